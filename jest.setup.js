@@ -1,0 +1,5 @@
+// The build settings come from .env, as Expo's CLI loads them for a bundle.
+require('@expo/env').load(__dirname, { silent: true });
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,0 +1,61 @@
+// Build settings. Expo inlines EXPO_PUBLIC_* at bundle time, so these are compile-time
+// constants; they are checked once, here, and a bad value fails the bundle and the tests.
+
+/** Checks a start URL: an absolute https: URL whose path is "/". Returns it normalised. */
+export function checkStartUrl(value: string | undefined, setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(value ?? '');
+  } catch {
+    throw new Error(`${setting} must be an absolute https: URL with path "/", got "${value ?? ''}"`);
+  }
+  if (url.protocol !== 'https:' || url.pathname !== '/' || url.username || url.password) {
+    throw new Error(`${setting} must be an absolute https: URL with path "/", got "${value}"`);
+  }
+  return url.href;
+}
+
+/** Parses a comma-separated list of origins; each entry must be an http(s) origin and nothing more. */
+export function checkOrigins(value: string | undefined, fallback: string, setting: string): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0) return [new URL(fallback).origin];
+  return entries.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new Error(`${setting}: "${entry}" is not an origin`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== entry.replace(/\/$/, '')) {
+      throw new Error(`${setting}: "${entry}" is not an origin (scheme://host[:port])`);
+    }
+    return url.origin;
+  });
+}
+
+export const _defaultUrl: string = checkStartUrl(
+  process.env.EXPO_PUBLIC_START_URL,
+  'EXPO_PUBLIC_START_URL',
+);
+
+/** Origins whose pages may ask the app for an image. */
+export const trustedUploadOrigins: readonly string[] = checkOrigins(
+  process.env.EXPO_PUBLIC_UPLOAD_ORIGINS,
+  _defaultUrl,
+  'EXPO_PUBLIC_UPLOAD_ORIGINS',
+);
+
+/** Exact origin comparison (scheme, host and port); never a substring test. */
+export function isTrustedOrigin(pageUrl: string | null | undefined): boolean {
+  if (!pageUrl) return false;
+  let origin: string;
+  try {
+    origin = new URL(pageUrl).origin;
+  } catch {
+    return false;
+  }
+  return origin !== 'null' && trustedUploadOrigins.includes(origin);
+}

@@ -1,0 +1,65 @@
+// What the app needs of the embedded browser, in its own terms. The adapter that fills it is
+// browser_view.native.tsx on Android (react-native-webview) and browser_view.web.tsx in the
+// preview (a real Chromium page driven by the preview host).
+import type { PullToRefreshController } from './pull_to_refresh';
+
+export interface LoadRequest {
+  /** One absolute URL, fetched with GET, no extra headers and no body. */
+  url: string;
+}
+
+/**
+ * A script handler gets the list of arguments the page passed to the bridge object's
+ * postMessage, and the URL of the page that sent it (null when the component does not know it).
+ * Its result goes back to the page as the value the page-side call resolves to.
+ */
+export type ScriptHandler = (args: unknown[], senderUrl: string | null) => unknown;
+
+export interface BrowserController {
+  loadRequest(request: LoadRequest): Promise<void>;
+  reload(): Promise<void>;
+  /** False once the browser has been removed. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /**
+   * Evaluates the source in the current page and resolves to its completion value
+   * (JSON-compatible values only). Resolves to undefined when the browser is gone, when the page
+   * navigates away before the script completes, or when the value cannot be carried back.
+   */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Registers a handler for the page-side bridge object window[name], whose
+   * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.
+   */
+  addJavaScriptHandler(name: string, handler: ScriptHandler): void;
+}
+
+export interface NavigationAction {
+  request: { url: string | null };
+  isForMainFrame: boolean;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface BrowserEvents {
+  onWebViewCreated(controller: BrowserController): void;
+  onLoadStart(controller: BrowserController, url: string | null): void;
+  onLoadStop(controller: BrowserController, url: string | null): void;
+  /** Main-frame load errors only. */
+  onLoadError(
+    controller: BrowserController,
+    url: string | null,
+    code: number,
+    description: string,
+  ): void;
+  shouldOverrideUrlLoading(
+    controller: BrowserController,
+    action: NavigationAction,
+  ): NavigationDecision;
+}
+
+export interface EmbeddedBrowserProps extends BrowserEvents {
+  initialRequest: LoadRequest;
+  /** Absent: the browser has no pull-to-refresh. */
+  pullToRefreshController?: PullToRefreshController;
+}

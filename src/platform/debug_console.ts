@@ -1,0 +1,4 @@
+export interface DebugConsole {
+  /** Writes one console line, as it is. */
+  print(line: string): void;
+}

@@ -1,0 +1,187 @@
+import { distinctKinds, type ConnectionKind, type Connectivity } from '../connectivity';
+import type { DialogAction, Dialogs } from '../dialog';
+import type { FilePicker, PickedFile, PickerRequest } from '../file_picker';
+import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
+import type { AppPlatform } from '../platform';
+import { createFakeEmbeddedBrowser, type FakeBrowserInstance } from './fake_browser';
+import { deferred, type Deferred } from './deferred';
+
+export class FakeConsole {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** Each check() waits until the test answers it, unless `autoAnswer` is set. */
+export class FakeConnectivity implements Connectivity {
+  readonly pendingChecks: Deferred<ConnectionKind[]>[] = [];
+  autoAnswer: ConnectionKind[] | null = null;
+  listeners: ((kinds: ConnectionKind[]) => void)[] = [];
+  cancelled = 0;
+  subscriptions = 0;
+
+  checkConnectivity(): Promise<ConnectionKind[]> {
+    if (this.autoAnswer) return Promise.resolve([...this.autoAnswer]);
+    const d = deferred<ConnectionKind[]>();
+    this.pendingChecks.push(d);
+    return d.promise;
+  }
+
+  /** Answers the oldest pending check. */
+  answer(kinds: ConnectionKind[]): void {
+    const d = this.pendingChecks.shift();
+    if (!d) throw new Error('no connectivity check is pending');
+    d.resolve(kinds);
+  }
+
+  fail(error: Error): void {
+    const d = this.pendingChecks.shift();
+    if (!d) throw new Error('no connectivity check is pending');
+    d.reject(error);
+  }
+
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void) {
+    this.subscriptions++;
+    const distinct = distinctKinds(listener);
+    this.listeners.push(distinct);
+    return {
+      cancel: () => {
+        this.cancelled++;
+        this.listeners = this.listeners.filter((l) => l !== distinct);
+      },
+    };
+  }
+
+  emit(kinds: ConnectionKind[]): void {
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly requests: AppPermission[] = [];
+  answers: Partial<Record<AppPermission, PermissionStatus | Error>> = {};
+  settingsOpened = 0;
+
+  async request(permission: AppPermission): Promise<PermissionStatus> {
+    this.requests.push(permission);
+    const answer = this.answers[permission] ?? 'denied';
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return true;
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  readonly requests: PickerRequest[] = [];
+  readonly pending: Deferred<PickedFile[] | null>[] = [];
+
+  pickFiles(request: PickerRequest): Promise<PickedFile[] | null> {
+    this.requests.push(request);
+    const d = deferred<PickedFile[] | null>();
+    this.pending.push(d);
+    return d.promise;
+  }
+
+  answer(files: PickedFile[] | null): void {
+    const d = this.pending.shift();
+    if (!d) throw new Error('no picker is open');
+    d.resolve(files);
+  }
+
+  fail(error: Error): void {
+    const d = this.pending.shift();
+    if (!d) throw new Error('no picker is open');
+    d.reject(error);
+  }
+}
+
+export function pickedFile(name: string, base64: string | null): PickedFile {
+  return {
+    name,
+    size: base64 === null ? 0 : Math.floor((base64.length * 3) / 4),
+    ...(base64 === null ? {} : { content: { base64: async () => base64 } }),
+  };
+}
+
+export class FakeBackKey {
+  handlers: (() => boolean)[] = [];
+  exits = 0;
+
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+
+  exitApp(): void {
+    this.exits++;
+  }
+
+  /** Presses the key; true when a handler consumed it. */
+  press(): boolean {
+    for (const handler of [...this.handlers].reverse()) if (handler()) return true;
+    return false;
+  }
+}
+
+export interface ShownDialog {
+  title: string;
+  content: string;
+  actions: DialogAction[];
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly shown: ShownDialog[] = [];
+  current: ShownDialog | null = null;
+
+  showAlert(title: string, content: string, actions: DialogAction[]): void {
+    const dialog = { title, content, actions };
+    this.shown.push(dialog);
+    this.current = dialog;
+  }
+
+  press(text: string): void {
+    const dialog = this.current;
+    if (!dialog) throw new Error('no dialog is shown');
+    const action = dialog.actions.find((a) => a.text === text);
+    if (!action) throw new Error(`the dialog has no action "${text}"`);
+    this.current = null;
+    action.onPress();
+  }
+}
+
+export interface FakePlatform extends AppPlatform {
+  console: FakeConsole;
+  connectivity: FakeConnectivity;
+  permissions: FakePermissions;
+  filePicker: FakeFilePicker;
+  backKey: FakeBackKey;
+  dialogs: FakeDialogs;
+  errors: unknown[];
+  browsers: FakeBrowserInstance[];
+}
+
+export function createFakePlatform(): FakePlatform {
+  const { EmbeddedBrowser, instances } = createFakeEmbeddedBrowser();
+  const errors: unknown[] = [];
+  return {
+    EmbeddedBrowser,
+    browsers: instances,
+    console: new FakeConsole(),
+    connectivity: new FakeConnectivity(),
+    permissions: new FakePermissions(),
+    filePicker: new FakeFilePicker(),
+    backKey: new FakeBackKey(),
+    dialogs: new FakeDialogs(),
+    errors,
+    reportError: (error) => {
+      errors.push(error);
+    },
+  };
+}

@@ -1,0 +1,402 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { _defaultUrl, isTrustedOrigin } from '../config';
+import type { BackKey } from '../platform/back_key';
+import type { BrowserController, BrowserEvents, NavigationAction } from '../platform/browser';
+import {
+  _hasConnection,
+  formatKinds,
+  type ConnectionKind,
+  type Subscription,
+} from '../platform/connectivity';
+import type { PickerRequest } from '../platform/file_picker';
+import { usePlatform, type AppPlatform } from '../platform/platform';
+import { PullToRefreshController } from '../platform/pull_to_refresh';
+import { errorText } from '../platform/registration';
+import { Late } from '../late';
+import { ScreenState, useScreenState } from '../screen_state';
+import { appTheme, type AppTheme } from '../theme';
+import { useAppTheme } from '../theme_context';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, buildInjectionScripts, hookScript } from './page_scripts';
+import { RefreshSignal } from './refresh_signal';
+
+const noInternetImage = require('../../assets/pngs/no_internet.png');
+
+export const PICKER_REQUEST: PickerRequest = {
+  type: 'image',
+  allowMultiple: false,
+  allowedExtensions: null,
+  allowCompression: false,
+  compressionQuality: 0,
+  withData: false,
+};
+
+export const PERMISSION_DIALOG = {
+  title: 'Permission Required',
+  content:
+    'This app needs access to your gallery to upload images. Please grant permission in settings.',
+  cancel: 'Cancel',
+  openSettings: 'Open Settings',
+} as const;
+
+/** The part of the name after its last "."; the whole name when it has none. Case kept. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+function originOf(url: string | null): string {
+  if (url === null) return 'null';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export interface WebViewPageOptions {
+  defaultUrl?: string;
+  isTrustedOrigin?: (url: string | null) => boolean;
+}
+
+export class WebViewPageState extends ScreenState {
+  _webViewController: BrowserController | null = null;
+
+  get _pullToRefreshController(): PullToRefreshController {
+    return this.#pullToRefreshController.value;
+  }
+  set _pullToRefreshController(controller: PullToRefreshController) {
+    this.#pullToRefreshController.value = controller;
+  }
+
+  _isConnected = true;
+
+  _currentUrl: string | null = null;
+
+  get _connectivitySubscription(): Subscription {
+    return this.#connectivitySubscription.value;
+  }
+  set _connectivitySubscription(subscription: Subscription) {
+    this.#connectivitySubscription.value = subscription;
+  }
+
+  _refreshSignal: RefreshSignal | null = null;
+
+  readonly #pullToRefreshController = new Late<PullToRefreshController>(
+    '_pullToRefreshController',
+  );
+  readonly #connectivitySubscription = new Late<Subscription>('_connectivitySubscription');
+  readonly #platform: AppPlatform;
+  readonly #theme: AppTheme;
+  readonly #defaultUrl: string;
+  readonly #isTrustedOrigin: (url: string | null) => boolean;
+  /** Bound once so that rebuilds hand the browser the same callbacks. */
+  readonly #events: BrowserEvents;
+
+  constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
+    super();
+    this.#platform = platform;
+    this.#theme = theme;
+    this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
+    this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
+    const report = (error: unknown) => this.#platform.reportError(error);
+    this.#events = {
+      onWebViewCreated: (controller) => this._onWebViewCreated(controller),
+      onLoadStart: (_controller, url) => this._onLoadStart(url),
+      onLoadStop: (controller, url) => {
+        this._onLoadStop(controller, url).catch(report);
+      },
+      onLoadError: (_controller, url, code, description) =>
+        this._onLoadError(url, code, description),
+      shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+    };
+  }
+
+  private _print(line: string): void {
+    this.#platform.console.print(line);
+  }
+
+  override attach(): void {
+    const report = (error: unknown) => this.#platform.reportError(error);
+    this._initializeWebView();
+    this._initConnectivity().catch(report);
+    this._requestPermissions().catch(report);
+  }
+
+  override dispose(): void {
+    if (this.#connectivitySubscription.isAssigned) this._connectivitySubscription.cancel();
+    const signal = this._refreshSignal;
+    if (signal && !signal.completed) signal.complete();
+  }
+
+  // ---- Page view ----
+
+  build(): ReactElement {
+    const { EmbeddedBrowser } = this.#platform;
+    return (
+      <BackKeyInterceptor
+        backKey={this.#platform.backKey}
+        onWillPop={() => this._onWillPop()}
+        onError={(error) => this.#platform.reportError(error)}
+      >
+        <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+          {this._isConnected ? (
+            <EmbeddedBrowser
+              initialRequest={{ url: this.#defaultUrl }}
+              pullToRefreshController={this._pullToRefreshController}
+              {...this.#events}
+            />
+          ) : (
+            this._noInternetWidget()
+          )}
+        </SafeAreaView>
+      </BackKeyInterceptor>
+    );
+  }
+
+  _noInternetWidget(): ReactElement {
+    const { textTheme } = this.#theme;
+    return (
+      <View style={styles.offline} testID="offline-view">
+        <Image source={noInternetImage} style={styles.offlineImage} contentFit="contain" />
+        <Text style={[textTheme.headlineSmall, styles.offlineTitle]}>No Internet Connection</Text>
+        <Text style={[textTheme.bodyLarge, styles.offlineBody]}>
+          Please check your network settings and try again.
+        </Text>
+      </View>
+    );
+  }
+
+  async _onWillPop(): Promise<boolean> {
+    const controller = this._webViewController;
+    if (controller) {
+      const canGoBack = (await controller.canGoBack()) === true;
+      if (canGoBack) {
+        controller.goBack().catch((error) => this.#platform.reportError(error));
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // ---- Browser events ----
+
+  _onWebViewCreated(controller: BrowserController): void {
+    this._webViewController = controller;
+    controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl) =>
+      this._onBridgeMessage(args, senderUrl),
+    );
+  }
+
+  _onLoadStart(url: string | null): void {
+    this._print(`Page started: ${url ?? 'null'}`);
+  }
+
+  async _onLoadStop(controller: BrowserController, url: string | null): Promise<void> {
+    this._print(`Page finished: ${url ?? 'null'}, setting _isLoading to false`);
+    this.setState(() => {
+      this._currentUrl = url;
+    });
+    this._finishRefresh();
+    await controller.evaluateJavascript(hookScript);
+  }
+
+  _onLoadError(_url: string | null, _code: number, description: string): void {
+    this._print(`Web resource error: ${description}`);
+    this._finishRefresh();
+  }
+
+  _shouldOverrideUrlLoading(action: NavigationAction): 'allow' {
+    this._print(`Navigating to: ${action.request.url ?? 'null'}`);
+    return 'allow';
+  }
+
+  // ---- Connectivity ----
+
+  async _initConnectivity(): Promise<void> {
+    const kinds = await this.#platform.connectivity.checkConnectivity();
+    this._print(`Initial connectivity status: ${formatKinds(kinds)}`);
+    this.setState(() => {
+      this._isConnected = _hasConnection(kinds);
+    });
+    this._connectivitySubscription = this.#platform.connectivity.onConnectivityChanged((changed) =>
+      this._onConnectivityChanged(changed),
+    );
+  }
+
+  _onConnectivityChanged(kinds: ConnectionKind[]): void {
+    this._print(`Connectivity changed: ${formatKinds(kinds)}`);
+    const connected = _hasConnection(kinds);
+    if (connected === this._isConnected) return;
+    this.setState(() => {
+      this._isConnected = connected;
+    });
+    if (!connected) return;
+    const report = (error: unknown) => this.#platform.reportError(error);
+    if (this._currentUrl !== null) {
+      this._print(`Reloading URL: ${this._currentUrl}`);
+      this._webViewController?.loadRequest({ url: this._currentUrl }).catch(report);
+    } else {
+      this._print('Reloading default URL');
+      this._webViewController?.loadRequest({ url: this.#defaultUrl }).catch(report);
+    }
+  }
+
+  // ---- Pull-to-refresh ----
+
+  _initializeWebView(): void {
+    this._pullToRefreshController = new PullToRefreshController({
+      enabled: true,
+      onRefresh: () => this._onRefresh().catch((error) => this.#platform.reportError(error)),
+    });
+  }
+
+  async _onRefresh(): Promise<void> {
+    this._print('Starting refresh...');
+    const previous = this._refreshSignal;
+    if (previous && !previous.completed) previous.complete();
+    const signal = new RefreshSignal();
+    this._refreshSignal = signal;
+    if (this._isConnected) {
+      await this._webViewController?.reload();
+    } else {
+      const kinds = await this.#platform.connectivity.checkConnectivity();
+      if (_hasConnection(kinds)) {
+        this.setState(() => {
+          this._isConnected = true;
+        });
+        await this._webViewController?.reload();
+      } else {
+        this._finishRefresh();
+      }
+    }
+    return signal.future;
+  }
+
+  _finishRefresh(): void {
+    const signal = this._refreshSignal;
+    if (!signal || signal.completed) return;
+    this._print('Completing refresh');
+    signal.complete();
+    this._refreshSignal = null;
+    this._pullToRefreshController
+      .endRefreshing()
+      .catch((error) => this.#platform.reportError(error));
+  }
+
+  // ---- Upload bridge ----
+
+  async _onBridgeMessage(args: unknown[], senderUrl: string | null): Promise<null> {
+    if (args.length > 0 && args[0] === BRIDGE_MESSAGE) {
+      // Only pages of the trusted origins may open the picker and receive a file.
+      if (!this.#isTrustedOrigin(senderUrl)) {
+        this._print(`Ignored pickImage from untrusted origin: ${originOf(senderUrl)}`);
+        return null;
+      }
+      await this._pickAndUploadImage(originOf(senderUrl));
+    }
+    return null;
+  }
+
+  /** Picks one image and puts it into the first file input of the page at `origin`. */
+  async _pickAndUploadImage(origin: string): Promise<void> {
+    try {
+      const files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
+      if (files !== null) {
+        if (files.length !== 1) {
+          throw new Error(`expected exactly one picked file, got ${files.length}`);
+        }
+        const file = files[0]!;
+        if (file.content) {
+          const base64 = await file.content.base64();
+          const name = file.name;
+          const extension = extensionOf(name);
+          const controller = this._webViewController;
+          if (controller) {
+            for (const script of buildInjectionScripts({ base64, name, extension, origin })) {
+              const result = await controller.evaluateJavascript(script);
+              if (result !== 'ok') {
+                this._print(`Upload dropped: the page changed before ${name} arrived`);
+                return;
+              }
+            }
+          }
+          return;
+        }
+      }
+      this._print('No file selected');
+    } catch (error) {
+      this._print(`Error picking file: ${errorText(error)}`);
+    }
+  }
+
+  // ---- Gallery permission ----
+
+  async _requestPermissions(): Promise<void> {
+    const { permissions } = this.#platform;
+    if ((await permissions.request('photos')) === 'granted') {
+      this._print('Storage/Photos permission granted');
+      return;
+    }
+    if ((await permissions.request('storage')) === 'granted') {
+      this._print('Storage/Photos permission granted');
+      return;
+    }
+    this._print('Storage/Photos permission denied');
+    this._showPermissionDeniedDialog();
+  }
+
+  _showPermissionDeniedDialog(): void {
+    const { dialogs, permissions } = this.#platform;
+    dialogs.showAlert(PERMISSION_DIALOG.title, PERMISSION_DIALOG.content, [
+      { text: PERMISSION_DIALOG.cancel, onPress: () => {} },
+      {
+        text: PERMISSION_DIALOG.openSettings,
+        // Not awaited, and its answer is not looked at.
+        onPress: () => {
+          permissions.openAppSettings().catch(() => {});
+        },
+      },
+    ]);
+  }
+}
+
+/** Consumes every back-key press, asks onWillPop, and leaves the app when it answers true. */
+function BackKeyInterceptor(props: {
+  backKey: BackKey;
+  onWillPop: () => Promise<boolean>;
+  onError: (error: unknown) => void;
+  children: ReactNode;
+}): ReactElement {
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(
+    () =>
+      props.backKey.subscribe(() => {
+        const { onWillPop, backKey, onError } = latest.current;
+        onWillPop().then((pop) => {
+          if (pop) backKey.exitApp();
+        }, onError);
+        return true;
+      }),
+    [props.backKey],
+  );
+  return <>{props.children}</>;
+}
+
+export function WebViewPage(): ReactElement {
+  const platform = usePlatform();
+  const theme = useAppTheme();
+  return useScreenState(() => new WebViewPageState(platform, theme));
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  offline: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  offlineImage: { width: 70, height: 70 },
+  offlineTitle: { fontWeight: '700', marginTop: 16 },
+  offlineBody: { textAlign: 'center', marginTop: 8 },
+});
