@@ -7,7 +7,9 @@ export function checkStartUrl(value: string | undefined, setting: string): strin
   try {
     url = new URL(value ?? '');
   } catch {
-    throw new Error(`${setting} must be an absolute https: URL with path "/", got "${value ?? ''}"`);
+    throw new Error(
+      `${setting} must be an absolute https: URL with path "/", got "${value ?? ''}"`,
+    );
   }
   if (url.protocol !== 'https:' || url.pathname !== '/' || url.username || url.password) {
     throw new Error(`${setting} must be an absolute https: URL with path "/", got "${value}"`);
@@ -16,7 +18,11 @@ export function checkStartUrl(value: string | undefined, setting: string): strin
 }
 
 /** Parses a comma-separated list of origins; each entry must be an http(s) origin and nothing more. */
-export function checkOrigins(value: string | undefined, fallback: string, setting: string): string[] {
+export function checkOrigins(
+  value: string | undefined,
+  fallback: string,
+  setting: string,
+): string[] {
   const entries = (value ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -29,7 +35,10 @@ export function checkOrigins(value: string | undefined, fallback: string, settin
     } catch {
       throw new Error(`${setting}: "${entry}" is not an origin`);
     }
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== entry.replace(/\/$/, '')) {
+    if (
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.origin !== entry.replace(/\/$/, '')
+    ) {
       throw new Error(`${setting}: "${entry}" is not an origin (scheme://host[:port])`);
     }
     return url.origin;

@@ -1,17 +1,17 @@
 // Screens are state objects with hooks: attach once before the first build, build on every
 // render, dispose once when the screen goes. The page logic stays plain TypeScript that a test
 // can drive without a renderer.
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
 
 export abstract class ScreenState {
-  private _mounted = false;
-  private _disposed = false;
-  private _rerender: (() => void) | null = null;
-  private _building = false;
+  #mounted = false;
+  #disposed = false;
+  #rerender: (() => void) | null = null;
+  #building = false;
 
   /** True from attach until dispose. */
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** Runs once, before the first build. */
@@ -24,45 +24,45 @@ export abstract class ScreenState {
 
   /** Applies the change at once and asks for a new build. Throws once the state is disposed. */
   setState(change: () => void): void {
-    if (this._disposed) {
+    if (this.#disposed) {
       throw new Error(`setState() called after dispose(): ${this.constructor.name}`);
     }
-    if (!this._mounted) {
+    if (!this.#mounted) {
       throw new Error(`setState() called before attach(): ${this.constructor.name}`);
     }
     change();
     // A change made while building is picked up by the build in progress.
-    if (!this._building) this._rerender?.();
+    if (!this.#building) this.#rerender?.();
   }
 
   /** Hooks the state into a renderer (or a test) and attaches it. */
   mount(rerender: () => void): void {
-    if (this._mounted || this._disposed) throw new Error('A screen state is mounted only once');
-    this._rerender = rerender;
-    this._mounted = true;
-    this._building = true;
+    if (this.#mounted || this.#disposed) throw new Error('A screen state is mounted only once');
+    this.#rerender = rerender;
+    this.#mounted = true;
+    this.#building = true;
     try {
       this.attach();
     } finally {
-      this._building = false;
+      this.#building = false;
     }
   }
 
   /** Builds the view for the present state. */
   render(): ReactElement {
-    this._building = true;
+    this.#building = true;
     try {
       return this.build();
     } finally {
-      this._building = false;
+      this.#building = false;
     }
   }
 
   unmount(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._disposed = true;
-    this._rerender = null;
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    this.#disposed = true;
+    this.#rerender = null;
     this.dispose();
   }
 }
@@ -74,13 +74,11 @@ export abstract class ScreenState {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): ReactElement {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    const state = create();
-    ref.current = state;
-    state.mount(rerender);
-  }
-  const state = ref.current;
+  const [state] = useState(() => {
+    const created = create();
+    created.mount(rerender);
+    return created;
+  });
   useEffect(() => () => state.unmount(), [state]);
   return state.render();
 }

@@ -1,6 +1,7 @@
 // The connectivity service in the app's terms: a list of connection kinds, now and on change.
 
-export type ConnectionKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
+export type ConnectionKind =
+  'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
 
 /** The only rule by which the app decides that it is online. */
 export function _hasConnection(kinds: readonly ConnectionKind[]): boolean {

@@ -1,12 +1,7 @@
 export type AppPermission = 'photos' | 'storage';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   /** Asks for one permission, waiting for the user's answer to a system prompt if one is needed. */

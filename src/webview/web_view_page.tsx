@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -85,16 +85,15 @@ export class WebViewPageState extends ScreenState {
 
   _refreshSignal: RefreshSignal | null = null;
 
-  readonly #pullToRefreshController = new Late<PullToRefreshController>(
-    '_pullToRefreshController',
-  );
+  readonly #pullToRefreshController = new Late<PullToRefreshController>('_pullToRefreshController');
   readonly #connectivitySubscription = new Late<Subscription>('_connectivitySubscription');
   readonly #platform: AppPlatform;
   readonly #theme: AppTheme;
   readonly #defaultUrl: string;
   readonly #isTrustedOrigin: (url: string | null) => boolean;
-  /** Bound once so that rebuilds hand the browser the same callbacks. */
+  /** Bound once so that rebuilds hand the browser and the back key the same callbacks. */
   readonly #events: BrowserEvents;
+  readonly #onBackKey: () => void;
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -112,6 +111,11 @@ export class WebViewPageState extends ScreenState {
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
       shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+    };
+    this.#onBackKey = () => {
+      this._onWillPop().then((pop) => {
+        if (pop) this.#platform.backKey.exitApp();
+      }, report);
     };
   }
 
@@ -137,11 +141,7 @@ export class WebViewPageState extends ScreenState {
   build(): ReactElement {
     const { EmbeddedBrowser } = this.#platform;
     return (
-      <BackKeyInterceptor
-        backKey={this.#platform.backKey}
-        onWillPop={() => this._onWillPop()}
-        onError={(error) => this.#platform.reportError(error)}
-      >
+      <BackKeyInterceptor backKey={this.#platform.backKey} onBackKey={this.#onBackKey}>
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           {this._isConnected ? (
             <EmbeddedBrowser
@@ -364,25 +364,20 @@ export class WebViewPageState extends ScreenState {
   }
 }
 
-/** Consumes every back-key press, asks onWillPop, and leaves the app when it answers true. */
+/** Consumes every back-key press and hands it to the page. */
 function BackKeyInterceptor(props: {
   backKey: BackKey;
-  onWillPop: () => Promise<boolean>;
-  onError: (error: unknown) => void;
+  onBackKey: () => void;
   children: ReactNode;
 }): ReactElement {
-  const latest = useRef(props);
-  latest.current = props;
+  const { backKey, onBackKey } = props;
   useEffect(
     () =>
-      props.backKey.subscribe(() => {
-        const { onWillPop, backKey, onError } = latest.current;
-        onWillPop().then((pop) => {
-          if (pop) backKey.exitApp();
-        }, onError);
+      backKey.subscribe(() => {
+        onBackKey();
         return true;
       }),
-    [props.backKey],
+    [backKey, onBackKey],
   );
   return <>{props.children}</>;
 }

@@ -1,0 +1,500 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ConnectionKind } from '../platform/connectivity';
+import { PlatformContext } from '../platform/platform';
+import { flushMicrotasks } from '../platform/testing/deferred';
+import { FakeBrowserController } from '../platform/testing/fake_browser';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
+import { WebViewPage, WebViewPageState } from './web_view_page';
+
+const START = 'https://app.example.test/';
+
+function mountState(platform: FakePlatform) {
+  let rebuilds = 0;
+  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  state.mount(() => {
+    rebuilds++;
+  });
+  return { state, rebuilds: () => rebuilds };
+}
+
+/** A page whose first connectivity check has answered online and whose browser has reported. */
+async function onlinePage(platform = createFakePlatform()) {
+  const { state } = mountState(platform);
+  platform.connectivity.answer(['wifi']);
+  await flushMicrotasks();
+  const controller = new FakeBrowserController(START);
+  state._onWebViewCreated(controller);
+  return { state, platform, controller };
+}
+
+describe('WebViewPageState fields and attach', () => {
+  it('holds its fields in order, assigns the pull-to-refresh controller on attach, and refuses a second one', () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    expect(Object.keys(state).filter((key) => key.startsWith('_'))).toEqual([
+      '_webViewController',
+      '_isConnected',
+      '_currentUrl',
+      '_refreshSignal',
+    ]);
+    expect(state._pullToRefreshController.enabled).toBe(true);
+    expect(() => {
+      state._pullToRefreshController = state._pullToRefreshController;
+    }).toThrow(/already been initialized/);
+    expect(state._isConnected).toBe(true);
+    // attach started both initialisers without waiting: the permission request runs while the
+    // connectivity check is still pending.
+    expect(platform.connectivity.pendingChecks).toHaveLength(1);
+    expect(platform.permissions.requests).toEqual(['photos']);
+  });
+
+  it('refuses a second connectivity subscription', async () => {
+    const { state } = await onlinePage();
+    expect(() => {
+      state._connectivitySubscription = { cancel() {} };
+    }).toThrow(/already been initialized/);
+  });
+});
+
+describe('browser events', () => {
+  it('logs a load and remembers its URL, then runs the hook script on that browser', async () => {
+    const { state, platform, controller } = await onlinePage();
+    state._onLoadStart(START);
+    expect(state._shouldOverrideUrlLoading({ request: { url: START }, isForMainFrame: true })).toBe(
+      'allow',
+    );
+    await state._onLoadStop(controller, START);
+    expect(platform.console.lines.slice(-3)).toEqual([
+      `Page started: ${START}`,
+      `Navigating to: ${START}`,
+      `Page finished: ${START}, setting _isLoading to false`,
+    ]);
+    expect(state._currentUrl).toBe(START);
+    expect(controller.evaluated).toHaveLength(1);
+  });
+
+  it('writes "null" for missing URLs and clears _currentUrl after a load without URL', async () => {
+    const { state, platform, controller } = await onlinePage();
+    await state._onLoadStop(controller, START);
+    state._onLoadStart(null);
+    state._shouldOverrideUrlLoading({ request: { url: null }, isForMainFrame: true });
+    await state._onLoadStop(controller, null);
+    expect(platform.console.lines.slice(-3)).toEqual([
+      'Page started: null',
+      'Navigating to: null',
+      'Page finished: null, setting _isLoading to false',
+    ]);
+    expect(state._currentUrl).toBeNull();
+  });
+
+  it('allows navigations to other hosts', async () => {
+    const { state } = await onlinePage();
+    const action = { request: { url: 'https://elsewhere.test/x?y=1' }, isForMainFrame: true };
+    expect(state._shouldOverrideUrlLoading(action)).toBe('allow');
+  });
+
+  it('logs a main-frame error by its description only', async () => {
+    const { state, platform } = await onlinePage();
+    state._onLoadError(START, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(platform.console.lines.at(-1)).toBe('Web resource error: net::ERR_NAME_NOT_RESOLVED');
+  });
+
+  it('keeps the load-stopped steps before a failing hook evaluation', async () => {
+    const { state, controller } = await onlinePage();
+    void state._onRefresh();
+    controller.evaluate = () => {
+      throw new Error('page is gone');
+    };
+    await expect(state._onLoadStop(controller, START)).rejects.toThrow('page is gone');
+    expect(state._currentUrl).toBe(START);
+    expect(state._refreshSignal).toBeNull();
+  });
+});
+
+describe('connectivity', () => {
+  it.each<[ConnectionKind[], boolean]>([
+    [[], false],
+    [['none'], false],
+    [['wifi', 'none'], false],
+    [['wifi'], true],
+    [['mobile', 'vpn'], true],
+  ])('first answer %j sets _isConnected to %s', async (kinds, connected) => {
+    const platform = createFakePlatform();
+    const { state, rebuilds } = mountState(platform);
+    platform.connectivity.answer(kinds);
+    await flushMicrotasks();
+    expect(platform.console.lines).toContain(`Initial connectivity status: [${kinds.join(', ')}]`);
+    expect(state._isConnected).toBe(connected);
+    expect(rebuilds()).toBeGreaterThan(0);
+    expect(platform.connectivity.subscriptions).toBe(1);
+  });
+
+  it('goes offline, and back online reloads the last URL through the old, removed controller', async () => {
+    const { state, platform, controller } = await onlinePage();
+    await state._onLoadStop(controller, `${START}second`);
+    platform.connectivity.emit(['none']);
+    expect(state._isConnected).toBe(false);
+    controller.removed = true; // the rebuild removed the browser
+    platform.connectivity.emit(['wifi']);
+    expect(platform.console.lines.slice(-3)).toEqual([
+      'Connectivity changed: [none]',
+      'Connectivity changed: [wifi]',
+      `Reloading URL: ${START}second`,
+    ]);
+    expect(state._isConnected).toBe(true);
+    expect(controller.calls).toContain(`loadRequest ${START}second`);
+    expect(controller.loadRequests).toEqual([]);
+  });
+
+  it('reloads the default URL when no load has finished, even with no controller', async () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    platform.connectivity.answer(['none']);
+    await flushMicrotasks();
+    platform.connectivity.emit(['ethernet']);
+    expect(platform.console.lines.at(-1)).toBe('Reloading default URL');
+    expect(state._isConnected).toBe(true);
+  });
+
+  it('a spell so short that the browser stayed sends the request to the live browser', async () => {
+    const { state, platform, controller } = await onlinePage();
+    platform.connectivity.emit(['none']);
+    platform.connectivity.emit(['mobile']);
+    expect(platform.console.lines.at(-1)).toBe('Reloading default URL');
+    expect(controller.loadRequests).toEqual([{ url: START }]);
+    expect(state._isConnected).toBe(true);
+  });
+
+  it('a change between two online lists, or two offline lists, only logs', async () => {
+    const { state, platform, controller } = await onlinePage();
+    platform.connectivity.emit(['mobile']);
+    platform.connectivity.emit(['mobile']); // not a change: not delivered
+    platform.connectivity.emit(['none']);
+    platform.connectivity.emit([]);
+    expect(platform.console.lines.filter((l) => l.startsWith('Connectivity changed'))).toEqual([
+      'Connectivity changed: [mobile]',
+      'Connectivity changed: [none]',
+      'Connectivity changed: []',
+    ]);
+    expect(platform.console.lines.some((l) => l.startsWith('Reloading'))).toBe(false);
+    expect(controller.calls.filter((c) => c.startsWith('loadRequest'))).toEqual([]);
+    expect(state._isConnected).toBe(false);
+  });
+
+  it('a failing first check leaves the page online with no subscription', async () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    platform.connectivity.fail(new Error('service down'));
+    await flushMicrotasks();
+    expect(state._isConnected).toBe(true);
+    expect(platform.connectivity.subscriptions).toBe(0);
+    expect(platform.errors).toEqual([new Error('service down')]);
+  });
+
+  it('a page detached before the first answer makes no subscription and cancels nothing', async () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    state.unmount();
+    expect(platform.connectivity.cancelled).toBe(0);
+    platform.connectivity.answer(['wifi']);
+    await flushMicrotasks();
+    expect(platform.connectivity.subscriptions).toBe(0);
+    expect(platform.errors).toHaveLength(1);
+  });
+
+  it('dispose cancels the subscription', async () => {
+    const { state, platform } = await onlinePage();
+    state.unmount();
+    expect(platform.connectivity.cancelled).toBe(1);
+    platform.connectivity.emit(['none']);
+    expect(platform.console.lines.some((l) => l.startsWith('Connectivity changed'))).toBe(false);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('one pull reloads and ends when the next load stops', async () => {
+    const { state, platform, controller } = await onlinePage();
+    const ptr = state._pullToRefreshController;
+    ptr.beginRefresh();
+    await flushMicrotasks();
+    expect(ptr.refreshing).toBe(true);
+    expect(controller.calls).toEqual(['reload']);
+    let settled = false;
+    const future = state._refreshSignal!.future.then(() => (settled = true));
+    await state._onLoadStop(controller, START);
+    await future;
+    expect(settled).toBe(true);
+    expect(ptr.refreshing).toBe(false);
+    expect(platform.console.lines.filter((l) => l.includes('refresh'))).toEqual([
+      'Starting refresh...',
+      'Completing refresh',
+    ]);
+  });
+
+  it('two pulls before the load: two starts, one completion, the first signal taken over', async () => {
+    const { state, platform, controller } = await onlinePage();
+    const first = state._onRefresh();
+    const firstSignal = state._refreshSignal!;
+    const second = state._onRefresh();
+    expect(firstSignal.completed).toBe(true);
+    await first;
+    state._onLoadError(START, -6, 'net::ERR_CONNECTION_REFUSED');
+    await second;
+    expect(platform.console.lines.filter((l) => l.includes('refresh'))).toEqual([
+      'Starting refresh...',
+      'Starting refresh...',
+      'Completing refresh',
+    ]);
+    expect(controller.calls).toEqual(['reload', 'reload']);
+    expect(state._refreshSignal).toBeNull();
+  });
+
+  it('a load with no pull pending leaves the indicator alone', async () => {
+    const { state, platform, controller } = await onlinePage();
+    const ended = jest.spyOn(state._pullToRefreshController, 'endRefreshing');
+    await state._onLoadStop(controller, START);
+    state._onLoadError(START, -2, 'x');
+    expect(platform.console.lines).not.toContain('Completing refresh');
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('with no controller yet the refresh stays pending until a load event', async () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    const pending = state._onRefresh();
+    await flushMicrotasks();
+    expect(state._refreshSignal?.completed).toBe(false);
+    state._onLoadError(null, -2, 'x');
+    await pending;
+    expect(state._refreshSignal).toBeNull();
+  });
+
+  it('an offline pull while still offline completes at once', async () => {
+    const { state, platform, controller } = await onlinePage();
+    platform.connectivity.emit(['none']);
+    const ptr = state._pullToRefreshController;
+    ptr.beginRefresh();
+    platform.connectivity.answer(['none']);
+    await flushMicrotasks();
+    expect(ptr.refreshing).toBe(false);
+    expect(state._isConnected).toBe(false);
+    expect(controller.calls).not.toContain('reload');
+    expect(platform.console.lines.slice(-2)).toEqual(['Starting refresh...', 'Completing refresh']);
+  });
+
+  it('an offline pull that finds the network back goes online and waits for the next load', async () => {
+    const { state, platform, controller } = await onlinePage();
+    platform.connectivity.emit(['none']);
+    const refresh = state._onRefresh();
+    platform.connectivity.answer(['wifi']);
+    await flushMicrotasks();
+    expect(state._isConnected).toBe(true);
+    expect(controller.calls).toContain('reload');
+    expect(state._refreshSignal?.completed).toBe(false);
+    await state._onLoadStop(controller, START);
+    await refresh;
+    expect(platform.console.lines.at(-1)).toBe('Completing refresh');
+  });
+
+  it('dispose completes a pending refresh and keeps the field', async () => {
+    const { state } = await onlinePage();
+    const refresh = state._onRefresh();
+    const signal = state._refreshSignal!;
+    state.unmount();
+    await refresh;
+    expect(signal.completed).toBe(true);
+    expect(state._refreshSignal).toBe(signal);
+  });
+});
+
+describe('back key', () => {
+  it('leaves when no browser has reported yet', async () => {
+    const platform = createFakePlatform();
+    const { state } = mountState(platform);
+    await expect(state._onWillPop()).resolves.toBe(true);
+  });
+
+  it('goes back and stays when the browser can go back', async () => {
+    const { state, controller } = await onlinePage();
+    controller.history.push(`${START}a`, `${START}b`);
+    await expect(state._onWillPop()).resolves.toBe(false);
+    await flushMicrotasks();
+    expect(controller.history).toEqual([START, `${START}a`]);
+  });
+
+  it('leaves at the first page and when the browser was removed', async () => {
+    const { state, controller } = await onlinePage();
+    await expect(state._onWillPop()).resolves.toBe(true);
+    controller.history.push(`${START}a`);
+    controller.removed = true;
+    await expect(state._onWillPop()).resolves.toBe(true);
+    expect(controller.calls).not.toContain('goBack');
+  });
+});
+
+describe('gallery permission', () => {
+  it.each([
+    {
+      photos: 'granted',
+      storage: 'granted',
+      asked: ['photos'],
+      line: 'Storage/Photos permission granted',
+      dialog: false,
+    },
+    {
+      photos: 'denied',
+      storage: 'granted',
+      asked: ['photos', 'storage'],
+      line: 'Storage/Photos permission granted',
+      dialog: false,
+    },
+    {
+      photos: 'limited',
+      storage: 'granted',
+      asked: ['photos', 'storage'],
+      line: 'Storage/Photos permission granted',
+      dialog: false,
+    },
+    {
+      photos: 'permanentlyDenied',
+      storage: 'denied',
+      asked: ['photos', 'storage'],
+      line: 'Storage/Photos permission denied',
+      dialog: true,
+    },
+  ] as const)(
+    'photos $photos, storage $storage',
+    async ({ photos, storage, asked, line, dialog }) => {
+      const platform = createFakePlatform();
+      platform.permissions.answers = { photos, storage };
+      mountState(platform);
+      await flushMicrotasks();
+      expect(platform.permissions.requests).toEqual(asked);
+      expect(platform.console.lines.filter((l) => l.startsWith('Storage/Photos'))).toEqual([line]);
+      expect(platform.dialogs.shown).toHaveLength(dialog ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['Cancel', 0],
+    ['Open Settings', 1],
+  ] as const)('the dialog\'s "%s" closes it; settings opened %i times', async (action, opened) => {
+    const platform = createFakePlatform();
+    mountState(platform);
+    await flushMicrotasks();
+    expect(platform.dialogs.current).toMatchObject({
+      title: 'Permission Required',
+      content:
+        'This app needs access to your gallery to upload images. Please grant permission in settings.',
+    });
+    expect(platform.dialogs.current!.actions.map((a) => a.text)).toEqual([
+      'Cancel',
+      'Open Settings',
+    ]);
+    platform.dialogs.press(action);
+    await flushMicrotasks();
+    expect(platform.dialogs.current).toBeNull();
+    expect(platform.permissions.settingsOpened).toBe(opened);
+    expect(platform.permissions.requests).toEqual(['photos', 'storage']);
+  });
+
+  it('a failing request ends the flow with no dialog', async () => {
+    const platform = createFakePlatform();
+    platform.permissions.answers = { photos: new Error('no activity') };
+    mountState(platform);
+    await flushMicrotasks();
+    expect(platform.dialogs.shown).toEqual([]);
+    expect(platform.errors).toEqual([new Error('no activity')]);
+  });
+});
+
+describe('WebViewPage view', () => {
+  function renderPage(platform: FakePlatform): ReactElement {
+    return (
+      <PlatformContext.Provider value={platform}>
+        <SafeAreaProvider
+          initialMetrics={{
+            frame: { x: 0, y: 0, width: 412, height: 915 },
+            insets: { top: 24, left: 0, right: 0, bottom: 48 },
+          }}
+        >
+          <WebViewPage />
+        </SafeAreaProvider>
+      </PlatformContext.Provider>
+    );
+  }
+
+  it('switches between the browser and the offline view, with a new browser at the start URL', async () => {
+    const platform = createFakePlatform();
+    render(renderPage(platform));
+    expect(screen.getByTestId('embedded-browser')).toBeTruthy();
+    expect(platform.browsers).toHaveLength(1);
+    const first = platform.browsers[0]!;
+    expect(first.props.pullToRefreshController?.enabled).toBe(true);
+
+    await act(async () => {
+      platform.connectivity.answer(['none']);
+      await flushMicrotasks();
+    });
+    expect(screen.queryByTestId('embedded-browser')).toBeNull();
+    expect(screen.getByText('No Internet Connection')).toBeTruthy();
+    expect(screen.getByText('Please check your network settings and try again.')).toBeTruthy();
+    expect(first.controller.removed).toBe(true);
+
+    await act(async () => {
+      platform.connectivity.emit(['wifi']);
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('embedded-browser')).toBeTruthy();
+    expect(platform.browsers).toHaveLength(2);
+    const second = platform.browsers[1]!;
+    expect(second.controller).not.toBe(first.controller);
+    expect(second.props.initialRequest.url).toBe(process.env.EXPO_PUBLIC_START_URL);
+  });
+
+  it('keeps the same browser across rebuilds while online', async () => {
+    const platform = createFakePlatform();
+    render(renderPage(platform));
+    await act(async () => {
+      platform.connectivity.answer(['wifi']);
+      await flushMicrotasks();
+    });
+    const browser = platform.browsers[0]!;
+    await act(async () => {
+      browser.props.onLoadStop(browser.controller, 'https://example.com/a');
+      platform.connectivity.emit(['mobile']);
+      await flushMicrotasks();
+    });
+    expect(platform.browsers).toHaveLength(1);
+    expect(browser.mounted).toBe(true);
+  });
+
+  it('the back key is consumed; it goes back in the browser, then leaves the app', async () => {
+    const platform = createFakePlatform();
+    render(renderPage(platform));
+    const browser = platform.browsers[0]!;
+    browser.controller.history.push('https://example.com/a');
+    await act(async () => {
+      expect(platform.backKey.press()).toBe(true);
+      await flushMicrotasks();
+    });
+    expect(browser.controller.history).toEqual([process.env.EXPO_PUBLIC_START_URL]);
+    expect(platform.backKey.exits).toBe(0);
+    await act(async () => {
+      expect(platform.backKey.press()).toBe(true);
+      await flushMicrotasks();
+    });
+    expect(platform.backKey.exits).toBe(1);
+  });
+
+  it('unmounting stops listening to the back key', () => {
+    const platform = createFakePlatform();
+    const { unmount } = render(renderPage(platform));
+    expect(platform.backKey.handlers).toHaveLength(1);
+    unmount();
+    expect(platform.backKey.handlers).toHaveLength(0);
+  });
+});
