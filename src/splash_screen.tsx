@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageErrorEventData } from 'expo-image';
+import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
 
@@ -48,6 +49,7 @@ export class _SplashScreenState extends ScreenState {
   build(): ReactElement {
     return (
       <View style={styles.frame} testID="splash">
+        <StatusBar style="light" />
         {this._showLoader ? this._buildLoadingWidget() : this._buildGifWidget()}
       </View>
     );

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -142,6 +143,7 @@ export class WebViewPageState extends ScreenState {
     const { EmbeddedBrowser } = this.#platform;
     return (
       <BackKeyInterceptor backKey={this.#platform.backKey} onBackKey={this.#onBackKey}>
+        <StatusBar style="dark" />
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           {this._isConnected ? (
             <EmbeddedBrowser
