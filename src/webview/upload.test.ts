@@ -1,0 +1,367 @@
+// The app side of the upload bridge: who may open the picker, what the picker is asked, how each
+// outcome is reported, and what reaches the page. The page here is a small stand-in realm that
+// runs the evaluated scripts, so a test can see what the app actually sent.
+import { createHash, randomBytes } from 'node:crypto';
+import vm from 'node:vm';
+
+import { _defaultUrl } from '../config';
+import { flushMicrotasks } from '../platform/testing/deferred';
+import { FakeBrowserController } from '../platform/testing/fake_browser';
+import {
+  createFakePlatform,
+  pickedFile,
+  type FakePlatform,
+} from '../platform/testing/fake_platform';
+import { BRIDGE_MESSAGE, BRIDGE_NAME, INJECTION_CHUNK_CHARS } from './page_scripts';
+import { WebViewPageState, type WebViewPageOptions } from './web_view_page';
+
+const TRUSTED = new URL(_defaultUrl).origin;
+const TRUSTED_HOST = new URL(_defaultUrl).host;
+const SENDER = `${TRUSTED}/account/photos?tab=upload`;
+const CHUNK_BYTES = (INJECTION_CHUNK_CHARS / 4) * 3;
+
+interface Delivered {
+  name: string;
+  type: string;
+  sha256: string;
+  bubbles: boolean;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A page realm with a location, a console and (optionally) one file input, enough to run the scripts. */
+class FakePage {
+  readonly logs: string[] = [];
+  readonly delivered: Delivered[] = [];
+  readonly #context: vm.Context;
+
+  constructor(
+    readonly origin: string,
+    withInput = true,
+  ) {
+    const delivered = this.delivered;
+    const logs = this.logs;
+    class File {
+      constructor(
+        readonly bits: Uint8Array[],
+        readonly name: string,
+        readonly options: { type: string },
+      ) {}
+    }
+    class DataTransfer {
+      readonly files: File[] = [];
+      readonly items = { add: (file: File) => this.files.push(file) };
+    }
+    class Event {
+      readonly bubbles: boolean;
+      constructor(
+        readonly type: string,
+        init?: { bubbles?: boolean },
+      ) {
+        this.bubbles = init?.bubbles === true;
+      }
+    }
+    const input = {
+      files: [] as File[],
+      dispatchEvent(event: Event) {
+        if (event.type !== 'change') return;
+        for (const file of input.files) {
+          delivered.push({
+            name: file.name,
+            type: file.options.type,
+            sha256: sha256(Buffer.concat(file.bits)),
+            bubbles: event.bubbles,
+          });
+        }
+      },
+    };
+    const sandbox: Record<string, unknown> = {
+      location: { origin },
+      console: { log: (...parts: unknown[]) => logs.push(parts.join(' ')) },
+      document: { querySelector: () => (withInput ? input : null) },
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      atob: (text: string) => Buffer.from(text, 'base64').toString('latin1'),
+      File,
+      DataTransfer,
+      Event,
+    };
+    sandbox.window = sandbox;
+    this.#context = vm.createContext(sandbox);
+  }
+
+  evaluate(source: string): unknown {
+    return vm.runInContext(source, this.#context);
+  }
+}
+
+interface Setup {
+  platform: FakePlatform;
+  state: WebViewPageState;
+  controller: FakeBrowserController;
+  /** Console lines written since the page was set up. */
+  lines(): string[];
+  /** Posts through the page-side bridge as a page at senderUrl would. */
+  post(args: unknown[], senderUrl?: string | null): Promise<unknown>;
+}
+
+async function setUp(options: WebViewPageOptions = {}): Promise<Setup> {
+  const platform = createFakePlatform();
+  platform.permissions.answers.photos = 'granted';
+  const state = new WebViewPageState(platform, undefined, { defaultUrl: _defaultUrl, ...options });
+  state.mount(() => {});
+  platform.connectivity.answer(['wifi']);
+  const controller = new FakeBrowserController(_defaultUrl);
+  state._onWebViewCreated(controller);
+  await flushMicrotasks();
+  const before = platform.console.lines.length;
+  return {
+    platform,
+    state,
+    controller,
+    lines: () => platform.console.lines.slice(before),
+    post: async (args, senderUrl = SENDER) =>
+      controller.postMessage(BRIDGE_NAME, args, senderUrl) as Promise<unknown>,
+  };
+}
+
+function base64Of(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('who may open the picker', () => {
+  it('opens the picker for a page of the trusted origin, with the image request', async () => {
+    const { platform, post } = await setUp();
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    expect(platform.filePicker.requests).toEqual([
+      {
+        type: 'image',
+        allowMultiple: false,
+        allowedExtensions: null,
+        allowCompression: false,
+        compressionQuality: 0,
+        withData: false,
+      },
+    ]);
+    platform.filePicker.answer(null);
+    await expect(done).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'a look-alike host',
+      `https://${TRUSTED_HOST}.evil.test/`,
+      `https://${TRUSTED_HOST}.evil.test`,
+    ],
+    ['a subdomain', `https://upload.${TRUSTED_HOST}/`, `https://upload.${TRUSTED_HOST}`],
+    ['http instead of https', `http://${TRUSTED_HOST}/`, `http://${TRUSTED_HOST}`],
+    ['another port', `https://${TRUSTED_HOST}:8443/`, `https://${TRUSTED_HOST}:8443`],
+    ['the trusted origin in the path', `https://evil.test/${TRUSTED}/`, 'https://evil.test'],
+    ['an unknown sender', null, 'null'],
+    ['an opaque origin', 'data:text/html,<button class=upload>', 'null'],
+    ['not a URL', 'not a url', 'null'],
+  ])('ignores %s with one line naming its origin', async (_label, senderUrl, origin) => {
+    const { platform, controller, lines, post } = await setUp();
+    await expect(post([BRIDGE_MESSAGE], senderUrl)).resolves.toBeNull();
+    expect(platform.filePicker.requests).toEqual([]);
+    expect(controller.evaluated).toEqual([]);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]!.endsWith(`: ${origin}`)).toBe(true);
+  });
+
+  it.each([
+    ['no arguments', []],
+    ['another message', ['openCamera']],
+    ['another spelling', ['PickImage']],
+    ['"pickImage" not first', ['other', BRIDGE_MESSAGE]],
+    ['a non-text first argument', [42, BRIDGE_MESSAGE]],
+  ])('ignores %s silently, from any sender', async (_label, args) => {
+    for (const sender of [SENDER, 'https://evil.test/']) {
+      const { platform, lines, post } = await setUp();
+      await expect(post(args, sender)).resolves.toBeNull();
+      expect(platform.filePicker.requests).toEqual([]);
+      expect(lines()).toEqual([]);
+    }
+  });
+});
+
+describe('what each pick leads to', () => {
+  it('puts the picked file into the page that asked, as named and typed', async () => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = (source) => page.evaluate(source);
+    const bytes = randomBytes(2 * CHUNK_BYTES + 2);
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('holiday photo.JPG', base64Of(bytes))]);
+    await expect(done).resolves.toBeNull();
+    // Three chunks and the script that assembles the file.
+    expect(controller.evaluated).toHaveLength(4);
+    expect(page.delivered).toEqual([
+      { name: 'holiday photo.JPG', type: 'image/JPG', sha256: sha256(bytes), bubbles: true },
+    ]);
+    expect(page.logs).toEqual([]);
+    expect(lines()).toEqual([]);
+  });
+
+  it.each([
+    ['scan.final.png', 'image/png'],
+    ['image', 'image/image'],
+    ['.hidden', 'image/hidden'],
+    ['trailing.', 'image/'],
+  ])('gives %s the type %s', async (name, type) => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, post } = await setUp();
+    controller.evaluate = (source) => page.evaluate(source);
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile(name, base64Of(randomBytes(5)))]);
+    await done;
+    expect(page.delivered.map((d) => [d.name, d.type])).toEqual([[name, type]]);
+  });
+
+  it('sends the file only to the origin of the page that asked', async () => {
+    const requester = 'https://uploads.example.test:8443';
+    const { platform, controller, lines, post } = await setUp({ isTrustedOrigin: () => true });
+    const pages = [new FakePage(requester), new FakePage(TRUSTED)];
+    for (const page of pages) {
+      controller.evaluate = (source) => page.evaluate(source);
+      const done = post([BRIDGE_MESSAGE], `${requester}/form`);
+      await flushMicrotasks();
+      platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(8)))]);
+      await done;
+    }
+    expect(pages.map((page) => page.delivered.length)).toEqual([1, 0]);
+    expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
+  });
+
+  it('logs "No file input found" in the page, and nothing in the app, when the page has no file input', async () => {
+    const page = new FakePage(TRUSTED, false);
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = (source) => page.evaluate(source);
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(8)))]);
+    await done;
+    expect(page.logs).toEqual(['No file input found']);
+    expect(lines()).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled picker', null, 'No file selected'],
+    ['a file without content', [pickedFile('a.png', null)], 'No file selected'],
+    ['an empty result', [], /^Error picking file: ./],
+    [
+      'two files',
+      [
+        pickedFile('a.png', base64Of(randomBytes(3))),
+        pickedFile('b.png', base64Of(randomBytes(3))),
+      ],
+      /^Error picking file: ./,
+    ],
+    [
+      'content that cannot be read',
+      [
+        {
+          name: 'a.png',
+          size: 3,
+          content: { base64: () => Promise.reject(new Error('read failed')) },
+        },
+      ],
+      'Error picking file: read failed',
+    ],
+  ])('%s: one line, the page untouched', async (_label, answer, line) => {
+    const { platform, controller, lines, post } = await setUp();
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer(answer);
+    await expect(done).resolves.toBeNull();
+    expect(controller.evaluated).toEqual([]);
+    expect(lines()).toEqual([typeof line === 'string' ? line : expect.stringMatching(line)]);
+  });
+
+  it('reports a picker that fails', async () => {
+    const { platform, controller, lines, post } = await setUp();
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.fail(new Error('picker crashed'));
+    await expect(done).resolves.toBeNull();
+    expect(controller.evaluated).toEqual([]);
+    expect(lines()).toEqual(['Error picking file: picker crashed']);
+  });
+
+  it('reports an evaluation that fails and sends nothing after it', async () => {
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = () => {
+      throw new Error('evaluation failed');
+    };
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(CHUNK_BYTES + 1)))]);
+    await expect(done).resolves.toBeNull();
+    expect(controller.evaluated).toHaveLength(1);
+    expect(lines()).toEqual(['Error picking file: evaluation failed']);
+  });
+
+  it('evaluates nothing and writes nothing without a browser controller', async () => {
+    const { platform, state, controller, lines, post } = await setUp();
+    state._webViewController = null;
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(3)))]);
+    await expect(done).resolves.toBeNull();
+    expect(controller.evaluated).toEqual([]);
+    expect(lines()).toEqual([]);
+  });
+
+  // Four scripts: three chunks and the one that assembles the file.
+  it.each([
+    [0, 'page-changed'],
+    [1, undefined],
+    [2, null],
+    [3, 'incomplete'],
+  ])('stops at script %i answered %p with one "Upload dropped" line', async (failing, answer) => {
+    const { platform, controller, lines, post } = await setUp();
+    let count = 0;
+    controller.evaluate = () => (count++ === failing ? answer : 'ok');
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(2 * CHUNK_BYTES + 2)))]);
+    await expect(done).resolves.toBeNull();
+    expect(controller.evaluated).toHaveLength(failing + 1);
+    expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
+  });
+
+  it('keeps two overlapping picks apart', async () => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = (source) => page.evaluate(source);
+    const first = randomBytes(2 * CHUNK_BYTES + 5);
+    const second = randomBytes(CHUNK_BYTES + 9);
+    const done = [post([BRIDGE_MESSAGE]), post([BRIDGE_MESSAGE])];
+    await flushMicrotasks();
+    expect(platform.filePicker.pending).toHaveLength(2);
+    platform.filePicker.answer([pickedFile('first.png', base64Of(first))]);
+    platform.filePicker.answer([pickedFile('second.png', base64Of(second))]);
+    await Promise.all(done);
+    expect(page.delivered.map((d) => [d.name, d.sha256])).toEqual(
+      expect.arrayContaining([
+        ['first.png', sha256(first)],
+        ['second.png', sha256(second)],
+      ]),
+    );
+    expect(page.delivered).toHaveLength(2);
+    expect(lines()).toEqual([]);
+  });
+});
