@@ -1,0 +1,410 @@
+// The script bridge's page-side scripts in real Chromium. The page gets the same transport the
+// app's browsers give it, window.ReactNativeWebView.postMessage(text), wired here to a small
+// Node-side dispatcher that uses the app's parser and reply scripts; the bootstrap goes in
+// before the page's own scripts, as the browsers inject it.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  BRIDGE_PROTOCOL,
+  bootstrapScript,
+  evaluationScript,
+  parseBridgeMessage,
+  replyFor,
+  replyScript,
+  type BridgeMessage,
+  type EvaluationOutcome,
+} from '../src/platform/bridge_scripts';
+import { launchChromium } from './chromium';
+
+const PAGES: Record<string, string> = {
+  '/start': `<!doctype html><meta charset="utf-8"><title>start</title>
+<script>
+  window.seenAtStart = typeof window.AppBridge;
+  window.earlyCall = window.AppBridge.postMessage('early', 1).then(
+    function (value) { return { value: value }; },
+    function (error) { return { error: String(error) }; });
+</script>`,
+  '/plain': '<!doctype html><meta charset="utf-8"><title>plain</title><p>plain</p>',
+};
+
+function startServer(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const body = PAGES[path];
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
+    response.end(body ?? 'not found');
+  });
+  // Never outlives the suite, even if afterAll does not run.
+  setTimeout(() => server.close(), 10 * 60_000).unref();
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+type Handler = (args: unknown[], senderUrl: string | null) => unknown;
+
+/** What the app side does with each message, as the native adapter does it. */
+class Dispatcher {
+  readonly handlers = new Map<string, Handler>();
+  readonly calls: { name: string; args: unknown[]; senderUrl: string | null }[] = [];
+  readonly pageMessages: string[] = [];
+  readonly malformed: string[] = [];
+  /** For each reply sent: whether it settled a call in the page. */
+  readonly replies: boolean[] = [];
+  private readonly pending = new Map<string, (outcome: EvaluationOutcome) => void>();
+  private seq = 0;
+
+  constructor(private readonly page: Page) {}
+
+  async receive(text: string, senderUrl: string | null): Promise<void> {
+    const message: BridgeMessage = parseBridgeMessage(text);
+    switch (message.kind) {
+      case 'call': {
+        this.calls.push({ name: message.name, args: message.args, senderUrl });
+        const handler = this.handlers.get(message.name);
+        let reply;
+        try {
+          if (!handler) throw new Error(`no handler for ${message.name}`);
+          reply = replyFor(await handler(message.args, senderUrl));
+        } catch (error) {
+          reply = {
+            ok: false as const,
+            error: error instanceof Error ? error.message : String(error),
+          };
+        }
+        this.replies.push((await this.page.evaluate(replyScript(message.id, reply))) as boolean);
+        return;
+      }
+      case 'evaluated':
+        this.pending.get(message.id)?.(message.outcome);
+        this.pending.delete(message.id);
+        return;
+      case 'page':
+        this.pageMessages.push(message.data);
+        return;
+      case 'malformed':
+        this.malformed.push(message.reason);
+    }
+  }
+
+  evaluate(source: string): Promise<EvaluationOutcome> {
+    const id = `eval:${++this.seq}`;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      void this.page.evaluate(evaluationScript(id, source));
+    });
+  }
+}
+
+/** Waits for a condition that other events make true; gives up after a bounded number of tries. */
+async function until<T>(read: () => T, check: (value: T) => void, tries = 200): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      check(read());
+      return;
+    } catch (error) {
+      if (i >= tries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  const started = await startServer();
+  server = started.server;
+  origin = started.origin;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  server?.close();
+});
+
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+/** A page with the transport and, before its own scripts, the bootstrap for `names`. */
+async function open(
+  path: string,
+  names: string[] = ['AppBridge'],
+  handlers: Record<string, Handler> = {},
+) {
+  const page = await browser.newPage();
+  pages.push(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const dispatcher = new Dispatcher(page);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handlers.set(name, handler);
+  await page.exposeBinding('__postToApp', ({ frame }, text: string) => {
+    // A reply may find its page gone (navigation, close); that is not the test's business.
+    dispatcher.receive(text, frame.url()).catch(() => {});
+  });
+  await page.addInitScript(() => {
+    const post = (window as unknown as { __postToApp: (text: string) => void }).__postToApp;
+    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+      postMessage: (text: string) => post(text),
+    };
+  });
+  await page.addInitScript({ content: bootstrapScript(names) });
+  await page.goto(origin + path);
+  return { page, dispatcher, errors };
+}
+
+test('the bridge object is there before the page runs, and its first call is answered', async () => {
+  const { page, dispatcher } = await open('/start', ['AppBridge'], {
+    AppBridge: (args) => ({ got: args }),
+  });
+  expect(await page.evaluate('window.seenAtStart')).toBe('object');
+  expect(await page.evaluate('window.earlyCall')).toEqual({ value: { got: ['early', 1] } });
+  expect(dispatcher.calls).toEqual([
+    { name: 'AppBridge', args: ['early', 1], senderUrl: `${origin}/start` },
+  ]);
+});
+
+test("postMessage(...args) reaches the handler as a list and resolves to the handler's result", async () => {
+  const { page } = await open('/plain', ['AppBridge'], {
+    AppBridge: async (args, senderUrl) => ({ args, senderUrl }),
+  });
+  const result = await page.evaluate(
+    "window.AppBridge.postMessage('pickImage', 2, { three: [3] }, null, true, 'q\"\\u2028')",
+  );
+  expect(result).toEqual({
+    args: ['pickImage', 2, { three: [3] }, null, true, 'q"\u2028'],
+    senderUrl: `${origin}/plain`,
+  });
+});
+
+test.each<[string, Handler, { value: unknown } | { error: string }]>([
+  ['nothing becomes null', () => undefined, { value: null }],
+  ['a late result', () => new Promise((r) => setTimeout(() => r('late'), 50)), { value: 'late' }],
+  [
+    'a thrown error rejects',
+    () => {
+      throw new Error('handler broke');
+    },
+    { error: 'Error: handler broke' },
+  ],
+  [
+    'a result without JSON form rejects',
+    () => () => 1,
+    { error: "Error: The handler's result is not a JSON value" },
+  ],
+])('handler answers: %s', async (_label, handler, expected) => {
+  const { page } = await open('/plain', ['AppBridge'], { AppBridge: handler });
+  const outcome = await page.evaluate(`window.AppBridge.postMessage('x').then(
+    function (value) { return { value: value }; },
+    function (error) { return { error: String(error) }; })`);
+  expect(outcome).toEqual(expected);
+});
+
+test('arguments without JSON form are refused in the page and never reach the app', async () => {
+  const { page, dispatcher } = await open('/plain');
+  const outcome = await page.evaluate(`(function () {
+    var cycle = {}; cycle.self = cycle;
+    return window.AppBridge.postMessage(cycle).then(function () { return 'resolved'; },
+      function (error) { return error.name; });
+  })()`);
+  expect(outcome).toBe('TypeError');
+  expect(dispatcher.calls).toEqual([]);
+});
+
+test('running the bootstrap again keeps one working object and its pending calls', async () => {
+  const releases: ((value: string) => void)[] = [];
+  const { page, dispatcher } = await open('/plain', ['AppBridge'], {
+    AppBridge: () => new Promise<string>((resolve) => releases.push(resolve)),
+  });
+  await page.evaluate(`window.before = window.AppBridge;
+    window.pendingCall = window.AppBridge.postMessage('slow'); 0`);
+  await until(
+    () => releases.length,
+    (v) => expect(v).toBe(1),
+  );
+  // As after a load: the same names again, plus one more, wrapped as react-native-webview
+  // wraps its injected scripts.
+  await page.evaluate(`(function() {\n${bootstrapScript(['AppBridge', 'Other'])};\n})();`);
+  await page.evaluate(bootstrapScript(['AppBridge']));
+  expect(await page.evaluate('window.before === window.AppBridge')).toBe(true);
+  expect(await page.evaluate('typeof window.Other.postMessage')).toBe('function');
+  releases[0]!('done');
+  expect(await page.evaluate('window.pendingCall')).toBe('done');
+  dispatcher.handlers.set('AppBridge', () => 'again');
+  expect(await page.evaluate("window.AppBridge.postMessage('x')")).toBe('again');
+});
+
+test('a reply meant for an earlier document settles nothing in the next one', async () => {
+  const releases: ((value: string) => void)[] = [];
+  const { page, dispatcher } = await open('/plain', ['AppBridge'], {
+    AppBridge: () => new Promise<string>((resolve) => releases.push(resolve)),
+  });
+  await page.evaluate("window.AppBridge.postMessage('first'); 0");
+  await until(
+    () => releases.length,
+    (v) => expect(v).toBe(1),
+  );
+  await page.reload();
+  await page.evaluate("window.second = window.AppBridge.postMessage('second'); 0");
+  await until(
+    () => releases.length,
+    (v) => expect(v).toBe(2),
+  );
+  // Both documents numbered their first call alike; only the token tells them apart.
+  releases[0]!('for the old page');
+  await until(
+    () => dispatcher.replies,
+    (v) => expect(v).toEqual([false]),
+  );
+  releases[1]!('for the new page');
+  expect(await page.evaluate('window.second')).toBe('for the new page');
+  await until(
+    () => dispatcher.replies,
+    (v) => expect(v).toEqual([false, true]),
+  );
+});
+
+test.each<[string, string, EvaluationOutcome]>([
+  ['a number', '6 * 7', { status: 'value', value: 42 }],
+  [
+    'a string with quotes, line breaks, U+2028 and emoji',
+    String.raw`'a"b\'c\n\u2028\u2029 😀 </script>'`,
+    { status: 'value', value: 'a"b\'c\n\u2028\u2029 😀 </script>' },
+  ],
+  [
+    'an object',
+    '({ a: [1, { b: null }], c: "d" })',
+    { status: 'value', value: { a: [1, { b: null }], c: 'd' } },
+  ],
+  ['null', 'null', { status: 'value', value: null }],
+  ['undefined', 'void 0', { status: 'undefined' }],
+  ['a statement list', 'var n = 1; n + 1;', { status: 'value', value: 2 }],
+  ['a function', '(function () {})', { status: 'unserializable' }],
+  ['a cycle', 'var o = {}; o.o = o; o', { status: 'unserializable' }],
+  [
+    'a thrown error',
+    "throw new RangeError('too far')",
+    { status: 'error', error: 'RangeError: too far' },
+  ],
+  ['a thrown string', "throw 'plain'", { status: 'error', error: 'plain' }],
+  ['a syntax error', '1 +', { status: 'error', error: expect.stringMatching(/^SyntaxError: /) }],
+])('evaluation answers with its completion value: %s', async (_label, source, expected) => {
+  const { dispatcher } = await open('/plain');
+  expect(await dispatcher.evaluate(source)).toEqual(expected);
+});
+
+test('evaluated source runs in global scope', async () => {
+  const { page, dispatcher } = await open('/plain');
+  await dispatcher.evaluate('var declaredGlobal = 5; function globalFn() { return 6; }');
+  expect(await page.evaluate('[window.declaredGlobal, typeof window.globalFn]')).toEqual([
+    5,
+    'function',
+  ]);
+});
+
+const HOSTILE = [
+  '"]); window.pwned = 1; (["',
+  "'); window.pwned = 1; ('",
+  '</script><script>window.pwned = 1</script>',
+  '\u2028window.pwned = 1\u2029',
+  '`${window.pwned = 1}`',
+  '\\"); window.pwned = 1; //',
+  '😀 <!-- -->',
+];
+
+test('hostile handler names cannot break out of the bootstrap, in a script or in HTML', async () => {
+  const { page } = await open('/plain', [...HOSTILE, '__proto__', 'location', 'AppBridge']);
+  expect(await page.evaluate('window.pwned')).toBeUndefined();
+  // Every name the window can take got its object, under exactly that name.
+  const defined = await page.evaluate(
+    (names) => names.map((name) => typeof (window as any)[name]?.postMessage),
+    HOSTILE,
+  );
+  expect(defined).toEqual(HOSTILE.map(() => 'function'));
+  expect(await page.evaluate('typeof window.AppBridge.postMessage')).toBe('function');
+  expect(await page.evaluate('window.location.href')).toBe(`${origin}/plain`);
+
+  // The same bootstrap inlined into a page's HTML stays one script.
+  await page.setContent(
+    `<!doctype html><script>${bootstrapScript(HOSTILE)}</script><script>window.after = 1</script>`,
+  );
+  expect(await page.evaluate('[window.pwned, window.after]')).toEqual([undefined, 1]);
+  expect(await page.evaluate((name) => typeof (window as any)[name], HOSTILE[2]!)).toBe('object');
+});
+
+test('hostile values in replies and evaluations arrive unchanged and run nothing', async () => {
+  const { page, dispatcher } = await open('/plain', ['AppBridge'], {
+    AppBridge: (args) => ({ echoed: args, extra: HOSTILE }),
+  });
+  expect(
+    await page.evaluate((values) => (window as any).AppBridge.postMessage(...values), HOSTILE),
+  ).toEqual({
+    echoed: HOSTILE,
+    extra: HOSTILE,
+  });
+  for (const value of HOSTILE) {
+    expect(await dispatcher.evaluate(JSON.stringify(value))).toEqual({ status: 'value', value });
+  }
+  expect(await page.evaluate('window.pwned')).toBeUndefined();
+});
+
+test('ordinary page messages and malformed bridge messages are told apart', async () => {
+  const { page, dispatcher } = await open('/plain');
+  await page.evaluate(`window.ReactNativeWebView.postMessage('hello');
+    window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', name: 'AppBridge', id: '1', args: [] }));
+    window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', id: '1', name: 'AppBridge', args: 'x' }));`);
+  await until(
+    () => dispatcher.pageMessages.length + dispatcher.malformed.length,
+    (v) => expect(v).toBe(3),
+  );
+  expect(dispatcher.pageMessages).toEqual([
+    'hello',
+    '{"kind":"call","name":"AppBridge","id":"1","args":[]}',
+  ]);
+  expect(dispatcher.malformed).toEqual(['args is not a list']);
+  expect(dispatcher.calls).toEqual([]);
+});
+
+test.each<[string, BridgeMessage['kind'], string | null]>([
+  ['not json', 'page', null],
+  ['[1,2]', 'page', null],
+  ['{"bridge":"other/1","kind":"call"}', 'page', null],
+  [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"call","name":"a","args":[]}`, 'malformed', 'no id'],
+  [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"call","id":"1","args":[]}`, 'malformed', 'no name'],
+  [
+    `{"bridge":"${BRIDGE_PROTOCOL}","kind":"evaluated","id":"1","status":"value"}`,
+    'malformed',
+    'value missing',
+  ],
+  [
+    `{"bridge":"${BRIDGE_PROTOCOL}","kind":"evaluated","id":"1","status":"error"}`,
+    'malformed',
+    'error missing',
+  ],
+  [
+    `{"bridge":"${BRIDGE_PROTOCOL}","kind":"evaluated","id":"1","status":"maybe"}`,
+    'malformed',
+    'unknown status',
+  ],
+  [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"other","id":"1"}`, 'malformed', 'unknown kind'],
+  [
+    `{"bridge":"${BRIDGE_PROTOCOL}","kind":"evaluated","id":"1","status":"value","value":null}`,
+    'evaluated',
+    null,
+  ],
+])('parser: %s', (text, kind, reason) => {
+  const message = parseBridgeMessage(text);
+  expect(message.kind).toBe(kind);
+  if (reason !== null) expect(message).toEqual({ kind: 'malformed', reason });
+});

@@ -1,0 +1,280 @@
+/**
+ * Page-side scripts of the script bridge, and the parser for what pages send back.
+ *
+ * Wire protocol. The page reaches the app only through
+ * `window.ReactNativeWebView.postMessage(text)` (react-native-webview's channel; the preview
+ * offers the same function), and the app reaches the page only by evaluating scripts. Every
+ * bridge message is JSON text of an object with `"bridge": "app-bridge/1"`:
+ *
+ *   page -> app  {bridge, kind: "call", name, id, args}        window[name].postMessage(...args)
+ *   page -> app  {bridge, kind: "evaluated", id, status, ...}  answer to an evaluation script:
+ *                  status "value" with `value` (the completion value, as JSON),
+ *                  status "undefined" (the completion value was undefined),
+ *                  status "unserializable" (no JSON form: a function, a cycle, a BigInt...),
+ *                  status "error" with `error` (the text of what the script threw).
+ *   app -> page  bootstrapScript(names)                         defines window[name] per handler
+ *   app -> page  evaluationScript(id, source)                   evaluates source, answers as above
+ *   app -> page  replyScript(id, reply)                         settles the page's call `id`
+ *
+ * Any other text a page posts is an ordinary page message. Arguments and results travel as
+ * JSON, so `undefined` inside them becomes null and non-JSON values are refused. Call ids carry
+ * a random token of the document that made them, so a reply that lands in a later document
+ * settles nothing there.
+ *
+ * Every name or value placed into a script goes in as a JSON literal with U+2028, U+2029 and
+ * "<" escaped (`scriptLiteral`), so none of them can change what the script does.
+ */
+
+export const BRIDGE_PROTOCOL = 'app-bridge/1';
+
+/** Global under which the bootstrap keeps its state; not usable as a handler name. */
+export const BRIDGE_STATE_KEY = '__appScriptBridge';
+
+/** JSON text of `value` that is also safe as a literal anywhere in a script (or an HTML page). */
+export function scriptLiteral(value: unknown): string {
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new TypeError('value has no JSON form');
+  // These characters only occur inside JSON strings, where a \u escape means the same.
+  return json.replace(
+    /[\u2028\u2029<]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * Defines `window[name]` for each name, with `postMessage(...args)` returning a Promise of the
+ * handler's result. Safe to run again: existing objects and pending calls are kept, and only
+ * missing names are added. Runs fine as the body of a function (the library wraps it so).
+ */
+export function bootstrapScript(names: readonly string[]): string {
+  return `(function (names) {
+  'use strict';
+  var KEY = ${scriptLiteral(BRIDGE_STATE_KEY)};
+  var PROTOCOL = ${scriptLiteral(BRIDGE_PROTOCOL)};
+  var state = window[KEY];
+  if (!state || state.protocol !== PROTOCOL) {
+    var stringify = JSON.stringify;
+    var parse = JSON.parse;
+    var pending = new Map();
+    var objects = new Map();
+    var counter = 0;
+    var token = (function () {
+      try {
+        var bytes = new Uint32Array(2);
+        crypto.getRandomValues(bytes);
+        return bytes[0].toString(36) + bytes[1].toString(36);
+      } catch (e) {
+        return Math.random().toString(36).slice(2) + Date.now().toString(36);
+      }
+    })();
+    var call = function (name, args) {
+      return new Promise(function (resolve, reject) {
+        var transport = window.ReactNativeWebView;
+        if (!transport || typeof transport.postMessage !== 'function') {
+          reject(new Error('The app bridge is not available in this page'));
+          return;
+        }
+        var id = token + ':' + (++counter);
+        var text;
+        try {
+          text = stringify({ bridge: PROTOCOL, kind: 'call', name: name, id: id, args: args });
+        } catch (error) {
+          reject(new TypeError('Bridge arguments must be JSON values: ' + error.message));
+          return;
+        }
+        pending.set(id, { resolve: resolve, reject: reject });
+        try {
+          transport.postMessage(text);
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    };
+    state = Object.freeze({
+      protocol: PROTOCOL,
+      objects: objects,
+      settle: function (id, ok, text) {
+        var entry = pending.get(id);
+        if (!entry) return false;
+        pending.delete(id);
+        if (ok) {
+          var value;
+          try {
+            value = parse(text);
+          } catch (error) {
+            entry.reject(error);
+            return true;
+          }
+          entry.resolve(value);
+        } else {
+          entry.reject(new Error(text));
+        }
+        return true;
+      },
+      create: function (name) {
+        return Object.freeze({
+          postMessage: function () {
+            return call(name, Array.prototype.slice.call(arguments));
+          },
+        });
+      },
+    });
+    try {
+      Object.defineProperty(window, KEY, { value: state, configurable: false, enumerable: false, writable: false });
+    } catch (error) {
+      return; // the page holds this global itself; the bridge stays off here
+    }
+  }
+  for (var i = 0; i < names.length; i++) {
+    var name = names[i];
+    if (typeof name !== 'string' || name === KEY) continue;
+    try {
+      var object = state.objects.get(name);
+      if (!object) {
+        object = state.create(name);
+        state.objects.set(name, object);
+      }
+      if (window[name] !== object) {
+        Object.defineProperty(window, name, { value: object, configurable: true, enumerable: false, writable: true });
+      }
+    } catch (error) {
+      // A name the window cannot take (e.g. "location"); the other names still get theirs.
+    }
+  }
+})(${scriptLiteral([...names])});`;
+}
+
+/**
+ * Evaluates `source` in the page's global scope (indirect eval, so its completion value is the
+ * result) and posts the outcome back under `id`. The page's content security policy applies:
+ * a page that forbids eval answers with status "error".
+ */
+export function evaluationScript(id: string, source: string): string {
+  return `(function (id, source) {
+  var PROTOCOL = ${scriptLiteral(BRIDGE_PROTOCOL)};
+  var head = { bridge: PROTOCOL, kind: 'evaluated', id: id };
+  var text;
+  try {
+    var value = (0, eval)(source);
+    if (value === undefined) {
+      head.status = 'undefined';
+      text = JSON.stringify(head);
+    } else {
+      var json;
+      try {
+        json = JSON.stringify(value);
+      } catch (error) {
+        json = undefined;
+      }
+      if (typeof json !== 'string') {
+        head.status = 'unserializable';
+        text = JSON.stringify(head);
+      } else {
+        head.status = 'value';
+        text = JSON.stringify(head).slice(0, -1) + ',"value":' + json + '}';
+      }
+    }
+  } catch (error) {
+    var message;
+    try {
+      message = error instanceof Error ? String(error.name) + ': ' + String(error.message) : String(error);
+    } catch (e) {
+      message = 'Unknown error';
+    }
+    head.status = 'error';
+    head.error = message;
+    text = JSON.stringify(head);
+  }
+  var transport = window.ReactNativeWebView;
+  if (transport && typeof transport.postMessage === 'function') transport.postMessage(text);
+})(${scriptLiteral(id)}, ${scriptLiteral(source)});`;
+}
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/**
+ * Builds the reply for a handler's result. `undefined` goes to the page as null; a result with
+ * no JSON form becomes an error reply.
+ */
+export function replyFor(result: unknown): BridgeReply {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(result === undefined ? null : result);
+  } catch (error) {
+    return { ok: false, error: `The handler's result is not a JSON value: ${String(error)}` };
+  }
+  if (json === undefined) return { ok: false, error: "The handler's result is not a JSON value" };
+  return { ok: true, value: JSON.parse(json) };
+}
+
+/**
+ * Settles the page-side call `id`; does nothing in a page that has no such pending call. Its
+ * completion value tells whether a call was settled.
+ */
+export function replyScript(id: string, reply: BridgeReply): string {
+  const text = reply.ok
+    ? JSON.stringify(reply.value === undefined ? null : reply.value)
+    : reply.error;
+  return `(function (id, ok, text) {
+  var state = window[${scriptLiteral(BRIDGE_STATE_KEY)}];
+  return !!(state && typeof state.settle === 'function' && state.settle(id, ok, text));
+})(${scriptLiteral(id)}, ${reply.ok ? 'true' : 'false'}, ${scriptLiteral(text)});`;
+}
+
+export type EvaluationOutcome =
+  | { status: 'value'; value: unknown }
+  | { status: 'undefined' }
+  | { status: 'unserializable' }
+  | { status: 'error'; error: string };
+
+export type BridgeMessage =
+  | { kind: 'call'; name: string; id: string; args: unknown[] }
+  | { kind: 'evaluated'; id: string; outcome: EvaluationOutcome }
+  /** Text the page posted for its own reasons; not ours. */
+  | { kind: 'page'; data: string }
+  /** Claims to be a bridge message but is not a valid one. */
+  | { kind: 'malformed'; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function has(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** Tells bridge calls, evaluation answers and ordinary page messages apart. */
+export function parseBridgeMessage(data: string): BridgeMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return { kind: 'page', data };
+  }
+  if (!isRecord(parsed) || parsed.bridge !== BRIDGE_PROTOCOL) return { kind: 'page', data };
+  const { kind, id } = parsed;
+  if (typeof id !== 'string' || id === '') return { kind: 'malformed', reason: 'no id' };
+  if (kind === 'call') {
+    const { name, args } = parsed;
+    if (typeof name !== 'string' || name === '') return { kind: 'malformed', reason: 'no name' };
+    if (!Array.isArray(args)) return { kind: 'malformed', reason: 'args is not a list' };
+    return { kind: 'call', name, id, args };
+  }
+  if (kind === 'evaluated') {
+    switch (parsed.status) {
+      case 'value':
+        if (!has(parsed, 'value')) return { kind: 'malformed', reason: 'value missing' };
+        return { kind: 'evaluated', id, outcome: { status: 'value', value: parsed.value } };
+      case 'undefined':
+      case 'unserializable':
+        return { kind: 'evaluated', id, outcome: { status: parsed.status } };
+      case 'error':
+        if (typeof parsed.error !== 'string') return { kind: 'malformed', reason: 'error missing' };
+        return { kind: 'evaluated', id, outcome: { status: 'error', error: parsed.error } };
+      default:
+        return { kind: 'malformed', reason: 'unknown status' };
+    }
+  }
+  return { kind: 'malformed', reason: 'unknown kind' };
+}
