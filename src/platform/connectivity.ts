@@ -33,8 +33,9 @@ export function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKi
  */
 export function distinctKinds(
   listener: (kinds: ConnectionKind[]) => void,
+  initial?: readonly ConnectionKind[],
 ): (kinds: ConnectionKind[]) => void {
-  let previous: ConnectionKind[] | undefined;
+  let previous: ConnectionKind[] | undefined = initial ? [...initial] : undefined;
   return (kinds) => {
     if (previous !== undefined && sameKinds(previous, kinds)) return;
     previous = [...kinds];
