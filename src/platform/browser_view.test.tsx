@@ -1,0 +1,311 @@
+// The Android browser adapter rendered with the real react-native-webview (its native module and
+// commands stubbed). Scripts the adapter injects run in a small stand-in page (a Node VM
+// context) whose postMessage comes back through the view's onMessage, as on a device.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createContext, runInContext, type Context } from 'node:vm';
+import { Linking, RefreshControl, TurboModuleRegistry, UIManager } from 'react-native';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+import { USER_AGENT } from '../webview/browser_settings';
+import type { BrowserController, EmbeddedBrowserProps } from './browser';
+import { EmbeddedBrowser, registerEmbeddedBrowser } from './browser_view';
+import { PullToRefreshController } from './pull_to_refresh';
+import { flushMicrotasks } from './testing/deferred';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(async () => true),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+// Under Jest the library resolves to lib/, so the adapter's native component is that one too.
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
+  __esModule: true,
+  default: jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent').default,
+  Commands: {
+    goBack: jest.fn(),
+    reload: jest.fn(),
+    loadUrl: jest.fn(),
+    injectJavaScript: jest.fn(),
+  },
+}));
+
+const commands = Commands as unknown as Record<
+  'goBack' | 'reload' | 'loadUrl' | 'injectJavaScript',
+  jest.Mock
+>;
+
+const START = 'https://app.example/';
+
+/** A page that runs what the app injects, unless frozen (a page that never answers). */
+class StandInPage {
+  context: Context;
+  frozen = false;
+  url = START;
+
+  constructor() {
+    this.context = this.fresh();
+  }
+
+  fresh(): Context {
+    const sandbox: Record<string, unknown> = {};
+    sandbox.window = sandbox;
+    sandbox.ReactNativeWebView = {
+      postMessage: (data: string) => {
+        const url = this.url;
+        setTimeout(() => {
+          act(() => {
+            fireEvent(webView(), 'message', { nativeEvent: { data, url, canGoBack: false } });
+          });
+        }, 0);
+      },
+    };
+    return createContext(sandbox);
+  }
+
+  /** A new document: nothing of the old one survives. */
+  navigate(url: string): void {
+    this.url = url;
+    this.context = this.fresh();
+  }
+
+  run(script: string): unknown {
+    if (this.frozen) return undefined;
+    return runInContext(script, this.context);
+  }
+}
+
+let page: StandInPage;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  page = new StandInPage();
+  commands.injectJavaScript.mockImplementation((_host, script: string) => page.run(script));
+});
+
+function webView() {
+  return screen.getByTestId('embedded-browser-webview');
+}
+
+function events() {
+  const log: string[] = [];
+  let controller: BrowserController | null = null;
+  const handlerCalls: { args: unknown[]; senderUrl: string | null }[] = [];
+  const props: EmbeddedBrowserProps = {
+    initialRequest: { url: START },
+    onWebViewCreated: jest.fn((created: BrowserController) => {
+      controller = created;
+      created.addJavaScriptHandler('AppBridge', async (args, senderUrl) => {
+        handlerCalls.push({ args, senderUrl });
+        return { echoed: args };
+      });
+    }),
+    onLoadStart: (_c, url) => log.push(`start ${url}`),
+    onLoadStop: (_c, url) => log.push(`stop ${url}`),
+    onLoadError: (_c, url, code, description) => log.push(`error ${url} ${code} ${description}`),
+    shouldOverrideUrlLoading: (_c, action) => {
+      log.push(`decide ${action.request.url}`);
+      return 'allow';
+    },
+  };
+  return { props, log, handlerCalls, controller: () => controller! };
+}
+
+function navigationEvent(url: string | null, canGoBack = false) {
+  return { nativeEvent: { url, canGoBack, loading: false, title: '', canGoForward: false } };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushMicrotasks();
+  });
+}
+
+test('the native view is created once, after the controller and its handlers, with the user agent and the first request in its first props', async () => {
+  const { props } = events();
+  render(<EmbeddedBrowser {...props} />);
+  expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
+  const view = webView();
+  expect(view.props).toMatchObject({
+    userAgent: USER_AGENT,
+    applicationNameForUserAgent: '',
+    newSource: { uri: START },
+    setSupportMultipleWindows: false,
+    textZoom: 100,
+  });
+  expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain('"AppBridge"');
+  expect(view.props.injectedJavaScript).toBe(view.props.injectedJavaScriptBeforeContentLoaded);
+  // Later renders keep the first request and create nothing again.
+  screen.rerender(
+    <EmbeddedBrowser {...props} initialRequest={{ url: 'https://other.example/' }} />,
+  );
+  expect(webView().props.newSource).toEqual({ uri: START });
+  expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
+});
+
+test('load events reach the page with their URL, null when absent; only errors are prevented from showing the library view', () => {
+  const { props, log } = events();
+  render(<EmbeddedBrowser {...props} />);
+  fireEvent(webView(), 'loadingStart', navigationEvent(START));
+  fireEvent(webView(), 'loadingFinish', navigationEvent(START));
+  fireEvent(webView(), 'loadingStart', navigationEvent(''));
+  fireEvent(webView(), 'loadingFinish', navigationEvent(null));
+  const preventDefault = jest.fn();
+  fireEvent(webView(), 'loadingError', {
+    nativeEvent: {
+      url: 'https://down.example/',
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    },
+    persist: jest.fn(),
+    preventDefault,
+    isDefaultPrevented: () => preventDefault.mock.calls.length > 0,
+  });
+  expect(log).toEqual([
+    `start ${START}`,
+    `stop ${START}`,
+    'start null',
+    'stop null',
+    'error https://down.example/ -2 net::ERR_NAME_NOT_RESOLVED',
+  ]);
+  expect(preventDefault).toHaveBeenCalled();
+});
+
+test.each([
+  ['a link to another host', 'https://elsewhere.example/page'],
+  ['a mail link', 'mailto:someone@example.com'],
+])('%s is offered to the page and loads inside, never handed to an outside app', (_label, url) => {
+  const openURL = jest.spyOn(Linking, 'openURL');
+  const { props, log } = events();
+  render(<EmbeddedBrowser {...props} />);
+  fireEvent(webView(), 'shouldStartLoadWithRequest', {
+    nativeEvent: { ...navigationEvent(url).nativeEvent, lockIdentifier: 7 },
+  });
+  expect(log).toEqual([`decide ${url}`]);
+  expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 7);
+  expect(openURL).not.toHaveBeenCalled();
+});
+
+test.each<[string, string, unknown]>([
+  ['a number', '6 * 7', 42],
+  ['a string', '"ok"', 'ok'],
+  ['an object', '({ a: [1] })', { a: [1] }],
+  ['undefined', 'void 0', undefined],
+  ['a value without JSON form', '(function () {})', undefined],
+])('evaluate resolves to the completion value: %s', async (_label, source, expected) => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  const result = controller().evaluateJavascript(source);
+  await settle();
+  await expect(result).resolves.toEqual(expected);
+});
+
+test('evaluate rejects with what the script threw', async () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  const result = controller().evaluateJavascript("throw new TypeError('nope')");
+  result.catch(() => {});
+  await settle();
+  await expect(result).rejects.toThrow('TypeError: nope');
+});
+
+test('a bridge call reaches the handler with its arguments and the sender URL, and its result goes back', async () => {
+  const { props, handlerCalls } = events();
+  render(<EmbeddedBrowser {...props} />);
+  page.url = 'https://app.example';
+  page.run(webView().props.injectedJavaScript);
+  const call = page.run("window.AppBridge.postMessage('pickImage', 2)") as Promise<unknown>;
+  await settle();
+  await settle();
+  expect(handlerCalls).toEqual([{ args: ['pickImage', 2], senderUrl: 'https://app.example' }]);
+  await expect(call).resolves.toEqual({ echoed: ['pickImage', 2] });
+});
+
+test('a handler registered later reaches the page on screen at once and the next pages', () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  act(() => controller().addJavaScriptHandler('Later', () => null));
+  expect(page.run('typeof window.Later.postMessage')).toBe('function');
+  expect(webView().props.injectedJavaScriptBeforeContentLoaded).toContain('"Later"');
+});
+
+test('a pending evaluation settles when the page navigates away', async () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  page.frozen = true;
+  const result = controller().evaluateJavascript('1');
+  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next'));
+  await expect(result).resolves.toBeUndefined();
+});
+
+test('after the browser is removed: pending evaluations settle, nothing acts, canGoBack is false', async () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  fireEvent(webView(), 'loadingFinish', navigationEvent('https://app.example/2', true));
+  await expect(controller().canGoBack()).resolves.toBe(true);
+  page.frozen = true;
+  const pending = controller().evaluateJavascript('1');
+  screen.unmount();
+  await expect(pending).resolves.toBeUndefined();
+  jest.clearAllMocks();
+  const c = controller();
+  await expect(c.canGoBack()).resolves.toBe(false);
+  await expect(c.evaluateJavascript('1')).resolves.toBeUndefined();
+  await c.loadRequest({ url: START });
+  await c.reload();
+  await c.goBack();
+  expect(commands.injectJavaScript).not.toHaveBeenCalled();
+  expect(commands.loadUrl).not.toHaveBeenCalled();
+  expect(commands.reload).not.toHaveBeenCalled();
+  expect(commands.goBack).not.toHaveBeenCalled();
+});
+
+test('the controller drives the native view: load request, reload, go back', async () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  await controller().loadRequest({ url: 'https://app.example/a?b=1' });
+  await controller().reload();
+  await controller().goBack();
+  expect(commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://app.example/a?b=1');
+  expect(commands.reload).toHaveBeenCalledTimes(1);
+  expect(commands.goBack).toHaveBeenCalledTimes(1);
+  await expect(controller().loadRequest({ url: '/relative' })).rejects.toThrow();
+});
+
+test('pull-to-refresh is enabled only at the top of the page and shows the controller state', () => {
+  const { props } = events();
+  const onRefresh = jest.fn();
+  const refresh = new PullToRefreshController({ enabled: true, onRefresh });
+  render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
+  const control = () => screen.UNSAFE_getByType(RefreshControl);
+  expect(control().props).toMatchObject({ enabled: true, refreshing: false });
+  fireEvent(webView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 240 } } });
+  expect(control().props.enabled).toBe(false);
+  fireEvent(webView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+  expect(control().props.enabled).toBe(true);
+  act(() => control().props.onRefresh());
+  expect(onRefresh).toHaveBeenCalledTimes(1);
+  expect(control().props.refreshing).toBe(true);
+  act(() => {
+    void refresh.endRefreshing();
+  });
+  expect(control().props.refreshing).toBe(false);
+});
+
+describe('registration', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    [false, {}, /RNCWebView \(react-native-webview\) is not linked/],
+    [true, null, /RNCWebViewModule \(react-native-webview\) is not linked/],
+    [true, {}, null],
+  ])('view linked %s, module %p', (view, module, error) => {
+    jest.spyOn(UIManager, 'hasViewManagerConfig').mockReturnValue(view);
+    jest.spyOn(TurboModuleRegistry, 'get').mockReturnValue(module as never);
+    if (error) expect(registerEmbeddedBrowser).toThrow(error);
+    else expect(registerEmbeddedBrowser).not.toThrow();
+  });
+});
