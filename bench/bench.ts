@@ -1,0 +1,122 @@
+// `npm run bench`: measures the upload path and the preview in real Chromium, each figure the
+// median of several runs, each ratio taken pair by pair within one run. Prints a table, then one
+// `name: value` line per figure.
+import { launchChromium } from '../browser/chromium';
+import { MIB, median, round } from './stats';
+import { startEncodeBench } from './encode';
+import { startUploadBench } from './upload';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** The whole benchmark stops by itself after this long, whatever hangs. */
+const DEADLINE_MS = 8 * 60_000;
+
+interface Figure {
+  name: string;
+  goal: { max: number } | { min: number };
+  values: number[];
+  /** Shown in the table beside the figure: what it was made of. */
+  detail: string;
+}
+
+function meets(figure: Figure, value: number): boolean {
+  return 'max' in figure.goal ? value <= figure.goal.max : value >= figure.goal.min;
+}
+
+function goalText(figure: Figure): string {
+  return 'max' in figure.goal ? `<= ${figure.goal.max}` : `>= ${figure.goal.min}`;
+}
+
+function table(figures: Figure[]): string {
+  const rows = [
+    ['figure', 'median', 'min', 'max', 'goal', 'met', 'runs', 'detail'],
+    ...figures.map((figure) => {
+      const value = median(figure.values);
+      return [
+        figure.name,
+        String(round(value)),
+        String(round(Math.min(...figure.values))),
+        String(round(Math.max(...figure.values))),
+        goalText(figure),
+        meets(figure, value) ? 'yes' : 'NO',
+        String(figure.values.length),
+        figure.detail,
+      ];
+    }),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  const line = (row: string[]): string =>
+    `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
+  return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
+}
+
+function ms(values: number[]): string {
+  return `${round(median(values), 1)} ms`;
+}
+
+async function repeat<T>(label: string, run: (index: number) => Promise<T>): Promise<T[]> {
+  const runs: T[] = [];
+  for (let index = 0; index < RUNS; index++) {
+    runs.push(await run(index));
+    process.stderr.write(`${label}: run ${index + 1}/${RUNS} done\n`);
+  }
+  return runs;
+}
+
+async function engineFigures(): Promise<Figure[]> {
+  const browser = await launchChromium();
+  try {
+    const upload = await startUploadBench(browser);
+    const runs = await repeat('upload', upload.run);
+    await upload.close();
+    const encode = await startEncodeBench(browser, 10 * MIB);
+    const encodeRuns = await repeat('encode', encode.run);
+    await encode.close();
+    return [
+      {
+        name: 'inject_ratio_10mb',
+        goal: { max: 1.3 },
+        values: runs.map((run) => run.appMs10 / run.nativeMs10),
+        detail: `app ${ms(runs.map((r) => r.appMs10))}, native ${ms(runs.map((r) => r.nativeMs10))}`,
+      },
+      {
+        name: 'inject_growth_1_to_25mb',
+        goal: { max: 30 },
+        values: runs.map((run) => run.appMs25 / run.appMs1),
+        detail: `1 MB ${ms(runs.map((r) => r.appMs1))}, 25 MB ${ms(runs.map((r) => r.appMs25))}`,
+      },
+      {
+        name: 'inject_heap_peak_x',
+        goal: { max: 4 },
+        values: runs.map((run) => run.heapPeak25 / (25 * MIB)),
+        detail: `peak growth ${round(median(runs.map((r) => r.heapPeak25)) / MIB, 1)} MiB for 25 MiB`,
+      },
+      {
+        name: 'encode_ratio_10mb',
+        goal: { max: 1.5 },
+        values: encodeRuns.map((run) => run.pageMs / run.nodeMs),
+        detail: `preview ${ms(encodeRuns.map((r) => r.pageMs))}, Node ${ms(encodeRuns.map((r) => r.nodeMs))}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function main(): Promise<number> {
+  if (!(RUNS >= 5)) throw new Error(`BENCH_RUNS must be at least 5, not ${RUNS}`);
+  const deadline = setTimeout(() => {
+    process.stderr.write(`bench: still running after ${DEADLINE_MS / 1000} s, giving up\n`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+
+  const figures = [...(await engineFigures())];
+
+  process.stdout.write(`${table(figures)}\n\n`);
+  for (const figure of figures) {
+    process.stdout.write(`${figure.name}: ${round(median(figure.values))}\n`);
+  }
+  clearTimeout(deadline);
+  return 0;
+}

@@ -1,0 +1,31 @@
+// Entry of `npm run bench`: lets Node 20 load our TypeScript modules (types stripped by the
+// compiler we already depend on), then runs the benchmark.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const ts = require('typescript');
+
+const compilerOptions = {
+  module: ts.ModuleKind.CommonJS,
+  target: ts.ScriptTarget.ES2022,
+  esModuleInterop: true,
+  jsx: ts.JsxEmit.ReactJSX,
+};
+
+for (const extension of ['.ts', '.tsx']) {
+  require.extensions[extension] = (module, filename) => {
+    const source = readFileSync(filename, 'utf8');
+    const { outputText } = ts.transpileModule(source, { compilerOptions, fileName: filename });
+    module._compile(outputText, filename);
+  };
+}
+
+const { main } = require(process.env.BENCH_MAIN ?? './bench.ts');
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
