@@ -377,7 +377,7 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
         controller.noteNavigationState(request);
         const decision = latest.current.shouldOverrideUrlLoading(controller, {
           request: { url: urlOf(request) },
-          // Android's event does not tell frames apart; subframe loads are not offered by it.
+          // The library's Android event does not say which frame navigates.
           isForMainFrame: request.isTopFrame ?? true,
         });
         return decision === 'allow';
