@@ -1,0 +1,136 @@
+// Builds the app's web bundle with `expo export --platform web`, cached under .preview-cache/
+// by the sources and the build settings, so a second start with the same settings is instant.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
+
+const INPUT_FILES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'babel.config.js',
+  'metro.config.js',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+const INPUT_DIRS = ['src', 'assets', 'plugins'];
+const KEEP_BUILDS = 3;
+
+function walk(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path, out);
+    else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
+  }
+}
+
+/** A key over every file that goes into the bundle and every setting that is inlined into it. */
+export function buildKey(root: string, settings: Record<string, string>): string {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const file of INPUT_FILES) if (existsSync(join(root, file))) files.push(join(root, file));
+  for (const dir of INPUT_DIRS) walk(join(root, dir), files);
+  for (const file of files.sort()) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  return hash.digest('hex').slice(0, 20);
+}
+
+export interface BuildResult {
+  dir: string;
+  cached: boolean;
+}
+
+export interface BuildHandle {
+  result: Promise<BuildResult>;
+  cancel(): void;
+}
+
+/** Expo's output goes to our stderr: stdout carries the app's console lines only. */
+export function buildWebBundle(
+  root: string,
+  startUrl: string,
+  log: (line: string) => void,
+): BuildHandle {
+  const uploadOrigins = process.env.EXPO_PUBLIC_UPLOAD_ORIGINS;
+  const settings: Record<string, string> = { EXPO_PUBLIC_START_URL: startUrl };
+  if (uploadOrigins !== undefined) settings.EXPO_PUBLIC_UPLOAD_ORIGINS = uploadOrigins;
+  const cache = join(root, '.preview-cache');
+  const key = buildKey(root, settings);
+  const dir = join(cache, `web-${key}`);
+  let child: ChildProcess | null = null;
+  let cancelled = false;
+
+  const result = (async (): Promise<BuildResult> => {
+    if (existsSync(join(dir, 'index.html'))) return { dir, cached: true };
+    mkdirSync(cache, { recursive: true });
+    const temp = join(cache, `tmp-${key}-${process.pid}`);
+    rmSync(temp, { recursive: true, force: true });
+    log(`building the app's web bundle (expo export --platform web) for ${startUrl}`);
+    const cli = require.resolve('expo/bin/cli', { paths: [root] });
+    await new Promise<void>((resolve, reject) => {
+      child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', temp], {
+        cwd: root,
+        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that stopping the build also stops Metro's workers.
+        detached: true,
+      });
+      child.stdout!.pipe(process.stderr, { end: false });
+      child.stderr!.pipe(process.stderr, { end: false });
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        child = null;
+        if (cancelled) reject(new Error('build cancelled'));
+        else if (code === 0) resolve();
+        else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+      });
+    });
+    if (!existsSync(join(temp, 'index.html'))) throw new Error('expo export wrote no index.html');
+    if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
+    else {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(temp, dir);
+    }
+    pruneOldBuilds(cache, dir);
+    return { dir, cached: false };
+  })();
+  return {
+    result,
+    cancel() {
+      cancelled = true;
+      const pid = (child as ChildProcess | null)?.pid;
+      if (pid !== undefined) {
+        try {
+          process.kill(-pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}
+
+function pruneOldBuilds(cache: string, keep: string): void {
+  const builds = readdirSync(cache)
+    .filter((name) => name.startsWith('web-'))
+    .map((name) => join(cache, name))
+    .filter((path) => path !== keep)
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of builds.slice(KEEP_BUILDS - 1)) rmSync(old, { recursive: true, force: true });
+}

@@ -1,0 +1,171 @@
+// The demo web application's pages. The start page lays its controls out in rows of a fixed
+// height, so that a script can tap them by position in the embedded browser's viewport.
+
+export const HEADER_HEIGHT = 72;
+export const ROW_HEIGHT = 56;
+
+/** Rows of the start page, top to bottom. */
+export const START_ROWS = ['second', 'other', 'redirect', 'broken', 'closed', 'upload'] as const;
+export type StartRow = (typeof START_ROWS)[number];
+
+/** Centre of a row of the start page (or of the second page's rows), in CSS px of the viewport. */
+export function rowCenter(index: number, viewportWidth = 412): { x: number; y: number } {
+  return {
+    x: Math.round(viewportWidth / 2),
+    y: HEADER_HEIGHT + ROW_HEIGHT * index + ROW_HEIGHT / 2,
+  };
+}
+
+export function startRow(row: StartRow): { x: number; y: number } {
+  return rowCenter(START_ROWS.indexOf(row));
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string, script = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  html, body { margin: 0; font-family: sans-serif; color: #202124; background: #ffffff; }
+  header { height: ${HEADER_HEIGHT}px; box-sizing: border-box; padding: 0 16px; display: flex;
+    align-items: center; background: #1a73e8; color: #ffffff; }
+  header h1 { font-size: 20px; margin: 0; }
+  .row { display: block; box-sizing: border-box; height: ${ROW_HEIGHT}px; line-height: ${ROW_HEIGHT}px;
+    padding: 0 16px; border-bottom: 1px solid #e0e0e0; color: #1a73e8; text-decoration: none;
+    font-size: 17px; width: 100%; text-align: left; background: none; border-top: 0; border-left: 0;
+    border-right: 0; font-family: inherit; margin: 0; }
+  button.row { color: #ffffff; background: #188038; cursor: pointer; }
+  section { padding: 16px; }
+  #result img { max-width: 100%; max-height: 240px; display: block; margin-top: 8px; }
+  dl { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; margin: 0; }
+  dt { font-weight: bold; }
+  dd { margin: 0; word-break: break-all; }
+</style>
+</head>
+<body>
+${body}
+${script ? `<script>${script}</script>` : ''}
+</body>
+</html>`;
+}
+
+export interface DemoLinks {
+  otherOrigin: string;
+  closedPortUrl: string;
+}
+
+export function startPage(links: DemoLinks): string {
+  return page(
+    'Preview demo',
+    `<header><h1>Preview demo</h1></header>
+<a class="row" id="second" href="/second">Second page</a>
+<a class="row" id="other" href="${escapeHtml(links.otherOrigin)}/">A page on another origin</a>
+<a class="row" id="redirect" href="/redirect">Redirect to the second page</a>
+<a class="row" id="broken" href="/reset">A page that fails to load (connection reset)</a>
+<a class="row" id="closed" href="${escapeHtml(links.closedPortUrl)}">A closed port</a>
+<button class="row upload" type="button">Upload an image</button>
+<section>
+  <input type="file" id="file" accept="image/*">
+  <div id="result"></div>
+</section>`,
+    `
+const input = document.getElementById('file');
+const result = document.getElementById('result');
+// Outside the app the button opens the page's own chooser; inside it, the app's hook takes the click.
+document.querySelector('button.upload').addEventListener('click', () => {
+  if (!window.AppUploadBridge) input.click();
+});
+function show(rows, image) {
+  result.textContent = '';
+  const list = document.createElement('dl');
+  for (const [name, value] of rows) {
+    const dt = document.createElement('dt');
+    dt.textContent = name;
+    const dd = document.createElement('dd');
+    dd.textContent = value;
+    dd.id = 'result-' + name.toLowerCase();
+    list.append(dt, dd);
+  }
+  result.append(list);
+  if (image) result.append(image);
+}
+input.addEventListener('change', async () => {
+  const file = input.files && input.files[0];
+  if (!file) return;
+  show([['Name', file.name], ['Type', file.type], ['Size', String(file.size)], ['Upload', 'sending...']]);
+  try {
+    const response = await fetch('/upload', {
+      method: 'POST',
+      headers: { 'content-type': file.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+      body: file,
+    });
+    const answer = await response.json();
+    const image = document.createElement('img');
+    image.alt = file.name;
+    image.src = URL.createObjectURL(file);
+    show([['Name', file.name], ['Type', file.type], ['Size', String(file.size)],
+      ['Upload', response.ok ? 'received ' + answer.size + ' bytes, sha256 ' + answer.sha256 : 'failed: ' + answer.error]], image);
+  } catch (error) {
+    show([['Name', file.name], ['Type', file.type], ['Size', String(file.size)], ['Upload', 'failed: ' + error]]);
+  }
+});
+`,
+  );
+}
+
+export function secondPage(): string {
+  return page(
+    'Second page',
+    `<header><h1>Second page</h1></header>
+<a class="row" id="home" href="/">Back to the start page (a link)</a>
+<button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>`,
+  );
+}
+
+export function otherOriginPage(startUrl: string): string {
+  return page(
+    'Another origin',
+    `<header><h1>Another origin</h1></header>
+<a class="row" id="start" href="${escapeHtml(startUrl)}">To the start page</a>
+<button class="row upload" type="button">Upload (not allowed from this origin)</button>
+<section><input type="file" accept="image/*"></section>`,
+  );
+}
+
+/** Colour changes on each touch; for measuring the way from a tap to a frame on the device. */
+export function tapPage(): string {
+  return page(
+    'Tap',
+    `<div id="area" style="position:fixed;inset:0;background:#d93025"></div>`,
+    `
+const area = document.getElementById('area');
+let red = true;
+addEventListener('pointerdown', () => {
+  red = !red;
+  area.style.background = red ? '#d93025' : '#1e8e3e';
+});
+`,
+  );
+}
+
+/** A page that animates without a pause; for measuring the screencast's frame rate. */
+export function animatePage(): string {
+  return page(
+    'Animation',
+    `<div id="box" style="position:fixed;inset:0"></div>`,
+    `
+const box = document.getElementById('box');
+function frame(t) {
+  box.style.background = 'hsl(' + Math.floor(t / 4) % 360 + ' 80% 50%)';
+  requestAnimationFrame(frame);
+}
+requestAnimationFrame(frame);
+`,
+  );
+}

@@ -1,0 +1,193 @@
+// The demo web application: HTTPS on loopback with the certificate made at start, two origins,
+// a redirect, a page that fails to load, and an upload endpoint that records what it received.
+import { createHash } from 'node:crypto';
+import { createServer as createTcpServer } from 'node:net';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { DemoCertificate } from '../certs';
+import { animatePage, otherOriginPage, secondPage, startPage, tapPage } from './pages';
+
+export interface Upload {
+  name: string;
+  type: string;
+  size: number;
+  sha256: string;
+  bytes: Buffer;
+}
+
+export interface DemoSite {
+  startUrl: string;
+  otherOrigin: string;
+  closedPortUrl: string;
+  uploads: Upload[];
+  close(): Promise<void>;
+}
+
+const MAX_UPLOAD = 32 * 1024 * 1024;
+/** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
+export const PREFERRED_PORTS = [47443, 47444];
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+async function listenPreferred(server: Server, preferred: number): Promise<number> {
+  try {
+    return await listen(server, preferred);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return listen(server, 0);
+  }
+}
+
+/** A loopback port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createTcpServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(body);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+export async function startDemo(certificate: DemoCertificate): Promise<DemoSite> {
+  const uploads: Upload[] = [];
+  const tls = { key: certificate.key, cert: certificate.cert };
+  const main = createServer(tls);
+  const other = createServer(tls);
+  const mainPort = await listenPreferred(main, PREFERRED_PORTS[0]!);
+  const otherPort = await listenPreferred(other, PREFERRED_PORTS[1]!).catch(async (error) => {
+    main.close();
+    throw error;
+  });
+  const startUrl = `https://127.0.0.1:${mainPort}/`;
+  const otherOrigin = `https://localhost:${otherPort}`;
+  const closedPortUrl = `https://127.0.0.1:${await closedPort()}/`;
+
+  main.on('request', (request, response) => {
+    const path = new URL(request.url ?? '/', startUrl).pathname;
+    if (request.method === 'POST' && path === '/upload') {
+      void handleUpload(request, response);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(response, 405, 'text/plain', 'method not allowed');
+      return;
+    }
+    switch (path) {
+      case '/':
+        send(response, 200, 'text/html; charset=utf-8', startPage({ otherOrigin, closedPortUrl }));
+        break;
+      case '/second':
+        send(response, 200, 'text/html; charset=utf-8', secondPage());
+        break;
+      case '/redirect':
+        response.writeHead(302, { location: '/second', 'cache-control': 'no-store' });
+        response.end();
+        break;
+      case '/reset':
+        // A connection reset in the middle of the request: the page fails to load.
+        request.socket.resetAndDestroy();
+        break;
+      case '/tap':
+        send(response, 200, 'text/html; charset=utf-8', tapPage());
+        break;
+      case '/animate':
+        send(response, 200, 'text/html; charset=utf-8', animatePage());
+        break;
+      default:
+        send(response, 404, 'text/plain', 'not found');
+    }
+  });
+
+  other.on('request', (request, response) => {
+    const path = new URL(request.url ?? '/', `${otherOrigin}/`).pathname;
+    if (path === '/') send(response, 200, 'text/html; charset=utf-8', otherOriginPage(startUrl));
+    else send(response, 404, 'text/plain', 'not found');
+  });
+
+  async function handleUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const json = (status: number, body: object) =>
+      send(response, status, 'application/json', JSON.stringify(body));
+    let name: string;
+    try {
+      name = decodeURIComponent(String(request.headers['x-file-name'] ?? ''));
+    } catch {
+      json(400, { error: 'x-file-name is not URI-encoded' });
+      return;
+    }
+    const bytes = await readBody(request, MAX_UPLOAD).catch(() => null);
+    if (bytes === null) {
+      json(413, { error: `uploads are limited to ${MAX_UPLOAD} bytes` });
+      return;
+    }
+    const upload: Upload = {
+      name,
+      type: String(request.headers['content-type'] ?? ''),
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      bytes,
+    };
+    uploads.push(upload);
+    json(200, { name: upload.name, type: upload.type, size: upload.size, sha256: upload.sha256 });
+  }
+
+  const closeServer = (server: Server) =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return {
+    startUrl,
+    otherOrigin,
+    closedPortUrl,
+    uploads,
+    close: async () => {
+      await Promise.all([closeServer(main), closeServer(other)]);
+    },
+  };
+}

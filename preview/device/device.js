@@ -1,0 +1,208 @@
+// The device page: a phone frame around the app, the system UI the app asks for (permission
+// prompts, alerts, the file chooser, the app's settings page), and the preview's controls.
+'use strict';
+
+(function () {
+  const token = new URLSearchParams(location.search).get('token') || '';
+  const $ = (id) => document.getElementById(id);
+  const frame = $('app');
+  const appUrl = `/app/?token=${encodeURIComponent(token)}&insets=24,0,48,0`;
+  let socket = null;
+  let state = null;
+  let launching = true;
+  let elsewhere = false;
+
+  function send(message) {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  function envelope(header, payload) {
+    const json = new TextEncoder().encode(JSON.stringify(header));
+    const out = new Uint8Array(4 + json.length + payload.length);
+    new DataView(out.buffer).setUint32(0, json.length, true);
+    out.set(json, 4);
+    out.set(payload, 4 + json.length);
+    return out;
+  }
+
+  // ---- The app ----
+
+  function launch() {
+    launching = true;
+    $('closed').hidden = true;
+    frame.src = appUrl;
+  }
+
+  // ---- Console ----
+
+  const consoleList = $('console');
+  function addLine(text, kind) {
+    const nearBottom =
+      consoleList.scrollTop + consoleList.clientHeight >= consoleList.scrollHeight - 24;
+    const item = document.createElement('li');
+    item.textContent = text;
+    if (kind) item.className = kind;
+    consoleList.append(item);
+    while (consoleList.childElementCount > 5000) consoleList.firstElementChild.remove();
+    if (nearBottom) consoleList.scrollTop = consoleList.scrollHeight;
+  }
+
+  // ---- State ----
+
+  const PERMISSION_TEXT = {
+    photos: 'Allow WebShell to access photos and videos on this device?',
+    storage: 'Allow WebShell to access photos, media and files on this device?',
+  };
+
+  function render() {
+    if (!state) return;
+    const closed = state.screen === 'closed' && !launching;
+    if (state.screen !== 'closed' && state.appConnected) launching = false;
+    if (closed && $('closed').hidden) {
+      frame.src = 'about:blank';
+      $('closed').hidden = false;
+    }
+    const light = state.screen !== 'page' || closed;
+    $('status-bar').classList.toggle('dark', !light);
+    $('nav-bar').classList.toggle('dark', !light && !state.settingsOpen);
+    $('net-icon').textContent = state.flightMode ? '✈' : state.kinds.includes('none') ? '✕' : '▲';
+
+    $('prompt').hidden = !state.prompt;
+    if (state.prompt) $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission];
+
+    $('dialog').hidden = !state.dialog;
+    if (state.dialog) {
+      $('dialog-title').textContent = state.dialog.title;
+      $('dialog-content').textContent = state.dialog.content;
+      const actions = $('dialog-actions');
+      actions.textContent = '';
+      for (const action of state.dialog.actions) {
+        const button = document.createElement('button');
+        button.textContent = action;
+        button.addEventListener('click', () => send({ t: 'dialog', action }));
+        actions.append(button);
+      }
+    }
+
+    const picker = $('picker');
+    if (picker.hidden === state.picker) $('picker-input').value = '';
+    picker.hidden = !state.picker;
+    $('settings').hidden = !state.settingsOpen;
+    $('flight').checked = state.flightMode;
+    for (const select of document.querySelectorAll('select[data-permission]')) {
+      select.value = state.permissions[select.dataset.permission];
+    }
+    $('status').textContent =
+      `screen ${state.screen} · view ${state.view} · settings opened ${state.settingsOpened}×` +
+      (state.url ? ` · ${state.url}` : '');
+  }
+
+  // ---- Connection ----
+
+  function connect() {
+    socket = new WebSocket(
+      `ws://${location.host}/ws?role=device&token=${encodeURIComponent(token)}`,
+    );
+    socket.binaryType = 'arraybuffer';
+    socket.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      switch (message.t) {
+        case 'state':
+          state = message.state;
+          render();
+          break;
+        case 'console.backlog':
+          consoleList.textContent = '';
+          for (const line of message.lines) addLine(line);
+          break;
+        case 'console':
+          addLine(message.line);
+          break;
+        case 'error':
+          addLine(message.text, 'error');
+          break;
+        case 'notice':
+          $('status').textContent = message.text;
+          break;
+      }
+    };
+    socket.onclose = (event) => {
+      if (event.code === 4001) {
+        elsewhere = true;
+        frame.src = 'about:blank';
+        $('elsewhere').hidden = false;
+      } else if (!elsewhere) {
+        $('status').textContent = 'The preview has stopped.';
+      }
+    };
+  }
+
+  // ---- Controls ----
+
+  const back = () => send({ t: 'back' });
+  $('nav-back').addEventListener('click', back);
+  $('back').addEventListener('click', back);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.repeat) {
+      event.preventDefault();
+      back();
+    }
+  });
+  $('flight').addEventListener('change', (event) =>
+    send({ t: 'flight', on: event.target.checked }),
+  );
+  for (const select of document.querySelectorAll('select[data-permission]')) {
+    for (const value of ['ask', 'granted', 'denied']) select.add(new Option(value, value));
+    select.addEventListener('change', () =>
+      send({ t: 'permissions', permissions: { [select.dataset.permission]: select.value } }),
+    );
+  }
+  $('prompt-allow').addEventListener('click', () => send({ t: 'prompt', allow: true }));
+  $('prompt-deny').addEventListener('click', () => send({ t: 'prompt', allow: false }));
+  $('settings-back').addEventListener('click', () => send({ t: 'settings.close' }));
+  $('picker-cancel').addEventListener('click', () => send({ t: 'picker.cancel' }));
+  $('picker-input').addEventListener('change', async (event) => {
+    const files = [...event.target.files];
+    if (files.length === 0) return;
+    const contents = await Promise.all(files.map((file) => file.arrayBuffer()));
+    const total = contents.reduce((sum, bytes) => sum + bytes.byteLength, 0);
+    const payload = new Uint8Array(total);
+    let offset = 0;
+    for (const bytes of contents) {
+      payload.set(new Uint8Array(bytes), offset);
+      offset += bytes.byteLength;
+    }
+    const header = {
+      t: 'picker.files',
+      files: files.map((file, i) => ({ name: file.name, size: contents[i].byteLength })),
+    };
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(envelope(header, payload));
+  });
+  $('launch').addEventListener('click', launch);
+
+  // ---- Frame ----
+
+  function fit() {
+    const device = $('device');
+    const scale = Math.min(
+      1,
+      (innerHeight - 24) / device.offsetHeight,
+      (innerWidth - 24) / device.offsetWidth,
+    );
+    device.style.transform = `scale(${scale})`;
+    $('stage').style.width = `${device.offsetWidth * scale + 24}px`;
+  }
+  addEventListener('resize', fit);
+  fit();
+
+  function tick() {
+    const now = new Date();
+    $('clock').textContent =
+      `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  }
+  setInterval(tick, 15000);
+  tick();
+
+  connect();
+  launch();
+})();

@@ -1,0 +1,534 @@
+// One embedded browser of the app: a real Chromium page driven over the DevTools protocol. It
+// offers each main-frame navigation to the app, reports load events, runs scripts, carries the
+// script bridge, walks its own history, streams its pixels and takes input.
+import { randomBytes } from 'node:crypto';
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { previewBrowserSettings as settings } from '../src/webview/browser_settings';
+
+export type EmbeddedEvent =
+  | { event: 'navigate'; request: string; url: string }
+  | { event: 'loadStart'; url: string | null }
+  | { event: 'loadStop'; url: string | null }
+  | { event: 'loadError'; url: string | null; code: number; description: string }
+  | { event: 'bridge'; call: number; name: string; args: unknown[]; senderUrl: string | null };
+
+export interface FrameMetadata {
+  scrollY: number;
+  width: number;
+  height: number;
+}
+
+export interface EmbeddedOptions {
+  width: number;
+  height: number;
+  dpr: number;
+  offline: boolean;
+  onEvent(event: EmbeddedEvent): void;
+  onFrame(jpeg: Buffer, metadata: FrameMetadata): void;
+  onWarning(message: string): void;
+}
+
+export type InputEvent =
+  | {
+      kind: 'touch';
+      type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      x?: number;
+      y?: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      modifiers?: number;
+    };
+
+/** A navigation the app has not answered within this time goes ahead, so a page never hangs. */
+const DECISION_TIMEOUT_MS = 30_000;
+
+/** Android WebViewClient error codes for the common network errors; the app only logs them. */
+const ERROR_CODES: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_INTERNET_DISCONNECTED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_EMPTY_RESPONSE': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_TOO_MANY_REDIRECTS': -9,
+  'net::ERR_UNSAFE_PORT': -12,
+};
+
+function errorCode(errorText: string): number {
+  if (errorText.startsWith('net::ERR_CERT_') || errorText.startsWith('net::ERR_SSL_')) return -11;
+  return ERROR_CODES[errorText] ?? -1;
+}
+
+/** Defines the dispatcher that every page-side bridge object calls; runs before page scripts. */
+function bridgeRuntime(bindingName: string, replyKey: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(bindingName)}];
+  if (typeof send !== 'function' || globalThis[${JSON.stringify(replyKey)}]) return;
+  const pending = new Map();
+  let next = 1;
+  Object.defineProperty(globalThis, ${JSON.stringify(replyKey)}, {
+    value: Object.freeze({
+      call(name, args) {
+        const call = next++;
+        return new Promise((resolve, reject) => {
+          pending.set(call, { resolve, reject });
+          send(JSON.stringify({ call, name, args }));
+        });
+      },
+      reply(call, ok, value) {
+        const entry = pending.get(call);
+        if (!entry) return;
+        pending.delete(call);
+        if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+      },
+    }),
+  });
+})();`;
+}
+
+/** The page-side object window[name] whose postMessage(...args) reaches the app's handler. */
+function bridgeObject(name: string, replyKey: string): string {
+  return `(() => {
+  const runtime = globalThis[${JSON.stringify(replyKey)}];
+  if (!runtime) return;
+  const name = ${JSON.stringify(name)};
+  Object.defineProperty(globalThis, name, {
+    value: Object.freeze({ postMessage: (...args) => runtime.call(name, args) }),
+    configurable: true,
+    writable: true,
+  });
+})();`;
+}
+
+export class EmbeddedPage {
+  private _page: Page | null = null;
+  private _cdp: CDPSession | null = null;
+  private _closed = false;
+  private _mainFrame = '';
+  /** History index of the first page: the entries before it are the blank page of a new tab. */
+  private _baseIndex: number | null = null;
+  private _url: string | null = null;
+  private _committed = false;
+  private _scrollY = 0;
+  private readonly _frames = new Map<string, string>();
+  private readonly _contexts = new Map<number, string>();
+  private readonly _documents = new Map<string, string>();
+  private readonly _decisions = new Map<string, NodeJS.Timeout>();
+  private readonly _handlers = new Set<string>();
+  private _navigationWaiters: (() => void)[] = [];
+  private readonly _bindingName = `__preview_bridge_${randomBytes(6).toString('hex')}`;
+  private readonly _replyKey = `__preview_reply_${randomBytes(6).toString('hex')}`;
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _options: EmbeddedOptions,
+  ) {}
+
+  get url(): string | null {
+    return this._url;
+  }
+
+  get scrollY(): number {
+    return this._scrollY;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  async open(): Promise<void> {
+    const page = await this._context.newPage();
+    this._page = page;
+    const cdp = await this._context.newCDPSession(page);
+    this._cdp = cdp;
+    if (this._closed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this._listen(cdp);
+    // "Multiple windows" is off: a window that the page opens loads in this browser instead.
+    page.on('popup', (popup) => {
+      popup.close().catch(() => {});
+    });
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+    ]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this._mainFrame = frameTree.frame.id;
+    await Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', {
+        userAgent: settings.userAgent,
+        acceptLanguage: 'en-US',
+        platform: 'Linux armv8l',
+        userAgentMetadata: {
+          brands: [
+            { brand: 'Chromium', version: '91' },
+            { brand: ' Not;A Brand', version: '99' },
+          ],
+          fullVersion: '91.0.4472.120',
+          platform: 'Android',
+          platformVersion: '10',
+          architecture: '',
+          model: '',
+          mobile: true,
+        },
+      }),
+      this._applyMetrics(),
+      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // The browser settings that Chromium has an equivalent for. Media autoplay is a launch
+      // flag; several windows are off (see the popup handling); the others have no equivalent.
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      cdp.send('Page.setFontSizes', {
+        fontSizes: {
+          standard: Number(settings.defaultFontSize),
+          fixed: Number(settings.defaultFixedFontSize),
+        },
+      }),
+      cdp.send('Page.setFontFamilies', {
+        fontFamilies: settings.fontFamilies as Record<string, string>,
+      }),
+      cdp.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark !== 0 }),
+      cdp.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
+      this.setOffline(this._options.offline),
+      cdp.send('Runtime.addBinding', { name: this._bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeRuntime(this._bindingName, this._replyKey),
+      }),
+      // Every main-frame document request waits for the app's decision.
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    ]);
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+  }
+
+  private _listen(cdp: CDPSession): void {
+    cdp.on('Fetch.requestPaused', (event) => {
+      if (event.frameId !== this._mainFrame || event.resourceType !== 'Document') {
+        this._send('Fetch.continueRequest', { requestId: event.requestId });
+        return;
+      }
+      const timer = setTimeout(() => {
+        this._options.onWarning(`no navigation decision for ${event.request.url}; loading it`);
+        this.decide(event.requestId, true);
+      }, DECISION_TIMEOUT_MS);
+      this._decisions.set(event.requestId, timer);
+      this._options.onEvent({
+        event: 'navigate',
+        request: event.requestId,
+        url: event.request.url,
+      });
+    });
+
+    // Main-frame document requests by id, with the URL they were last sent to (redirects too).
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this._mainFrame) {
+        this._documents.set(event.requestId, event.request.url);
+      }
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      this._documents.delete(event.requestId);
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      const url = this._documents.get(event.requestId);
+      if (url === undefined) return;
+      this._documents.delete(event.requestId);
+      // Aborted loads (cancelled by the app, or replaced by a newer navigation) are no errors.
+      if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
+      this._options.onEvent({
+        event: 'loadError',
+        url,
+        code: errorCode(event.errorText),
+        description: event.errorText,
+      });
+    });
+
+    cdp.on('Page.frameNavigated', (event) => {
+      const { frame } = event;
+      this._frames.set(frame.id, frame.url);
+      if (frame.parentId) return;
+      this._mainFrame = frame.id;
+      // An error page stands for the URL that failed, as on the device.
+      const url = frame.unreachableUrl ?? frame.url;
+      this._url = url;
+      this._committed = true;
+      this._settleNavigationWaiters();
+      if (this._baseIndex === null) {
+        cdp
+          .send('Page.getNavigationHistory')
+          .then((history) => {
+            if (this._baseIndex === null) this._baseIndex = history.currentIndex;
+          })
+          .catch(() => {});
+      }
+      this._options.onEvent({ event: 'loadStart', url });
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      this._frames.set(event.frameId, event.url);
+      if (event.frameId === this._mainFrame) this._url = event.url;
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      this._frames.delete(event.frameId);
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId !== this._mainFrame || !this._committed) return;
+      this._committed = false;
+      this._options.onEvent({ event: 'loadStop', url: this._url });
+    });
+    cdp.on('Page.windowOpen', (event) => {
+      this.navigate(event.url);
+    });
+
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId && aux.isDefault) this._contexts.set(event.context.id, aux.frameId);
+      if (aux?.frameId && aux.isDefault && this._handlers.size > 0) {
+        // A context made before the handlers were known still gets their objects.
+        for (const name of this._handlers) {
+          this._send('Runtime.evaluate', {
+            expression: bridgeObject(name, this._replyKey),
+            contextId: event.context.id,
+          });
+        }
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this._contexts.delete(event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this._contexts.clear();
+    });
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this._bindingName) return;
+      let message: { call?: unknown; name?: unknown; args?: unknown };
+      try {
+        message = JSON.parse(event.payload) as typeof message;
+      } catch {
+        return;
+      }
+      if (typeof message.call !== 'number' || typeof message.name !== 'string') return;
+      // The sender is known from the calling context's frame, never from what the page says.
+      const frameId = this._contexts.get(event.executionContextId);
+      const senderUrl = frameId ? (this._frames.get(frameId) ?? null) : null;
+      const call = this._nextCall++;
+      this._calls.set(call, { contextId: event.executionContextId, pageCall: message.call });
+      this._options.onEvent({
+        event: 'bridge',
+        call,
+        name: message.name,
+        args: Array.isArray(message.args) ? message.args : [],
+        senderUrl,
+      });
+    });
+
+    cdp.on('Page.screencastFrame', (event) => {
+      this._send('Page.screencastFrameAck', { sessionId: event.sessionId });
+      this._scrollY = event.metadata.scrollOffsetY;
+      this._options.onFrame(Buffer.from(event.data, 'base64'), {
+        scrollY: event.metadata.scrollOffsetY,
+        width: event.metadata.deviceWidth,
+        height: event.metadata.deviceHeight,
+      });
+    });
+  }
+
+  private readonly _calls = new Map<number, { contextId: number; pageCall: number }>();
+  private _nextCall = 1;
+
+  /** Sends a command whose answer nobody waits for; a closed page simply drops it. */
+  private _send(method: string, params: object): void {
+    if (this._closed || !this._cdp) return;
+    (this._cdp.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => {});
+  }
+
+  private _settleNavigationWaiters(): void {
+    const waiters = this._navigationWaiters;
+    this._navigationWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  private _applyMetrics(): Promise<unknown> {
+    const { width, height, dpr } = this._options;
+    return this._cdp!.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: dpr,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+
+  /** The app's answer to a navigation it was offered. */
+  decide(requestId: string, allow: boolean): void {
+    const timer = this._decisions.get(requestId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._decisions.delete(requestId);
+    if (allow) this._send('Fetch.continueRequest', { requestId });
+    else this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  async addHandler(name: string): Promise<void> {
+    if (this._closed || !this._cdp || this._handlers.has(name)) return;
+    this._handlers.add(name);
+    const source = bridgeObject(name, this._replyKey);
+    await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The page that shows now gets the object too.
+    for (const contextId of this._contexts.keys()) {
+      await this._cdp
+        .send('Runtime.evaluate', { expression: source, contextId })
+        .catch(() => undefined);
+    }
+  }
+
+  bridgeReply(call: number, ok: boolean, value: unknown): void {
+    const target = this._calls.get(call);
+    if (!target) return;
+    this._calls.delete(call);
+    this._send('Runtime.callFunctionOn', {
+      functionDeclaration:
+        'function (key, call, ok, value) { const runtime = globalThis[key]; if (runtime) runtime.reply(call, ok, value); }',
+      executionContextId: target.contextId,
+      arguments: [
+        { value: this._replyKey },
+        { value: target.pageCall },
+        { value: ok },
+        { value: value === undefined ? null : value },
+      ],
+    });
+  }
+
+  navigate(url: string): void {
+    this._send('Page.navigate', { url });
+  }
+
+  reload(): void {
+    this._send('Page.reload', {});
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this._closed || !this._cdp || this._baseIndex === null) return false;
+    try {
+      const history = await this._cdp.send('Page.getNavigationHistory');
+      return history.currentIndex > this._baseIndex;
+    } catch {
+      return false;
+    }
+  }
+
+  async goBack(): Promise<void> {
+    if (this._closed || !this._cdp || this._baseIndex === null) return;
+    const history = await this._cdp.send('Page.getNavigationHistory').catch(() => null);
+    if (!history || history.currentIndex <= this._baseIndex) return;
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry) this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** The script's completion value; undefined when it throws, cannot be carried back, or the page goes. */
+  async evaluate(source: string): Promise<unknown> {
+    if (this._closed || !this._cdp) return undefined;
+    const navigated = new Promise<null>((resolve) =>
+      this._navigationWaiters.push(() => resolve(null)),
+    );
+    const evaluation = this._cdp
+      .send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })
+      .catch(() => null);
+    const result = await Promise.race([evaluation, navigated]);
+    if (!result || result.exceptionDetails) return undefined;
+    return result.result.value;
+  }
+
+  async resize(width: number, height: number, dpr: number): Promise<void> {
+    this._options.width = width;
+    this._options.height = height;
+    this._options.dpr = dpr;
+    if (this._closed || !this._cdp) return;
+    await this._applyMetrics().catch(() => undefined);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this._options.offline = offline;
+    if (this._closed || !this._cdp) return;
+    await this._cdp
+      .send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      .catch(() => undefined);
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    if (this._closed || !this._cdp) return;
+    await this._cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y }],
+    });
+    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  input(event: InputEvent): void {
+    switch (event.kind) {
+      case 'touch':
+        this._send('Input.dispatchTouchEvent', {
+          type: event.type,
+          touchPoints:
+            event.type === 'touchEnd' || event.type === 'touchCancel'
+              ? []
+              : [{ x: event.x ?? 0, y: event.y ?? 0 }],
+        });
+        break;
+      case 'wheel':
+        this._send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers: event.modifiers ?? 0,
+        });
+        break;
+      case 'key':
+        this._send('Input.dispatchKeyEvent', {
+          type:
+            event.type === 'keyDown' && event.text
+              ? 'keyDown'
+              : event.type === 'keyDown'
+                ? 'rawKeyDown'
+                : 'keyUp',
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          text: event.text || undefined,
+          unmodifiedText: event.text || undefined,
+          modifiers: event.modifiers ?? 0,
+        });
+        break;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const timer of this._decisions.values()) clearTimeout(timer);
+    this._decisions.clear();
+    this._settleNavigationWaiters();
+    await this._page?.close().catch(() => undefined);
+  }
+}

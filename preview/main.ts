@@ -1,0 +1,212 @@
+// npm run preview: builds the app's web bundle, starts the demo site and the host, and opens the
+// device page in Chromium. stdout carries only the app's console lines; all else goes to stderr.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
+import { buildWebBundle, type BuildHandle } from './build';
+import { makeDemoCertificate, trustCertHashes } from './certs';
+import { hostConnectionKinds } from './connectivity';
+import { startDemo, type DemoSite } from './demo/server';
+import { DEVICE, PreviewHost } from './host';
+import { parseOptions, USAGE, UsageError } from './options';
+
+const ROOT = resolve(__dirname, '..');
+
+function log(line: string): void {
+  process.stderr.write(`preview: ${line}\n`);
+}
+
+/**
+ * The app's own check of its start-URL setting. Loading src/config also checks the settings in
+ * the environment, which this run replaces anyway, so it is loaded with neutral ones.
+ */
+function loadCheckStartUrl(): (value: string, setting: string) => string {
+  const saved = {
+    start: process.env.EXPO_PUBLIC_START_URL,
+    origins: process.env.EXPO_PUBLIC_UPLOAD_ORIGINS,
+  };
+  process.env.EXPO_PUBLIC_START_URL = 'https://127.0.0.1/';
+  delete process.env.EXPO_PUBLIC_UPLOAD_ORIGINS;
+  try {
+    // A plain require, so that the neutral settings are in place when the module runs.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../src/config') as typeof import('../src/config')).checkStartUrl;
+  } finally {
+    if (saved.start === undefined) delete process.env.EXPO_PUBLIC_START_URL;
+    else process.env.EXPO_PUBLIC_START_URL = saved.start;
+    if (saved.origins !== undefined) process.env.EXPO_PUBLIC_UPLOAD_ORIGINS = saved.origins;
+  }
+}
+
+function hasDisplay(): boolean {
+  return (
+    Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ||
+    process.platform === 'darwin' ||
+    process.platform === 'win32'
+  );
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+export async function main(argv: string[]): Promise<number> {
+  let options;
+  try {
+    options = parseOptions(argv, loadCheckStartUrl());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    log(error.message);
+    process.stderr.write(USAGE);
+    return 2;
+  }
+  if (options.help) {
+    process.stderr.write(USAGE);
+    return 0;
+  }
+
+  const executablePath = findChromium();
+  if (!executablePath) {
+    log('no Chromium found: put chromium on PATH or set CHROME_PATH');
+    return 1;
+  }
+  const trusted: string[] = [];
+  for (const file of options.trustCerts) trusted.push(...trustCertHashes(file));
+
+  const started: { stop(): Promise<void> | void }[] = [];
+  let stopping: Promise<void> | null = null;
+  let finished!: (code: number) => void;
+  const done = new Promise<number>((resolveDone) => (finished = resolveDone));
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = (async () => {
+      for (const item of started.reverse()) {
+        try {
+          await item.stop();
+        } catch (error) {
+          log(`while stopping: ${(error as Error).message}`);
+        }
+      }
+    })();
+    void stopping.then(() => finished(code));
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    log(`${signal}: stopping`);
+    stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  try {
+    const certificate = await makeDemoCertificate();
+    const demo: DemoSite = await startDemo(certificate);
+    started.push({ stop: () => demo.close() });
+    const startUrl = options.startUrl ?? demo.startUrl;
+    log(`demo site at ${demo.startUrl} (another origin: ${demo.otherOrigin}/)`);
+
+    const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
+    started.push({ stop: () => build.cancel() });
+
+    const browser: Browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        ...QUIET_CHROMIUM_FLAGS,
+        // Exactly the demo's certificate and the ones given with --trust-cert.
+        `--ignore-certificate-errors-spki-list=${[certificate.spki, ...trusted].join(',')}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    started.push({ stop: () => browser.close() });
+    const embedded = await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
+
+    const { dir: appDir, cached } = await build.result;
+    if (stopping) return await done;
+    if (cached) log(`web bundle from the cache: ${appDir}`);
+
+    const token = options.token ?? randomBytes(24).toString('base64url');
+    const host = new PreviewHost({
+      port: options.port,
+      token,
+      appDir,
+      deviceDir: join(__dirname, 'device'),
+      startUrl,
+      embedded,
+      hostKinds: () => hostConnectionKinds(startUrl),
+      uploads: () => demo.uploads,
+      print: (line) => process.stdout.write(`${line}\n`),
+      log,
+    });
+    const port = await host.listen();
+    started.push({ stop: () => host.close() });
+    const deviceUrl = `http://127.0.0.1:${port}/?token=${token}`;
+    log(`automation API at http://127.0.0.1:${port}/api/ (Authorization: Bearer ${token})`);
+
+    const headless = options.headless || !hasDisplay();
+    if (!options.headless && headless) {
+      log(
+        'no display ($DISPLAY / $WAYLAND_DISPLAY): the device page runs headless; open it in any browser:',
+      );
+    }
+    log(`device page: ${deviceUrl}`);
+    if (headless) {
+      const context = await browser.newContext({ viewport: { width: 820, height: 980 } });
+      const page = await context.newPage();
+      page.on('crash', () => log('the device page crashed'));
+      await page.goto(deviceUrl);
+      log(`started: app in headless Chromium (${executablePath}), start page ${startUrl}`);
+    } else {
+      const window = openDeviceWindow(executablePath, deviceUrl);
+      started.push({ stop: () => window.stop() });
+      window.process.on('exit', () => {
+        if (stopping) return;
+        log('the device window was closed: stopping');
+        stop(0);
+      });
+      log(`started: device window (${executablePath}), start page ${startUrl}`);
+    }
+  } catch (error) {
+    if (!stopping) {
+      log((error as Error).message);
+      stop(1);
+    }
+  }
+  const code = await done;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+}
+
+/** The device page in Chromium's app mode: a window of its own with no browser UI. */
+function openDeviceWindow(
+  executablePath: string,
+  url: string,
+): { process: ChildProcess; stop(): void } {
+  const profile = mkdtempSync(join(tmpdir(), 'webshell-preview-'));
+  const width = DEVICE.width + 20 + 24 + 380;
+  const height = DEVICE.height + 20 + 24 + 40;
+  const child = spawn(
+    executablePath,
+    [
+      `--app=${url}`,
+      `--window-size=${width},${height}`,
+      `--user-data-dir=${profile}`,
+      '--no-default-browser-check',
+      '--disable-features=Translate,MediaRouter',
+      ...QUIET_CHROMIUM_FLAGS,
+      ...(isRoot() ? ['--no-sandbox'] : []),
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    process: child,
+    stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
