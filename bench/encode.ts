@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { encodeBase64 } from '../src/platform/file_picker_adapter.web';
 import { startFixtureServer } from './fixture_server';
 
-const ENCODINGS_PER_RUN = 9;
+const ENCODINGS_PER_RUN = 15;
 
 const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title>encode</title>';
 

@@ -467,6 +467,25 @@ describe('injection scripts', () => {
     expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
   });
 
+  it.each([
+    ['a quote', 'AAAA"; window.pwned = 1; "AA'],
+    ['a backslash', 'AAAA\\"; window.pwned = 1; //'],
+    ['a line break', 'AAAA\n"; window.pwned = 1; "A'],
+    ['U+2028', 'AAAA\u2028"; window.pwned = 1; "'],
+  ])('content that is not Base64 text, with %s, cannot escape its chunk', async (_label, text) => {
+    const { page } = await open(`${originA}/upload`);
+    const base64 = text.padEnd(Math.ceil(text.length / 4) * 4, 'A');
+    const [chunk] = buildInjectionScripts({
+      base64,
+      name: 'a.png',
+      extension: 'png',
+      origin: originA,
+    });
+    await expect(page.evaluate(chunk!)).rejects.toThrow();
+    expect(await page.evaluate('window.pwned')).toBeUndefined();
+    expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
+  });
+
   it('puts a 25 MB image into the page intact', async () => {
     const { page } = await open(`${originA}/upload`);
     const bytes = randomBytes(25 * 1024 * 1024);

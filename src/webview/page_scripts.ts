@@ -43,6 +43,18 @@ export function scriptLiteral(value: string | number): string {
   );
 }
 
+/** Any character outside the Base64 alphabet and its padding. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * The literal of a chunk of Base64 text. Its alphabet needs no escapes, so clean text goes into
+ * quotes as it is: escaping megabytes character by character would cost more than the page's
+ * decoding. Anything else takes the general path (and the page rejects it).
+ */
+function base64Literal(chunk: string): string {
+  return NOT_BASE64.test(chunk) ? scriptLiteral(chunk) : `"${chunk}"`;
+}
+
 /** Evaluated after every finished load; each run adds one more listener to each control. */
 export const hookScript = `(function () {
   var controls = document.querySelectorAll(${scriptLiteral(UPLOAD_SELECTOR)});
@@ -133,7 +145,7 @@ function chunkScript(
     drop();
     return 'out-of-order';
   }
-  var chunk = ${scriptLiteral(chunk)};
+  var chunk = ${base64Literal(chunk)};
   var length = ${scriptLiteral(length)};
   var target = slot.bytes.subarray(${scriptLiteral(offset)}, ${scriptLiteral(offset + length)});
   try {
