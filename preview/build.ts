@@ -81,12 +81,25 @@ export function buildWebBundle(
     mkdirSync(cache, { recursive: true });
     const temp = join(cache, `tmp-${key}-${process.pid}`);
     rmSync(temp, { recursive: true, force: true });
+    const metroTemp = `${temp}-tmp`;
+    mkdirSync(metroTemp, { recursive: true });
     log(`building the app's web bundle (expo export --platform web) for ${startUrl}`);
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
     await new Promise<void>((resolve, reject) => {
-      child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', temp], {
+      const args = [cli, 'export', '--platform', 'web', '--output-dir', temp];
+      child = spawn(process.execPath, args, {
         cwd: root,
-        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+        // Metro's transform cache (under the temp folder) does not know the inlined EXPO_PUBLIC_*
+        // values, so each build gets a cache of its own instead of a shared one built for
+        // other settings; this also keeps parallel builds from touching each other's cache.
+        env: {
+          ...process.env,
+          ...settings,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          NODE_ENV: 'production',
+          TMPDIR: metroTemp,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so that stopping the build also stops Metro's workers.
         detached: true,
@@ -100,7 +113,7 @@ export function buildWebBundle(
         else if (code === 0) resolve();
         else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
       });
-    });
+    }).finally(() => rmSync(metroTemp, { recursive: true, force: true }));
     if (!existsSync(join(temp, 'index.html'))) throw new Error('expo export wrote no index.html');
     if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
     else {
@@ -108,6 +121,7 @@ export function buildWebBundle(
       renameSync(temp, dir);
     }
     pruneOldBuilds(cache, dir);
+    rmSync(metroTemp, { recursive: true, force: true });
     return { dir, cached: false };
   })();
   return {

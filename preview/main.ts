@@ -98,8 +98,13 @@ export async function main(argv: string[]): Promise<number> {
     log(`${signal}: stopping`);
     stop(0);
   };
+  const onCrash = (error: unknown) => {
+    log(`unexpected error: ${(error as Error)?.stack ?? String(error)}`);
+    stop(1);
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('uncaughtException', onCrash);
 
   try {
     const certificate = await makeDemoCertificate();
@@ -107,6 +112,9 @@ export async function main(argv: string[]): Promise<number> {
     started.push({ stop: () => demo.close() });
     const startUrl = options.startUrl ?? demo.startUrl;
     log(`demo site at ${demo.startUrl} (another origin: ${demo.otherOrigin}/)`);
+    log(
+      `demo pages that fail to load: ${demo.resetUrl} (connection reset), ${demo.closedPortUrl} (closed port)`,
+    );
 
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
@@ -178,6 +186,7 @@ export async function main(argv: string[]): Promise<number> {
   const code = await done;
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
+  process.off('uncaughtException', onCrash);
   return code;
 }
 

@@ -58,6 +58,7 @@ ${script ? `<script>${script}</script>` : ''}
 export interface DemoLinks {
   otherOrigin: string;
   closedPortUrl: string;
+  resetUrl: string;
 }
 
 export function startPage(links: DemoLinks): string {
@@ -67,7 +68,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="second" href="/second">Second page</a>
 <a class="row" id="other" href="${escapeHtml(links.otherOrigin)}/">A page on another origin</a>
 <a class="row" id="redirect" href="/redirect">Redirect to the second page</a>
-<a class="row" id="broken" href="/reset">A page that fails to load (connection reset)</a>
+<a class="row" id="broken" href="${escapeHtml(links.resetUrl)}">A page that fails to load (connection reset)</a>
 <a class="row" id="closed" href="${escapeHtml(links.closedPortUrl)}">A closed port</a>
 <button class="row upload" type="button">Upload an image</button>
 <section>

@@ -1,5 +1,5 @@
 // The demo web application: HTTPS on loopback with the certificate made at start, two origins,
-// a redirect, a page that fails to load, and an upload endpoint that records what it received.
+// a redirect, pages that fail to load, and an upload endpoint that records what it received.
 import { createHash } from 'node:crypto';
 import { createServer as createTcpServer } from 'node:net';
 import { createServer, type Server } from 'node:https';
@@ -20,6 +20,7 @@ export interface DemoSite {
   startUrl: string;
   otherOrigin: string;
   closedPortUrl: string;
+  resetUrl: string;
   uploads: Upload[];
   close(): Promise<void>;
 }
@@ -107,6 +108,14 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
   const startUrl = `https://127.0.0.1:${mainPort}/`;
   const otherOrigin = `https://localhost:${otherPort}`;
   const closedPortUrl = `https://127.0.0.1:${await closedPort()}/`;
+  // A server that resets every connection it accepts: a page that fails to load.
+  const reset = createTcpServer((socket) => socket.resetAndDestroy());
+  await new Promise<void>((resolve, reject) => {
+    reset.once('error', reject);
+    reset.listen(0, '127.0.0.1', () => resolve());
+  });
+  const resetAddress = reset.address();
+  const resetUrl = `https://127.0.0.1:${typeof resetAddress === 'object' && resetAddress ? resetAddress.port : 0}/`;
 
   main.on('request', (request, response) => {
     const path = new URL(request.url ?? '/', startUrl).pathname;
@@ -120,7 +129,12 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
     }
     switch (path) {
       case '/':
-        send(response, 200, 'text/html; charset=utf-8', startPage({ otherOrigin, closedPortUrl }));
+        send(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          startPage({ otherOrigin, closedPortUrl, resetUrl }),
+        );
         break;
       case '/second':
         send(response, 200, 'text/html; charset=utf-8', secondPage());
@@ -128,10 +142,6 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
       case '/redirect':
         response.writeHead(302, { location: '/second', 'cache-control': 'no-store' });
         response.end();
-        break;
-      case '/reset':
-        // A connection reset in the middle of the request: the page fails to load.
-        request.socket.resetAndDestroy();
         break;
       case '/tap':
         send(response, 200, 'text/html; charset=utf-8', tapPage());
@@ -185,9 +195,14 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
     startUrl,
     otherOrigin,
     closedPortUrl,
+    resetUrl,
     uploads,
     close: async () => {
-      await Promise.all([closeServer(main), closeServer(other)]);
+      await Promise.all([
+        closeServer(main),
+        closeServer(other),
+        new Promise<void>((resolve) => reset.close(() => resolve())),
+      ]);
     },
   };
 }

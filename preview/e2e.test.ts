@@ -1,0 +1,330 @@
+// The whole app in the preview, headless, driven only through the automation API.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { startRow } from './demo/pages';
+import { Preview, waitFor } from './e2e_helpers';
+
+const PERMISSION_CONTENT =
+  'This app needs access to your gallery to upload images. Please grant permission in settings.';
+
+function startUrlOf(preview: Preview): string {
+  const match = /demo site at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(preview.stderr);
+  if (!match) throw new Error(`no demo address in:\n${preview.stderr}`);
+  return match[1]!;
+}
+
+function otherOriginOf(preview: Preview): string {
+  const match = /another origin: (https:\/\/localhost:\d+)\//.exec(preview.stderr);
+  if (!match) throw new Error(`no second origin in:\n${preview.stderr}`);
+  return match[1]!;
+}
+
+function wsStatus(preview: Preview, query: string, origin: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${preview.port}/ws?${query}`, { origin });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => resolve(-1));
+  });
+}
+
+describe('the preview, with the demo site as the start page', () => {
+  let preview: Preview;
+  let start: string;
+  /** The views seen from the moment the API answered, with their times. */
+  const timeline: { view: string; screen: string; at: number }[] = [];
+
+  beforeAll(async () => {
+    preview = await Preview.start('e2e-token-first-run');
+    start = startUrlOf(preview);
+    const begin = Date.now();
+    await waitFor(
+      'the page screen',
+      async () => {
+        const state = await preview.state();
+        const last = timeline[timeline.length - 1];
+        if (!last || last.view !== state.view || last.screen !== state.screen) {
+          timeline.push({ view: state.view, screen: state.screen, at: Date.now() - begin });
+        }
+        return state.screen === 'page';
+      },
+      30000,
+      20,
+    );
+  }, 300000);
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+  });
+
+  test('the API answers only with the token, only on a loopback Host, and changes nothing otherwise', async () => {
+    expect((await preview.api('GET', '/api/state', undefined, { token: null })).status).toBe(401);
+    expect(
+      (await preview.api('GET', '/api/state', undefined, { token: 'wrong-token-1' })).status,
+    ).toBe(401);
+    expect(
+      (await preview.api('GET', '/api/console', undefined, { host: 'preview.example.com' })).status,
+    ).toBe(403);
+    expect(
+      (await preview.api('POST', '/api/flight-mode', { on: true }, { token: null })).status,
+    ).toBe(401);
+    expect(
+      (await preview.api('POST', '/api/flight-mode', { on: true }, { host: 'evil.example' }))
+        .status,
+    ).toBe(403);
+    // The device page's socket: token and origin are checked too.
+    const origin = `http://127.0.0.1:${preview.port}`;
+    expect(await wsStatus(preview, 'role=device&token=nope-nope-nope', origin)).toBe(401);
+    expect(
+      await wsStatus(preview, `role=device&token=${preview.token}`, 'https://evil.example'),
+    ).toBe(403);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await preview.state()).view).not.toBe('offline');
+    expect(
+      (await preview.lines()).filter((line) => line.startsWith('Connectivity changed')),
+    ).toEqual([]);
+  });
+
+  test('the splash shows its loader, then the animation, then the page after about 4.5 s', () => {
+    const views = timeline.map((entry) => entry.view);
+    expect(views[0]).toBe('loading');
+    expect(views).toContain('gif');
+    expect(views.indexOf('gif')).toBeLessThan(views.indexOf('browser'));
+    const loading = timeline[0]!.at;
+    const gif = timeline.find((entry) => entry.view === 'gif')!.at;
+    const page = timeline.find((entry) => entry.screen === 'page')!.at;
+    expect(gif - loading).toBeGreaterThanOrEqual(300);
+    expect(page - loading).toBeGreaterThanOrEqual(3800);
+    expect(page - loading).toBeLessThan(8000);
+  });
+
+  test('the start page loads in the embedded browser with its page lines on stdout', async () => {
+    const started = await preview.waitForLine(`Page started: ${start}`);
+    const finished = await preview.waitForLine(
+      `Page finished: ${start}, setting _isLoading to false`,
+      started,
+    );
+    expect(finished).toBeGreaterThan(started);
+    const lines = await preview.lines();
+    expect(lines.some((line) => /^Initial connectivity status: \[.+\]$/.test(line))).toBe(true);
+    expect(lines).not.toContain('Initial connectivity status: [none]');
+    // stdout carries exactly the console lines.
+    await waitFor('stdout to catch up', () => preview.stdout.length >= finished + 1);
+    expect(preview.stdout.slice(0, finished + 1)).toEqual(lines.slice(0, finished + 1));
+    expect((await preview.state()).url).toBe(start);
+  });
+
+  test('the permission prompts, then the dialog, whose Open Settings opens the settings panel', async () => {
+    await preview.waitForState('the photos prompt', (s) => s.prompt?.permission === 'photos');
+    expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(409);
+    expect((await preview.post('/api/prompt', { allow: 'no' })).status).toBe(400);
+    expect((await preview.post('/api/prompt', '{not json')).status).toBe(400);
+    expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
+    await preview.waitForState('the storage prompt', (s) => s.prompt?.permission === 'storage');
+    expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
+    const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
+    expect(state.prompt).toBeNull();
+    expect(state.dialog).toEqual({
+      title: 'Permission Required',
+      content: PERMISSION_CONTENT,
+      actions: ['Cancel', 'Open Settings'],
+    });
+    expect(await preview.lines()).toContain('Storage/Photos permission denied');
+    expect((await preview.post('/api/prompt', { allow: true })).status).toBe(409);
+    expect((await preview.post('/api/dialog', { action: 'Later' })).status).toBe(400);
+    expect((await preview.post('/api/dialog', { action: 'Open Settings' })).status).toBe(200);
+    const after = await preview.waitForState('settings opened', (s) => s.settingsOpened === 1);
+    expect(after.dialog).toBeNull();
+    expect((await preview.post('/api/dialog', { action: 'Open Settings' })).status).toBe(409);
+    // The back key closes the settings panel and goes back to the app, which stays open.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await preview.state()).screen).toBe('page');
+  });
+
+  test('an upload: the picked bytes, name and type reach the demo server intact', async () => {
+    const image = readFileSync(join(__dirname, '..', 'assets', 'pngs', 'no_internet.png'));
+    const name = 'snap "1" it\'s.png';
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(409);
+    expect((await preview.post('/api/tap', { x: 'left' })).status).toBe(400);
+
+    // A cancelled pick touches nothing.
+    expect((await preview.post('/api/tap', startRow('upload'))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    const before = (await preview.lines()).length;
+    expect((await preview.post('/api/picker', { files: [{ name, base64: '***' }] })).status).toBe(
+      400,
+    );
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForLine('No file selected', before);
+
+    expect((await preview.post('/api/tap', startRow('upload'))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    const answer = await preview.post('/api/picker', {
+      files: [{ name, base64: image.toString('base64') }],
+    });
+    expect(answer.status).toBe(200);
+    expect((await preview.state()).picker).toBe(false);
+    const uploads = await waitFor('the upload', async () => {
+      const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      return list.length > 0 ? list : null;
+    });
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].name).toBe(name);
+    expect(uploads[0].type).toBe('image/png');
+    expect(Buffer.from(uploads[0].base64, 'base64').equals(image)).toBe(true);
+  });
+
+  test('a pull at the top of the page reloads it and the indicator stops after', async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/pull')).status).toBe(200);
+    const starting = await preview.waitForLine('Starting refresh...', from);
+    const completing = await preview.waitForLine('Completing refresh', starting);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, starting);
+    expect(completing).toBeGreaterThan(starting);
+    const state = await preview.waitForState(
+      'the indicator to stop',
+      (s) => s.refreshing === false,
+    );
+    expect(state.url).toBe(start);
+    const lines = await preview.lines();
+    expect(lines.slice(from).filter((line) => line === 'Completing refresh')).toHaveLength(1);
+  });
+
+  test('a link, then the back key walks back through the history to the first page', async () => {
+    const second = `${start}second`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    const navigating = await preview.waitForLine(`Navigating to: ${second}`, from);
+    const started = await preview.waitForLine(`Page started: ${second}`, from);
+    await preview.waitForLine(`Page finished: ${second}, setting _isLoading to false`, started);
+    expect(navigating).toBeLessThan(started);
+    await preview.waitForState('the second page', (s) => s.url === second);
+
+    const back = (await preview.lines()).length;
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
+    const state = await preview.waitForState('the first page', (s) => s.url === start);
+    expect(state.screen).toBe('page');
+  });
+
+  test('flight mode shows the offline view; leaving it reloads and brings the browser back', async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/flight-mode', { on: 'yes' })).status).toBe(400);
+    expect((await preview.post('/api/flight-mode', { on: true })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [none]', from);
+    const offline = await preview.waitForState('the offline view', (s) => s.view === 'offline');
+    expect(offline.url).toBeNull();
+    expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+    expect((await preview.post('/api/pull')).status).toBe(409);
+
+    const online = (await preview.lines()).length;
+    expect((await preview.post('/api/flight-mode', { on: false })).status).toBe(200);
+    const changed = await preview.waitForLine(/^Connectivity changed: \[(?!none\]).+\]$/, online);
+    const reloading = await preview.waitForLine(`Reloading URL: ${start}`, changed);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, reloading);
+    const state = await preview.waitForState(
+      'the browser again',
+      (s) => s.view === 'browser' && s.url === start,
+    );
+    expect(state.screen).toBe('page');
+  });
+
+  test("the back key at the new browser's first page leaves the app, and the frame shows it closed", async () => {
+    expect((await preview.post('/api/back')).status).toBe(200);
+    const state = await preview.waitForState('the app to close', (s) => s.screen === 'closed');
+    expect(state.url).toBeNull();
+    expect((await preview.post('/api/back')).status).toBe(409);
+  });
+
+  test('SIGTERM stops the preview and everything it started', async () => {
+    const code = await preview.stop();
+    expect(code).toBe(0);
+    const refused = await new Promise<boolean>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: preview.port, path: '/api/state' }, () =>
+        resolve(false),
+      );
+      req.on('error', () => resolve(true));
+      req.end();
+    });
+    expect(refused).toBe(true);
+  });
+});
+
+describe('the preview with both permissions denied beforehand', () => {
+  let preview: Preview;
+  let start: string;
+
+  beforeAll(async () => {
+    preview = await Preview.start('e2e-token-second-run');
+    start = startUrlOf(preview);
+    expect((await preview.post('/api/permissions', { photos: 'maybe' })).status).toBe(400);
+    expect((await preview.post('/api/permissions', { camera: 'granted' })).status).toBe(400);
+    expect(
+      (await preview.post('/api/permissions', { photos: 'denied', storage: 'denied' })).status,
+    ).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
+  }, 300000);
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+  });
+
+  test('no prompt, the dialog at once, and Cancel closes it without opening the settings', async () => {
+    await preview.waitForLine('Storage/Photos permission denied');
+    const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
+    expect(state.prompt).toBeNull();
+    expect(state.dialog.actions).toEqual(['Cancel', 'Open Settings']);
+    expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(200);
+    const after = await preview.state();
+    expect(after.dialog).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await preview.state()).settingsOpened).toBe(0);
+  });
+
+  test("a page that fails to load reports the browser's error text", async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('broken'))).status).toBe(200);
+    const reset = /fail to load: (https:\/\/127\.0\.0\.1:\d+\/) \(connection reset\)/.exec(
+      preview.stderr,
+    )?.[1];
+    await preview.waitForLine(`Navigating to: ${reset}`, from);
+    await preview.waitForLine('Web resource error: net::ERR_CONNECTION_RESET', from);
+    await preview.waitForLine(`Page finished: ${reset}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a redirect is offered to the app as a navigation of its own', async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('redirect'))).status).toBe(200);
+    const first = await preview.waitForLine(`Navigating to: ${start}redirect`, from);
+    await preview.waitForLine(`Navigating to: ${start}second`, first);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, first);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a page on another origin opens inside the browser and may not use the upload bridge', async () => {
+    const other = otherOriginOf(preview);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
+    await preview.waitForLine(`Navigating to: ${other}/`, from);
+    await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
+    await preview.waitForState('the other origin', (s) => s.url === `${other}/`);
+    // Its upload button is the second row of that page.
+    expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
+    await preview.waitForLine(`Ignored pickImage from untrusted origin: ${other}`, from);
+    expect((await preview.state()).picker).toBe(false);
+  });
+});

@@ -1,0 +1,214 @@
+// Starts the preview as its users do (node preview/run.js --headless) and talks to its API.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+export interface ApiAnswer {
+  status: number;
+  body: any;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  timeoutMs = 15000,
+  intervalMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `timed out after ${timeoutMs} ms waiting for ${what}${last ? ` (${String(last)})` : ''}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+export class Preview {
+  readonly stdout: string[] = [];
+  stderr = '';
+  private _partial = '';
+  private readonly _exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+    readonly token: string,
+  ) {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      const lines = (this._partial + chunk).split('\n');
+      this._partial = lines.pop() ?? '';
+      this.stdout.push(...lines);
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      this.stderr += chunk;
+    });
+    this._exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  /** Starts the preview and waits until its API answers (the first build may take a while). */
+  static async start(token: string, extraArgs: string[] = []): Promise<Preview> {
+    const port = await freePort();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(
+      process.execPath,
+      [
+        join(__dirname, 'run.js'),
+        '--headless',
+        '--port',
+        String(port),
+        '--token',
+        token,
+        ...extraArgs,
+      ],
+      { cwd: join(__dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const preview = new Preview(child, port, token);
+    try {
+      await waitFor(
+        'the preview API',
+        async () => {
+          if (child.exitCode !== null) throw new Error(`the preview exited: ${preview.stderr}`);
+          return (await preview.api('GET', '/api/state')).status === 200;
+        },
+        240000,
+        100,
+      );
+    } catch (error) {
+      await preview.stop();
+      throw error;
+    }
+    return preview;
+  }
+
+  api(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: { token?: string | null; host?: string } = {},
+  ): Promise<ApiAnswer> {
+    const token = options.token === undefined ? this.token : options.token;
+    const payload =
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path,
+          headers: {
+            host: options.host ?? `127.0.0.1:${this.port}`,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          },
+          timeout: 10000,
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            let parsed: unknown = text;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              // not JSON; keep the text
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed });
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)));
+      req.on('error', reject);
+      if (payload !== undefined) req.write(payload);
+      req.end();
+    });
+  }
+
+  async state(): Promise<any> {
+    const answer = await this.api('GET', '/api/state');
+    if (answer.status !== 200) throw new Error(`GET /api/state: ${answer.status}`);
+    return answer.body;
+  }
+
+  async lines(): Promise<string[]> {
+    return (await this.api('GET', '/api/console')).body.lines as string[];
+  }
+
+  /** Waits for a console line (at or after index `from`) and gives its index. */
+  async waitForLine(line: string | RegExp, from = 0, timeoutMs = 15000): Promise<number> {
+    const found = waitFor(
+      `console line ${String(line)}`,
+      async () => {
+        const lines = await this.lines();
+        for (let i = from; i < lines.length; i++) {
+          const text = lines[i]!;
+          if (typeof line === 'string' ? text === line : line.test(text)) return i + 1;
+        }
+        return null;
+      },
+      timeoutMs,
+    );
+    try {
+      return (await found) - 1;
+    } catch (error) {
+      const tail = (await this.lines().catch(() => [] as string[])).slice(-12).join('\n  ');
+      throw new Error(`${(error as Error).message}\nlast console lines:\n  ${tail}`);
+    }
+  }
+
+  async waitForState(what: string, test: (state: any) => boolean, timeoutMs = 15000): Promise<any> {
+    return waitFor(
+      what,
+      async () => {
+        const state = await this.state();
+        return test(state) ? state : null;
+      },
+      timeoutMs,
+    );
+  }
+
+  post(path: string, body?: unknown): Promise<ApiAnswer> {
+    return this.api('POST', path, body);
+  }
+
+  /** SIGTERM, as Ctrl-C would; bounded. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    const timeout = new Promise<'timeout'>((resolve) =>
+      setTimeout(() => resolve('timeout'), 20000),
+    );
+    const result = await Promise.race([this._exited, timeout]);
+    if (result === 'timeout') {
+      this.child.kill('SIGKILL');
+      throw new Error('the preview did not stop within 20 s of SIGTERM');
+    }
+    return result;
+  }
+}
