@@ -121,7 +121,6 @@ export function buildWebBundle(
       renameSync(temp, dir);
     }
     pruneOldBuilds(cache, dir);
-    rmSync(metroTemp, { recursive: true, force: true });
     return { dir, cached: false };
   })();
   return {

@@ -201,10 +201,12 @@ export class Preview {
   /** SIGTERM, as Ctrl-C would; bounded. */
   async stop(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
-    const timeout = new Promise<'timeout'>((resolve) =>
-      setTimeout(() => resolve('timeout'), 20000),
-    );
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), 20000);
+    });
     const result = await Promise.race([this._exited, timeout]);
+    clearTimeout(timer);
     if (result === 'timeout') {
       this.child.kill('SIGKILL');
       throw new Error('the preview did not stop within 20 s of SIGTERM');

@@ -125,7 +125,9 @@ export function secondPage(): string {
     'Second page',
     `<header><h1>Second page</h1></header>
 <a class="row" id="home" href="/">Back to the start page (a link)</a>
-<button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>`,
+<button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>
+<a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
+<a class="row" id="animate" href="/animate">A page that animates without a pause</a>`,
   );
 }
 

@@ -62,9 +62,10 @@
       frame.src = 'about:blank';
       $('closed').hidden = false;
     }
-    const light = state.screen !== 'page' || closed;
+    // Icons are light over the black splash and the closed screen, dark over the white page.
+    const light = (state.screen !== 'page' || closed) && !state.settingsOpen;
     $('status-bar').classList.toggle('dark', !light);
-    $('nav-bar').classList.toggle('dark', !light && !state.settingsOpen);
+    $('nav-bar').classList.toggle('dark', !light);
     $('net-icon').textContent = state.flightMode ? '✈' : state.kinds.includes('none') ? '✕' : '▲';
 
     $('prompt').hidden = !state.prompt;
