@@ -4,11 +4,12 @@
 import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';
+import { startPreviewBench } from './preview';
 import { startUploadBench } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** The whole benchmark stops by itself after this long, whatever hangs. */
-const DEADLINE_MS = 8 * 60_000;
+/** The whole benchmark stops by itself after this long, whatever hangs (a first build included). */
+const DEADLINE_MS = 10 * 60_000;
 
 interface Figure {
   name: string;
@@ -103,6 +104,29 @@ async function engineFigures(): Promise<Figure[]> {
   }
 }
 
+async function previewFigures(): Promise<Figure[]> {
+  const bench = await startPreviewBench();
+  try {
+    const runs = await repeat('preview', bench.run);
+    return [
+      {
+        name: 'screencast_fps',
+        goal: { min: 30 },
+        values: runs.map((run) => run.fps),
+        detail: `painted on the device; ${round(median(runs.map((r) => r.receivedFps)), 1)} frames/s received`,
+      },
+      {
+        name: 'tap_to_pixel_ms',
+        goal: { max: 80 },
+        values: runs.map((run) => run.tapMs),
+        detail: 'POST /api/tap until the new colour is painted',
+      },
+    ];
+  } finally {
+    await bench.close();
+  }
+}
+
 export async function main(): Promise<number> {
   if (!(RUNS >= 5)) throw new Error(`BENCH_RUNS must be at least 5, not ${RUNS}`);
   const deadline = setTimeout(() => {
@@ -111,7 +135,12 @@ export async function main(): Promise<number> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  const figures = [...(await engineFigures())];
+  // BENCH_ONLY=engine or =preview runs one half, for work on one of them.
+  const only = process.env.BENCH_ONLY;
+  const figures = [
+    ...(only === 'preview' ? [] : await engineFigures()),
+    ...(only === 'engine' ? [] : await previewFigures()),
+  ];
 
   process.stdout.write(`${table(figures)}\n\n`);
   for (const figure of figures) {
