@@ -95,17 +95,16 @@ describe('the preview, with the demo site as the start page', () => {
     ).toEqual([]);
   });
 
-  test('the splash shows its loader, then the animation, then the page after about 4.5 s', () => {
+  test('the splash shows its loader, then the animation, then the page about 4 s later', () => {
     const views = timeline.map((entry) => entry.view);
     expect(views[0]).toBe('loading');
-    expect(views).toContain('gif');
+    expect(views.indexOf('gif')).toBeGreaterThan(0);
     expect(views.indexOf('gif')).toBeLessThan(views.indexOf('browser'));
-    const loading = timeline[0]!.at;
     const gif = timeline.find((entry) => entry.view === 'gif')!.at;
     const page = timeline.find((entry) => entry.screen === 'page')!.at;
-    expect(gif - loading).toBeGreaterThanOrEqual(300);
-    expect(page - loading).toBeGreaterThanOrEqual(3800);
-    expect(page - loading).toBeLessThan(8000);
+    // 4000 ms of animation; the rest is polling and the page transition.
+    expect(page - gif).toBeGreaterThanOrEqual(3800);
+    expect(page - gif).toBeLessThan(6000);
   });
 
   test('the start page loads in the embedded browser with its page lines on stdout', async () => {
@@ -201,23 +200,6 @@ describe('the preview, with the demo site as the start page', () => {
     expect(lines.slice(from).filter((line) => line === 'Completing refresh')).toHaveLength(1);
   });
 
-  test('a link, then the back key walks back through the history to the first page', async () => {
-    const second = `${start}second`;
-    const from = (await preview.lines()).length;
-    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
-    const navigating = await preview.waitForLine(`Navigating to: ${second}`, from);
-    const started = await preview.waitForLine(`Page started: ${second}`, from);
-    await preview.waitForLine(`Page finished: ${second}, setting _isLoading to false`, started);
-    expect(navigating).toBeLessThan(started);
-    await preview.waitForState('the second page', (s) => s.url === second);
-
-    const back = (await preview.lines()).length;
-    expect((await preview.post('/api/back')).status).toBe(200);
-    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
-    const state = await preview.waitForState('the first page', (s) => s.url === start);
-    expect(state.screen).toBe('page');
-  });
-
   test('flight mode shows the offline view; leaving it reloads and brings the browser back', async () => {
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/flight-mode', { on: 'yes' })).status).toBe(400);
@@ -240,11 +222,28 @@ describe('the preview, with the demo site as the start page', () => {
     expect(state.screen).toBe('page');
   });
 
-  test("the back key at the new browser's first page leaves the app, and the frame shows it closed", async () => {
+  test('in the new browser, a link and the back key walk the history to the first page and out of the app', async () => {
+    const second = `${start}second`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    const navigating = await preview.waitForLine(`Navigating to: ${second}`, from);
+    const started = await preview.waitForLine(`Page started: ${second}`, from);
+    await preview.waitForLine(`Page finished: ${second}, setting _isLoading to false`, started);
+    expect(navigating).toBeLessThan(started);
+    await preview.waitForState('the second page', (s) => s.url === second);
+
+    const back = (await preview.lines()).length;
     expect((await preview.post('/api/back')).status).toBe(200);
-    const state = await preview.waitForState('the app to close', (s) => s.screen === 'closed');
-    expect(state.url).toBeNull();
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
+    const state = await preview.waitForState('the first page', (s) => s.url === start);
+    expect(state.screen).toBe('page');
+
+    // The first page is the browser's first entry: the next back key leaves the app.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    const closed = await preview.waitForState('the app to close', (s) => s.screen === 'closed');
+    expect(closed.url).toBeNull();
     expect((await preview.post('/api/back')).status).toBe(409);
+    expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
   });
 
   test('SIGTERM stops the preview and everything it started', async () => {

@@ -117,8 +117,8 @@ export class EmbeddedPage {
   private _cdp: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
-  /** History index of the first page: the entries before it are the blank page of a new tab. */
-  private _baseIndex: number | null = null;
+  /** History entries of the blank page that a new tab starts with; going back never reaches them. */
+  private readonly _blankEntries = new Set<number>();
   private _url: string | null = null;
   private _committed = false;
   private _scrollY = 0;
@@ -169,6 +169,8 @@ export class EmbeddedPage {
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this._mainFrame = frameTree.frame.id;
+    const history = await cdp.send('Page.getNavigationHistory');
+    for (const entry of history.entries) this._blankEntries.add(entry.id);
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', {
         userAgent: settings.userAgent,
@@ -267,14 +269,6 @@ export class EmbeddedPage {
       this._url = url;
       this._committed = true;
       this._settleNavigationWaiters();
-      if (this._baseIndex === null) {
-        cdp
-          .send('Page.getNavigationHistory')
-          .then((history) => {
-            if (this._baseIndex === null) this._baseIndex = history.currentIndex;
-          })
-          .catch(() => {});
-      }
       this._options.onEvent({ event: 'loadStart', url });
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -421,21 +415,20 @@ export class EmbeddedPage {
     this._send('Page.reload', {});
   }
 
+  /** The entry that going back leads to, if any; the blank entries of the new tab do not count. */
+  private async _previousEntry(): Promise<{ id: number } | null> {
+    if (this._closed || !this._cdp) return null;
+    const history = await this._cdp.send('Page.getNavigationHistory').catch(() => null);
+    const entry = history?.entries[history.currentIndex - 1];
+    return entry && !this._blankEntries.has(entry.id) ? entry : null;
+  }
+
   async canGoBack(): Promise<boolean> {
-    if (this._closed || !this._cdp || this._baseIndex === null) return false;
-    try {
-      const history = await this._cdp.send('Page.getNavigationHistory');
-      return history.currentIndex > this._baseIndex;
-    } catch {
-      return false;
-    }
+    return (await this._previousEntry()) !== null;
   }
 
   async goBack(): Promise<void> {
-    if (this._closed || !this._cdp || this._baseIndex === null) return;
-    const history = await this._cdp.send('Page.getNavigationHistory').catch(() => null);
-    if (!history || history.currentIndex <= this._baseIndex) return;
-    const entry = history.entries[history.currentIndex - 1];
+    const entry = await this._previousEntry();
     if (entry) this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
