@@ -66,13 +66,23 @@ async function injectAsApp(evaluate: Evaluate, origin: string, file: Picked): Pr
   }
 }
 
+/** How the single native script holds the Base64 text. */
+type Holding = 'literal' | 'comment';
+
 /**
- * The engine's fastest native way: one script holding the whole Base64 text, decoded by the
- * engine's own decoder straight into the bytes of the File.
+ * The engine's native way: one script holding the whole Base64 text, decoded by the engine's own
+ * decoder straight into the bytes of the File. The text is held either in a string literal or,
+ * faster in V8, in a comment read back from its function's source; each run takes the faster.
  */
-async function injectNatively(evaluate: Evaluate, file: Picked): Promise<void> {
+async function injectNatively(evaluate: Evaluate, file: Picked, holding: Holding): Promise<void> {
+  const text =
+    holding === 'literal'
+      ? `"${file.base64}"`
+      : `(function (source) {
+    return source.slice(source.indexOf('/* ') + 3, source.lastIndexOf(' */'));
+  })(Function.prototype.toString.call(function () {/* ${file.base64} */}))`;
   const source = `(function () {
-  var text = "${file.base64}";
+  var text = ${text};
   var bytes;
   if (typeof Uint8Array.fromBase64 === 'function') {
     bytes = Uint8Array.fromBase64(text);
@@ -183,25 +193,24 @@ export async function startUploadBench(browser: Browser): Promise<UploadBench> {
     const evaluate = evaluator(cdp);
     const origin = server.origin;
     const asApp = (file: Picked): Promise<void> => injectAsApp(evaluate, origin, file);
-    const natively = (file: Picked): Promise<void> => injectNatively(evaluate, file);
+    const literally = (file: Picked): Promise<void> => injectNatively(evaluate, file, 'literal');
+    const inComment = (file: Picked): Promise<void> => injectNatively(evaluate, file, 'comment');
 
     // One untimed round of each path, so neither pays the page's first-use costs.
     await timed(cdp, evaluate, pick(MIB), asApp);
-    await timed(cdp, evaluate, pick(MIB), natively);
+    await timed(cdp, evaluate, pick(MIB), literally);
+    await timed(cdp, evaluate, pick(MIB), inComment);
 
     return {
       async run(index) {
         const file10 = pick(10 * MIB);
-        // Alternating the order cancels any drift within a pair.
-        let appMs10: number;
-        let nativeMs10: number;
-        if (index % 2 === 0) {
-          appMs10 = await timed(cdp, evaluate, file10, asApp);
-          nativeMs10 = await timed(cdp, evaluate, file10, natively);
-        } else {
-          nativeMs10 = await timed(cdp, evaluate, file10, natively);
-          appMs10 = await timed(cdp, evaluate, file10, asApp);
-        }
+        // Rotating the order cancels any drift within the run.
+        const ways = [asApp, literally, inComment];
+        const order = [0, 1, 2].map((k) => (k + index) % 3);
+        const ms: number[] = [];
+        for (const way of order) ms[way] = await timed(cdp, evaluate, file10, ways[way]!);
+        const appMs10 = ms[0]!;
+        const nativeMs10 = Math.min(ms[1]!, ms[2]!);
         const appMs1 = await timed(cdp, evaluate, pick(MIB), asApp);
         const file25 = pick(25 * MIB);
         const appMs25 = await timed(cdp, evaluate, file25, asApp);

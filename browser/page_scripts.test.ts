@@ -486,6 +486,54 @@ describe('injection scripts', () => {
     expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
   });
 
+  it.each([
+    // All "/" in Base64: text that starts and ends with the characters of a comment's delimiters.
+    ['0xff bytes', Buffer.alloc(CHUNK_BYTES + 6, 0xff)],
+    ['0xfb bytes', Buffer.alloc(CHUNK_BYTES + 6, 0xfb)],
+    ['zero bytes', Buffer.alloc(CHUNK_BYTES + 6, 0)],
+  ])('%s arrive intact, also when the scripts run through an indirect eval', async (_l, bytes) => {
+    for (const viaEval of [false, true]) {
+      const { page } = await open(`${originA}/upload`);
+      const scripts = injection(bytes, 'a.png', 'png', originA).map((script) =>
+        viaEval ? `(0, eval)(${JSON.stringify(script)})` : script,
+      );
+      expect(await evaluateAll(page, scripts)).toEqual(scripts.map(() => 'ok'));
+      const files = (await changedFiles(page)).flatMap((c) => c.files);
+      expect(files.map((f) => f.sha256)).toEqual([sha256(bytes)]);
+    }
+  });
+
+  it.each([
+    [
+      'wraps it and delegates',
+      true,
+      'var own = Function.prototype.toString; Function.prototype.toString = function () { return own.call(this); };',
+    ],
+    [
+      'answers something else',
+      false,
+      'Function.prototype.toString = function () { return "junk"; };',
+    ],
+    ['throws', false, 'Function.prototype.toString = function () { throw new Error("no"); };'],
+  ])(
+    'on a page whose Function.prototype.toString %s, the upload arrives intact or not at all',
+    async (_l, arrives, patch) => {
+      const { page } = await open(`${originA}/upload`);
+      await page.evaluate(patch);
+      const bytes = randomBytes(CHUNK_BYTES + 6);
+      const scripts = injection(bytes, 'a.png', 'png', originA);
+      if (arrives) {
+        expect(await evaluateAll(page, scripts)).toEqual(scripts.map(() => 'ok'));
+        const files = (await changedFiles(page)).flatMap((c) => c.files);
+        expect(files.map((f) => f.sha256)).toEqual([sha256(bytes)]);
+      } else {
+        // The first chunk fails and frees what it had taken.
+        await expect(page.evaluate(scripts[0]!)).rejects.toThrow();
+        expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
+      }
+    },
+  );
+
   it('puts a 25 MB image into the page intact', async () => {
     const { page } = await open(`${originA}/upload`);
     const bytes = randomBytes(25 * 1024 * 1024);

@@ -47,12 +47,17 @@ export function scriptLiteral(value: string | number): string {
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
 /**
- * The literal of a chunk of Base64 text. Its alphabet needs no escapes, so clean text goes into
- * quotes as it is: escaping megabytes character by character would cost more than the page's
- * decoding. Anything else takes the general path (and the page rejects it).
+ * An expression whose value is the chunk of Base64 text. Clean text rides in a comment and is read
+ * back from its function's source, which the engine hands out as a slice of the script, not a
+ * copy: a string literal would be one more copy of every chunk in the page until the collector
+ * runs, and scanning it costs more than the decoding. The alphabet holds no "*", so nothing in it
+ * ends the comment. Anything else goes in as an escaped literal (and the page rejects it).
  */
-function base64Literal(chunk: string): string {
-  return NOT_BASE64.test(chunk) ? scriptLiteral(chunk) : `"${chunk}"`;
+function base64Expression(chunk: string): string {
+  if (NOT_BASE64.test(chunk)) return scriptLiteral(chunk);
+  return `(function (source) {
+    return source.slice(source.indexOf('/* ') + 3, source.lastIndexOf(' */'));
+  })(Function.prototype.toString.call(function () {/* ${chunk} */}))`;
 }
 
 /** Evaluated after every finished load; each run adds one more listener to each control. */
@@ -145,10 +150,10 @@ function chunkScript(
     drop();
     return 'out-of-order';
   }
-  var chunk = ${base64Literal(chunk)};
   var length = ${scriptLiteral(length)};
   var target = slot.bytes.subarray(${scriptLiteral(offset)}, ${scriptLiteral(offset + length)});
   try {
+    var chunk = ${base64Expression(chunk)};
     if (typeof target.setFromBase64 === 'function') {
       var result = target.setFromBase64(chunk);
       if (result.read !== chunk.length || result.written !== length) throw new Error('bad chunk');
