@@ -207,7 +207,8 @@ function openDeviceWindow(
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter',
       ...QUIET_CHROMIUM_FLAGS,
-      ...(isRoot() ? ['--no-sandbox'] : []),
+      // As root Chromium needs --no-sandbox; --test-type keeps its warning bar off the frame.
+      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
     ],
     { stdio: 'ignore' },
   );

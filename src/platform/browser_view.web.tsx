@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type {
   BrowserController,
@@ -407,7 +407,25 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
             { top: indicatorTop, opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER) },
           ]}
         >
-          <ActivityIndicator color="#1a73e8" animating={refreshing} size="small" />
+          {refreshing ? (
+            <ActivityIndicator color="#1a73e8" size="small" />
+          ) : (
+            // While pulling: an arrow that turns as the pull nears the point where it refreshes.
+            <Text
+              style={[
+                styles.arrow,
+                {
+                  transform: [
+                    {
+                      rotate: `${Math.round((Math.min(pull, PULL_TRIGGER) / PULL_TRIGGER) * 270)}deg`,
+                    },
+                  ],
+                },
+              ]}
+            >
+              ↻
+            </Text>
+          )}
         </View>
       ) : null}
     </View>
@@ -430,6 +448,7 @@ const canvasStyle = {
 } as const;
 
 const styles = StyleSheet.create({
+  arrow: { color: '#1a73e8', fontSize: 22, lineHeight: 24 },
   frame: { flex: 1, overflow: 'hidden', backgroundColor: '#ffffff' },
   indicator: {
     position: 'absolute',
