@@ -128,6 +128,9 @@ export class EmbeddedPage {
   private readonly _decisions = new Map<string, NodeJS.Timeout>();
   private readonly _handlers = new Set<string>();
   private _navigationWaiters: (() => void)[] = [];
+  /** Bridge calls waiting for the app's answer: where the answer goes in the page. */
+  private readonly _calls = new Map<number, { contextId: number; pageCall: number }>();
+  private _nextCall = 1;
   private readonly _bindingName = `__preview_bridge_${randomBytes(6).toString('hex')}`;
   private readonly _replyKey = `__preview_reply_${randomBytes(6).toString('hex')}`;
 
@@ -339,9 +342,6 @@ export class EmbeddedPage {
       });
     });
   }
-
-  private readonly _calls = new Map<number, { contextId: number; pageCall: number }>();
-  private _nextCall = 1;
 
   /** Sends a command whose answer nobody waits for; a closed page simply drops it. */
   private _send(method: string, params: object): void {

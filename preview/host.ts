@@ -86,6 +86,7 @@ const MAX_BODY = 64 * 1024 * 1024;
 const FRAME_BACKLOG = 1024 * 1024;
 const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['granted', 'denied', 'ask'];
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
+const VIEWS: readonly View[] = ['loading', 'gif', 'fallback', 'browser', 'offline'];
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -741,7 +742,7 @@ export class PreviewHost {
         this._sendDevice({ t: 'error', text: String(message.text) });
         return;
       case 'view':
-        if (app.closed) return;
+        if (app.closed || !VIEWS.includes(message.view as View)) return;
         app.screen = message.screen === 'page' ? 'page' : 'splash';
         app.view = message.view as View;
         this._changed();
