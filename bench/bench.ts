@@ -1,6 +1,6 @@
 // `npm run bench`: measures the upload path and the preview in real Chromium, each figure the
 // median of several runs, each ratio taken pair by pair within one run. Prints a table, then one
-// `name: value` line per figure.
+// `name: value` line per figure. BENCH_RUNS sets the number of runs (at least 5, default 7).
 import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';

@@ -21,7 +21,7 @@ for (const extension of ['.ts', '.tsx']) {
   };
 }
 
-const { main } = require(process.env.BENCH_MAIN ?? './bench.ts');
+const { main } = require('./bench.ts');
 main().then(
   (code) => process.exit(code),
   (error) => {
