@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -27,7 +28,9 @@ const INPUT_FILES = [
   '.env.production.local',
 ];
 const INPUT_DIRS = ['src', 'assets', 'plugins'];
-const KEEP_BUILDS = 3;
+const KEEP_BUILDS = 5;
+/** A build used this recently may still be served by another preview; it is never pruned. */
+const IN_USE_MS = 6 * 3600_000;
 
 function walk(dir: string, out: string[]): void {
   if (!existsSync(dir)) return;
@@ -77,7 +80,11 @@ export function buildWebBundle(
   let cancelled = false;
 
   const result = (async (): Promise<BuildResult> => {
-    if (existsSync(join(dir, 'index.html'))) return { dir, cached: true };
+    if (existsSync(join(dir, 'index.html'))) {
+      const now = new Date();
+      utimesSync(dir, now, now);
+      return { dir, cached: true };
+    }
     mkdirSync(cache, { recursive: true });
     const temp = join(cache, `tmp-${key}-${process.pid}`);
     rmSync(temp, { recursive: true, force: true });
@@ -144,6 +151,9 @@ function pruneOldBuilds(cache: string, keep: string): void {
     .filter((name) => name.startsWith('web-'))
     .map((name) => join(cache, name))
     .filter((path) => path !== keep)
-    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
-  for (const old of builds.slice(KEEP_BUILDS - 1)) rmSync(old, { recursive: true, force: true });
+    .map((path) => ({ path, used: statSync(path).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const old of builds.slice(KEEP_BUILDS - 1)) {
+    if (Date.now() - old.used > IN_USE_MS) rmSync(old.path, { recursive: true, force: true });
+  }
 }
