@@ -1,5 +1,6 @@
 // Draws the app's two images: assets/pngs/splash_video.gif (animated) and no_internet.png.
 // Run once with `node scripts/make-assets.mjs`; the results are committed.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
