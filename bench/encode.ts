@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { encodeBase64 } from '../src/platform/file_picker_adapter.web';
-import { startFixtureServer } from './fixture_server';
+import { startFixtureServer } from '../browser/fixture_server';
 
 const ENCODINGS_PER_RUN = 15;
 

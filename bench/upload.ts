@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { buildInjectionScripts } from '../src/webview/page_scripts';
-import { startFixtureServer } from './fixture_server';
+import { startFixtureServer } from '../browser/fixture_server';
 import { MIB } from './stats';
 
 const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>upload</title>

@@ -2,8 +2,6 @@
 // app's browsers give it, window.ReactNativeWebView.postMessage(text), wired here to a small
 // Node-side dispatcher that uses the app's parser and reply scripts; the bootstrap goes in
 // before the page's own scripts, as the browsers inject it.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -18,6 +16,7 @@ import {
   type EvaluationOutcome,
 } from '../src/platform/bridge_scripts';
 import { launchChromium } from './chromium';
+import { startFixtureServer, type FixtureServer } from './fixture_server';
 
 const PAGES: Record<string, string> = {
   '/start': `<!doctype html><meta charset="utf-8"><title>start</title>
@@ -29,23 +28,6 @@ const PAGES: Record<string, string> = {
 </script>`,
   '/plain': '<!doctype html><meta charset="utf-8"><title>plain</title><p>plain</p>',
 };
-
-function startServer(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const body = PAGES[path];
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
-    response.end(body ?? 'not found');
-  });
-  // Never outlives the suite, even if afterAll does not run.
-  setTimeout(() => server.close(), 10 * 60_000).unref();
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
 
 type Handler = (args: unknown[], senderUrl: string | null) => unknown;
 
@@ -116,19 +98,17 @@ async function until<T>(read: () => T, check: (value: T) => void, tries = 200): 
 }
 
 let browser: Browser;
-let server: Server;
+let server: FixtureServer;
 let origin: string;
 
 beforeAll(async () => {
-  const started = await startServer();
-  server = started.server;
-  origin = started.origin;
+  server = await startFixtureServer(PAGES);
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
   server?.close();
 });
 

@@ -1,8 +1,6 @@
 // The upload bridge's page-side scripts, run in real Chromium on small fixture pages served from
 // two loopback origins. Scripts are evaluated as source strings, in order, as the app does.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -16,6 +14,7 @@ import {
   hookScript,
 } from '../src/webview/page_scripts';
 import { launchChromium } from './chromium';
+import { startFixtureServer, type FixtureServer } from './fixture_server';
 
 const RECORDER = `<script>
   window.changes = [];
@@ -49,37 +48,14 @@ const PAGES: Record<string, string> = {
 </script>`,
 };
 
-function startServer(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/favicon.ico') {
-      response.writeHead(204).end();
-      return;
-    }
-    const body = PAGES[path];
-    response.writeHead(body === undefined ? 404 : 200, {
-      'content-type': 'text/html; charset=utf-8',
-    });
-    response.end(body ?? 'not found');
-  });
-  // Never outlives the suite, even if afterAll does not run.
-  setTimeout(() => server.close(), 10 * 60_000).unref();
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
 let browser: Browser;
-let servers: Server[] = [];
+let servers: FixtureServer[] = [];
 let originA: string;
 let originB: string;
 
 beforeAll(async () => {
-  const [a, b] = await Promise.all([startServer(), startServer()]);
-  servers = [a.server, b.server];
+  const [a, b] = await Promise.all([startFixtureServer(PAGES), startFixtureServer(PAGES)]);
+  servers = [a, b];
   originA = a.origin;
   originB = b.origin;
   browser = await launchChromium();
@@ -88,7 +64,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const server of servers) {
-    server.closeAllConnections();
     server.close();
   }
 });

@@ -1,5 +1,5 @@
-// A loopback HTTP server for the benchmark's fixture pages; it closes itself after a while even if
-// the benchmark never gets to close it.
+// A loopback HTTP server for fixture pages of the real-engine tests and the benchmark; it closes
+// itself after a while even if its user never gets to close it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
