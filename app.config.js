@@ -1,0 +1,26 @@
+/* global __dirname */
+// Expo reads this for every build (export, prebuild, run, start), after loading .env: evaluating
+// the build-settings module here makes a bad setting fail the build itself, with the module's own
+// message, rather than only the app when it starts. The rest of the config is app.json's.
+const fs = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const ts = require('typescript');
+
+function loadTypeScriptModule(file) {
+  const filename = path.join(__dirname, file);
+  const { outputText } = ts.transpileModule(fs.readFileSync(filename, 'utf8'), {
+    fileName: filename,
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const loaded = new Module(filename, module);
+  loaded.filename = filename;
+  loaded.paths = Module._nodeModulePaths(path.dirname(filename));
+  loaded._compile(outputText, filename);
+  return loaded.exports;
+}
+
+module.exports = ({ config }) => {
+  loadTypeScriptModule('src/config.ts');
+  return config;
+};
