@@ -1,22 +1,39 @@
 // The script bridge's page-side scripts in real Chromium. The page gets the same transport the
 // app's browsers give it, window.ReactNativeWebView.postMessage(text), wired here to a small
-// Node-side dispatcher that uses the app's parser and reply scripts; the bootstrap goes in
-// before the page's own scripts, as the browsers inject it.
+// Node-side dispatcher that uses the app's parser, reply scripts and evaluation sequencing; the
+// bootstrap goes in before the page's own scripts, as the browsers inject it.
+//
+// Evaluation scripts are injected as Android's evaluateJavascript runs them: in order, exempt
+// from the page's content security policy themselves, while an eval() they call is not. That is
+// CDP Runtime.evaluate with allowUnsafeEvalBlockedByCSP false; page.evaluate leaves that flag at
+// its default (true), which lets eval through on any page.
+import { createHash, randomBytes } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import {
   BRIDGE_PROTOCOL,
+  ScriptEvaluations,
   bootstrapScript,
-  evaluationScript,
+  inlineEvaluationScript,
   parseBridgeMessage,
+  probeScript,
   replyFor,
   replyScript,
   type BridgeMessage,
   type EvaluationOutcome,
 } from '../src/platform/bridge_scripts';
+import {
+  BRIDGE_MESSAGE,
+  BRIDGE_NAME,
+  INJECTION_CHUNK_CHARS,
+  buildInjectionScripts,
+  hookScript,
+} from '../src/webview/page_scripts';
 import { launchChromium } from './chromium';
-import { startFixtureServer, type FixtureServer } from './fixture_server';
+import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
+
+const NO_EVAL_POLICY = "script-src 'self' 'unsafe-inline'";
 
 const PAGES: Record<string, string> = {
   '/start': `<!doctype html><meta charset="utf-8"><title>start</title>
@@ -29,6 +46,21 @@ const PAGES: Record<string, string> = {
   '/plain': '<!doctype html><meta charset="utf-8"><title>plain</title><p>plain</p>',
 };
 
+const CSP_PAGES: Record<string, FixturePage> = {
+  '/no-eval': {
+    headers: { 'content-security-policy': NO_EVAL_POLICY },
+    body: `<!doctype html><meta charset="utf-8"><title>no eval</title>
+<button class="upload" id="button">Upload</button><input type="file" id="file">
+<script>
+  try { eval('1'); window.pageEval = 'allowed'; } catch (error) { window.pageEval = error.name; }
+  window.pageClicks = [];
+  document.addEventListener('click', function (event) {
+    pageClicks.push(event.target.id + (event.defaultPrevented ? ':prevented' : ''));
+  });
+</script>`,
+  },
+};
+
 type Handler = (args: unknown[], senderUrl: string | null) => unknown;
 
 /** What the app side does with each message, as the native adapter does it. */
@@ -39,13 +71,27 @@ class Dispatcher {
   readonly malformed: string[] = [];
   /** For each reply sent: whether it settled a call in the page. */
   readonly replies: boolean[] = [];
-  private readonly pending = new Map<string, (outcome: EvaluationOutcome) => void>();
+  /** Every evaluation script injected, in order. */
+  readonly injected: string[] = [];
+  private readonly evaluations: ScriptEvaluations;
   private seq = 0;
 
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    cdp: CDPSession,
+  ) {
+    this.evaluations = new ScriptEvaluations((script) => {
+      this.injected.push(script);
+      // A script that fails to parse comes back as exceptionDetails, as on Android it is dropped.
+      cdp
+        .send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
+        .catch(() => {});
+    });
+  }
 
   async receive(text: string, senderUrl: string | null): Promise<void> {
     const message: BridgeMessage = parseBridgeMessage(text);
+    if (this.evaluations.receive(message)) return;
     switch (message.kind) {
       case 'call': {
         this.calls.push({ name: message.name, args: message.args, senderUrl });
@@ -63,10 +109,6 @@ class Dispatcher {
         this.replies.push((await this.page.evaluate(replyScript(message.id, reply))) as boolean);
         return;
       }
-      case 'evaluated':
-        this.pending.get(message.id)?.(message.outcome);
-        this.pending.delete(message.id);
-        return;
       case 'page':
         this.pageMessages.push(message.data);
         return;
@@ -76,11 +118,14 @@ class Dispatcher {
   }
 
   evaluate(source: string): Promise<EvaluationOutcome> {
-    const id = `eval:${++this.seq}`;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      void this.page.evaluate(evaluationScript(id, source));
-    });
+    return this.evaluations.evaluate(`eval:${++this.seq}`, source);
+  }
+
+  /** The outcome of `source` and how many scripts it took to get it. */
+  async evaluateCounting(source: string): Promise<{ outcome: EvaluationOutcome; scripts: number }> {
+    const before = this.injected.length;
+    const outcome = await this.evaluate(source);
+    return { outcome, scripts: this.injected.length - before };
   }
 }
 
@@ -102,7 +147,7 @@ let server: FixtureServer;
 let origin: string;
 
 beforeAll(async () => {
-  server = await startFixtureServer(PAGES);
+  server = await startFixtureServer({ ...PAGES, ...CSP_PAGES });
   origin = server.origin;
   browser = await launchChromium();
 });
@@ -127,7 +172,7 @@ async function open(
   pages.push(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const dispatcher = new Dispatcher(page);
+  const dispatcher = new Dispatcher(page, await page.context().newCDPSession(page));
   for (const [name, handler] of Object.entries(handlers)) dispatcher.handlers.set(name, handler);
   await page.exposeBinding('__postToApp', ({ frame }, text: string) => {
     // A reply may find its page gone (navigation, close); that is not the test's business.
@@ -293,6 +338,169 @@ test('evaluated source runs in global scope', async () => {
   ]);
 });
 
+test('the fixture page forbids eval to its own scripts and to what the tests inject', async () => {
+  const { page, dispatcher } = await open('/no-eval');
+  expect(await page.evaluate('window.pageEval')).toBe('EvalError');
+  // The old eval-only wrapper fails there, as it did on Android.
+  expect(await dispatcher.evaluate('var blocked = 1; blocked')).toEqual({
+    status: 'error',
+    error: expect.stringMatching(/^EvalError: /),
+  });
+});
+
+test.each<[string, string, unknown]>([
+  ['an expression', '6 * 7', 42],
+  ['a trailing line comment, no final newline', '6 * 7 // the answer', 42],
+  ['a trailing semicolon and line breaks', '(function () { return "done"; })();\n\n', 'done'],
+  ['comments around it', '/* a */ // b\n [1, 2] /* c */', [1, 2]],
+  ['a comma expression', '1, 2', 2],
+  ['an arrow function called', '(() => ({ n: 3 }))()', { n: 3 }],
+  [
+    'names the wrapper uses are the global ones',
+    '[typeof id, typeof run, typeof report, typeof runs, typeof key, typeof arguments, this === window]',
+    ['undefined', 'undefined', 'undefined', 'undefined', 'undefined', 'undefined', true],
+  ],
+])(
+  'an expression source is inlined, with or without eval allowed: %s',
+  async (_label, source, value) => {
+    for (const path of ['/no-eval', '/plain']) {
+      const { dispatcher } = await open(path);
+      // Two scripts: the inline one and its probe; no eval fallback.
+      expect(await dispatcher.evaluateCounting(source)).toEqual({
+        outcome: { status: 'value', value },
+        scripts: 2,
+      });
+    }
+  },
+);
+
+test.each<[string, string, EvaluationOutcome, number]>([
+  ['statements', 'var a = 1; a + 1', { status: 'value', value: 2 }, 3],
+  [
+    'a semicolon before a trailing comment',
+    '6 * 7; // the answer',
+    { status: 'value', value: 42 },
+    3,
+  ],
+  ['a declaration', 'function declared() { return 1; }', { status: 'undefined' }, 1],
+  ['a block, not an object literal', '{ label: 1 }', { status: 'value', value: 1 }, 1],
+  ['a let declaration', 'let [x] = [5]; x', { status: 'value', value: 5 }, 1],
+  [
+    'an unclosed template',
+    '`open',
+    { status: 'error', error: expect.stringMatching(/^SyntaxError: /) },
+    3,
+  ],
+  [
+    'an unclosed string continued over the line end',
+    "'open\\\n",
+    { status: 'error', error: expect.stringMatching(/^SyntaxError: /) },
+    3,
+  ],
+  [
+    'an unclosed comment',
+    '1 /* open',
+    { status: 'error', error: expect.stringMatching(/^SyntaxError: /) },
+    3,
+  ],
+  [
+    'nothing but an unclosed comment',
+    '/* open',
+    { status: 'error', error: expect.stringMatching(/^SyntaxError: /) },
+    1,
+  ],
+])(
+  'a source that is not one expression goes to eval: %s',
+  async (_label, source, withEval, scripts) => {
+    const plain = await open('/plain');
+    expect(await plain.dispatcher.evaluateCounting(source)).toEqual({
+      outcome: withEval,
+      scripts,
+    });
+    // Where eval is forbidden it settles with the EvalError instead of waiting.
+    const strict = await open('/no-eval');
+    expect(await strict.dispatcher.evaluateCounting(source)).toEqual({
+      outcome: { status: 'error', error: expect.stringMatching(/^EvalError: /) },
+      scripts,
+    });
+  },
+);
+
+test('a declaration on the eval path still declares a global', async () => {
+  const { page, dispatcher } = await open('/plain');
+  await dispatcher.evaluate('function declared() { return 1; }');
+  expect(await page.evaluate('typeof window.declared')).toBe('function');
+});
+
+test('the upload hook and a multi-chunk injection run where eval is forbidden', async () => {
+  const { page, dispatcher } = await open('/no-eval', [BRIDGE_NAME], {
+    [BRIDGE_NAME]: () => null,
+  });
+  expect(await dispatcher.evaluateCounting(hookScript)).toEqual({
+    outcome: { status: 'undefined' },
+    scripts: 2,
+  });
+  await page.click('#button');
+  await until(
+    () => dispatcher.calls,
+    (v) =>
+      expect(v).toEqual([
+        { name: BRIDGE_NAME, args: [BRIDGE_MESSAGE], senderUrl: expect.any(String) },
+      ]),
+  );
+  expect(await page.evaluate('window.pageClicks')).toEqual(['button:prevented']);
+
+  // Enough bytes for two chunks, each read back from a comment in its own function source.
+  const bytes = randomBytes((INJECTION_CHUNK_CHARS / 4) * 3 + 1000);
+  const scripts = buildInjectionScripts({
+    base64: bytes.toString('base64'),
+    name: 'photo.png',
+    extension: 'png',
+    origin,
+  });
+  expect(scripts).toHaveLength(3);
+  for (const script of scripts) {
+    expect(await dispatcher.evaluateCounting(script)).toEqual({
+      outcome: { status: 'value', value: 'ok' },
+      scripts: 2,
+    });
+  }
+  // A string, not a function: the test's transpiled functions would not run in the page.
+  const file = await page.evaluate(`(async () => {
+    const picked = document.getElementById('file').files[0];
+    const digest = await crypto.subtle.digest('SHA-256', await picked.arrayBuffer());
+    const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'));
+    return { name: picked.name, type: picked.type, size: picked.size, sha256: hex.join('') };
+  })()`);
+  expect(file).toEqual({
+    name: 'photo.png',
+    type: 'image/png',
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  });
+});
+
+test('a probe in a page where its inline script never ran answers that it did not run', async () => {
+  const { page } = await open('/plain');
+  const posted: unknown[] = [];
+  await page.exposeFunction('__record', (text: string) => posted.push(JSON.parse(text)));
+  await page.evaluate('window.ReactNativeWebView = { postMessage: (t) => window.__record(t) }; 0');
+  await page.evaluate(inlineEvaluationScript('ran', '1')!);
+  await page.evaluate(probeScript('ran'));
+  await page.evaluate(probeScript('ran'));
+  await page.evaluate(probeScript('never'));
+  await until(
+    () => posted.length,
+    (v) => expect(v).toBe(4),
+  );
+  expect(posted.slice(1)).toEqual([
+    { bridge: BRIDGE_PROTOCOL, kind: 'probed', id: 'ran', ran: true },
+    // A probe answers once per run: the mark is gone after the first.
+    { bridge: BRIDGE_PROTOCOL, kind: 'probed', id: 'ran', ran: false },
+    { bridge: BRIDGE_PROTOCOL, kind: 'probed', id: 'never', ran: false },
+  ]);
+});
+
 const HOSTILE = [
   '"]); window.pwned = 1; (["',
   "'); window.pwned = 1; ('",
@@ -378,6 +586,8 @@ test.each<[string, BridgeMessage['kind'], string | null]>([
     'unknown status',
   ],
   [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"other","id":"1"}`, 'malformed', 'unknown kind'],
+  [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"probed","id":"1"}`, 'malformed', 'ran missing'],
+  [`{"bridge":"${BRIDGE_PROTOCOL}","kind":"probed","id":"1","ran":false}`, 'probed', null],
   [
     `{"bridge":"${BRIDGE_PROTOCOL}","kind":"evaluated","id":"1","status":"value","value":null}`,
     'evaluated',

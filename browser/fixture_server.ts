@@ -8,6 +8,12 @@ export interface FixtureServer {
   close(): void;
 }
 
+/** A page with response headers of its own, added to (or replacing) the common ones. */
+export interface FixturePage {
+  body: string;
+  headers: Record<string, string>;
+}
+
 export interface FixtureOptions {
   /** Serve the pages cross-origin isolated (COOP and COEP), which gives them a finer clock. */
   isolated?: boolean;
@@ -15,7 +21,7 @@ export interface FixtureOptions {
 }
 
 export async function startFixtureServer(
-  pages: Record<string, string>,
+  pages: Record<string, string | FixturePage>,
   options: FixtureOptions = {},
 ): Promise<FixtureServer> {
   const { isolated = false, lifetimeMs = 10 * 60_000 } = options;
@@ -26,12 +32,13 @@ export async function startFixtureServer(
   }
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const body = pages[path];
-    if (body === undefined) {
+    const page = pages[path];
+    if (page === undefined) {
       response.writeHead(path === '/favicon.ico' ? 204 : 404).end();
       return;
     }
-    response.writeHead(200, headers).end(body);
+    if (typeof page === 'string') response.writeHead(200, headers).end(page);
+    else response.writeHead(200, { ...headers, ...page.headers }).end(page.body);
   });
   const close = (): void => {
     server.closeAllConnections();

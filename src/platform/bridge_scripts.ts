@@ -12,9 +12,23 @@
  *                  status "undefined" (the completion value was undefined),
  *                  status "unserializable" (no JSON form: a function, a cycle, a BigInt...),
  *                  status "error" with `error` (the text of what the script threw).
+ *   page -> app  {bridge, kind: "probed", id, ran}             answer to probeScript(id): whether
+ *                                                              the inline script `id` started
  *   app -> page  bootstrapScript(names)                         defines window[name] per handler
- *   app -> page  evaluationScript(id, source)                   evaluates source, answers as above
+ *   app -> page  inlineEvaluationScript(id, source)             source inlined as an expression
+ *   app -> page  probeScript(id)                                right after the inline script
+ *   app -> page  evaluationScript(id, source)                   source run by eval (fallback)
  *   app -> page  replyScript(id, reply)                         settles the page's call `id`
+ *
+ * Evaluation. A script the app injects is not subject to the page's content security policy,
+ * but an eval() it calls is, and many sites forbid eval. So a source goes into the page inlined
+ * as an expression, with no eval; that script answers "evaluated" itself. A source that is not
+ * one expression makes the inline script fail to parse, and then nothing runs and nothing
+ * answers; the probe, injected right after it (injections run in order), answers "probed" with
+ * ran false, and only then does the app inject evaluationScript with the same id and source.
+ * Under a policy without 'unsafe-eval' such a source answers status "error" (EvalError). A source
+ * that starts like a declaration or a block ("{", function, class...) means something else as an
+ * expression, so it goes to evaluationScript at once. `ScriptEvaluations` does the app's side.
  *
  * Any other text a page posts is an ordinary page message. Arguments and results travel as
  * JSON, so `undefined` inside them becomes null and non-JSON values are refused. Call ids carry
@@ -22,7 +36,11 @@
  * settles nothing there.
  *
  * Every name or value placed into a script goes in as a JSON literal with U+2028, U+2029 and
- * "<" escaped (`scriptLiteral`), so none of them can change what the script does.
+ * "<" escaped (`scriptLiteral`), so none of them can change what the script does. The inlined
+ * source is the app's own script, not outside input; it sits on lines of its own, so a trailing
+ * line comment or a missing final newline changes nothing, and nothing after it holds a quote
+ * or a comment end, so an unclosed string, template or comment makes the script fail to parse
+ * (and take the eval path, which reports the SyntaxError) instead of swallowing the wrapper.
  */
 
 export const BRIDGE_PROTOCOL = 'app-bridge/1';
@@ -146,17 +164,14 @@ export function bootstrapScript(names: readonly string[]): string {
 }
 
 /**
- * Evaluates `source` in the page's global scope (indirect eval, so its completion value is the
- * result) and posts the outcome back under `id`. The page's content security policy applies:
- * a page that forbids eval answers with status "error".
+ * Page-side function (id, run): calls run() and posts its completion value, or what it threw,
+ * as the "evaluated" answer for `id`. It never throws itself.
  */
-export function evaluationScript(id: string, source: string): string {
-  return `(function (id, source) {
-  var PROTOCOL = ${scriptLiteral(BRIDGE_PROTOCOL)};
-  var head = { bridge: PROTOCOL, kind: 'evaluated', id: id };
+const REPORTER = `function (id, run) {
+  var head = { bridge: ${scriptLiteral(BRIDGE_PROTOCOL)}, kind: 'evaluated', id: id };
   var text;
   try {
-    var value = (0, eval)(source);
+    var value = run();
     if (value === undefined) {
       head.status = 'undefined';
       text = JSON.stringify(head);
@@ -186,9 +201,173 @@ export function evaluationScript(id: string, source: string): string {
     head.error = message;
     text = JSON.stringify(head);
   }
-  var transport = window.ReactNativeWebView;
-  if (transport && typeof transport.postMessage === 'function') transport.postMessage(text);
+  try {
+    var transport = window.ReactNativeWebView;
+    if (transport && typeof transport.postMessage === 'function') transport.postMessage(text);
+  } catch (error) {
+    // No channel to answer on; the app settles the evaluation when the page goes.
+  }
+}`;
+
+/** Symbol.for() key of the window property where inline scripts note that they started. */
+export const BRIDGE_RUNS_KEY = `${BRIDGE_PROTOCOL} runs`;
+
+/**
+ * Evaluates `source` in the page's global scope with an indirect eval, so its completion value
+ * is the result, and posts the outcome back under `id`. The page's content security policy
+ * applies: a page that forbids eval answers with status "error" (EvalError).
+ */
+export function evaluationScript(id: string, source: string): string {
+  return `(function (id, source) {
+  (${REPORTER})(id, function () {
+    return (0, eval)(source);
+  });
 })(${scriptLiteral(id)}, ${scriptLiteral(source)});`;
+}
+
+const LINE_END = /[\n\r\u2028\u2029]/;
+const SPACE = /\s/;
+
+/** Index of the first token of `source` at or after `from`: past white space and comments. */
+function skipSpace(source: string, from: number): number {
+  let i = from;
+  while (i < source.length) {
+    if (SPACE.test(source[i]!)) {
+      i++;
+    } else if (source.startsWith('//', i) || source.startsWith('<!--', i)) {
+      while (i < source.length && !LINE_END.test(source[i]!)) i++;
+    } else if (source.startsWith('/*', i)) {
+      const close = source.indexOf('*/', i + 2);
+      if (close < 0) return source.length;
+      i = close + 2;
+    } else {
+      break;
+    }
+  }
+  return i;
+}
+
+function keywordAt(source: string, at: number, word: string): boolean {
+  return source.startsWith(word, at) && !/[\w$\\]/.test(source[at + word.length] ?? ' ');
+}
+
+/**
+ * Whether a script that begins with this source would read it as a statement, not an
+ * expression: the tokens an expression statement may not start with. Anything that only looks
+ * like one (a non-ASCII letter after "class", say) also counts, which just means eval.
+ */
+function startsAsStatement(source: string): boolean {
+  const at = skipSpace(source, 0);
+  if (at >= source.length || source[at] === '{') return true;
+  if (keywordAt(source, at, 'function') || keywordAt(source, at, 'class')) return true;
+  if (keywordAt(source, at, 'async')) {
+    return keywordAt(source, skipSpace(source, at + 5), 'function');
+  }
+  if (keywordAt(source, at, 'let')) return source[skipSpace(source, at + 3)] === '[';
+  return false;
+}
+
+/**
+ * The source inlined as the body of an arrow function written at the script's top level, so it
+ * sees exactly the global scope (no wrapper variables, `this` and `arguments` are the global
+ * ones) and needs no eval. Before it runs, the script notes `id` as started for probeScript.
+ * Null for a source that must take the eval path (see startsAsStatement). Trailing white space
+ * and semicolons are dropped first: `f();` and `f()` complete with the same value, and a
+ * semicolon at the very end can only end a statement or sit in a line comment.
+ */
+export function inlineEvaluationScript(id: string, source: string): string | null {
+  let end = source.length;
+  while (end > 0 && (source[end - 1] === ';' || SPACE.test(source[end - 1]!))) end--;
+  const body = source.slice(0, end);
+  if (startsAsStatement(body)) return null;
+  return `(function (id) {
+  var key = Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)});
+  var runs = window[key];
+  if (typeof runs !== 'object' || runs === null) {
+    runs = Object.create(null);
+    Object.defineProperty(window, key, { value: runs, configurable: true, writable: true });
+  }
+  runs[id] = true;
+  var report = ${REPORTER};
+  return function (run) {
+    report(id, run);
+  };
+})(${scriptLiteral(id)})(() => (
+${body}
+));
+`;
+}
+
+/** Answers "probed" for `id`: whether inlineEvaluationScript(id) started in this page. */
+export function probeScript(id: string): string {
+  return `(function (id) {
+  var runs = window[Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)})];
+  var ran = typeof runs === 'object' && runs !== null && runs[id] === true;
+  if (ran) delete runs[id];
+  var transport = window.ReactNativeWebView;
+  if (transport && typeof transport.postMessage === 'function') {
+    transport.postMessage(JSON.stringify({ bridge: ${scriptLiteral(BRIDGE_PROTOCOL)}, kind: 'probed', id: id, ran: ran }));
+  }
+})(${scriptLiteral(id)});`;
+}
+
+interface PendingEvaluation {
+  resolve(outcome: EvaluationOutcome): void;
+  /** The source, kept until the probe has told whether the inline script ran. */
+  source: string | null;
+}
+
+/**
+ * The app's side of evaluation: injects the scripts in order and matches the answers. `inject`
+ * must run scripts in the page in the order it is called (Android's evaluateJavascript queues
+ * them so). An evaluation whose page goes away settles as "undefined" (settleAll).
+ */
+export class ScriptEvaluations {
+  private readonly pending = new Map<string, PendingEvaluation>();
+
+  constructor(private readonly inject: (script: string) => void) {}
+
+  evaluate(id: string, source: string): Promise<EvaluationOutcome> {
+    return new Promise((resolve) => {
+      const inline = inlineEvaluationScript(id, source);
+      this.pending.set(id, { resolve, source: inline === null ? null : source });
+      if (inline === null) {
+        this.inject(evaluationScript(id, source));
+      } else {
+        this.inject(inline);
+        this.inject(probeScript(id));
+      }
+    });
+  }
+
+  /** Takes the messages meant for evaluations; false for any other message. */
+  receive(message: BridgeMessage): boolean {
+    if (message.kind === 'evaluated') {
+      const evaluation = this.pending.get(message.id);
+      if (evaluation) {
+        this.pending.delete(message.id);
+        evaluation.resolve(message.outcome);
+      }
+      return true;
+    }
+    if (message.kind === 'probed') {
+      const evaluation = this.pending.get(message.id);
+      const source = evaluation?.source ?? null;
+      if (!evaluation || source === null) return true;
+      evaluation.source = null;
+      // Ran: its answer was posted before the probe's, so it has arrived or never will.
+      if (!message.ran) this.inject(evaluationScript(message.id, source));
+      return true;
+    }
+    return false;
+  }
+
+  /** The page was replaced: nothing pending will answer. */
+  settleAll(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const evaluation of pending) evaluation.resolve({ status: 'undefined' });
+  }
 }
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -231,6 +410,7 @@ export type EvaluationOutcome =
 export type BridgeMessage =
   | { kind: 'call'; name: string; id: string; args: unknown[] }
   | { kind: 'evaluated'; id: string; outcome: EvaluationOutcome }
+  | { kind: 'probed'; id: string; ran: boolean }
   /** Text the page posted for its own reasons; not ours. */
   | { kind: 'page'; data: string }
   /** Claims to be a bridge message but is not a valid one. */
@@ -275,6 +455,10 @@ export function parseBridgeMessage(data: string): BridgeMessage {
       default:
         return { kind: 'malformed', reason: 'unknown status' };
     }
+  }
+  if (kind === 'probed') {
+    if (typeof parsed.ran !== 'boolean') return { kind: 'malformed', reason: 'ran missing' };
+    return { kind: 'probed', id, ran: parsed.ran };
   }
   return { kind: 'malformed', reason: 'unknown kind' };
 }

@@ -57,8 +57,8 @@ import type {
 import { webViewSettingProps } from '../webview/browser_settings';
 import {
   BRIDGE_STATE_KEY,
+  ScriptEvaluations,
   bootstrapScript,
-  evaluationScript,
   parseBridgeMessage,
   replyFor,
   replyScript,
@@ -129,9 +129,10 @@ interface ViewState {
   names: string[];
 }
 
-interface PendingEvaluation {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
+function completionValue(outcome: EvaluationOutcome): unknown {
+  if (outcome.status === 'value') return outcome.value;
+  if (outcome.status === 'error') throw new Error(outcome.error);
+  return undefined;
 }
 
 /**
@@ -144,7 +145,11 @@ export class NativeBrowserController implements BrowserController {
   private removed = false;
   private canGoBackNow = false;
   private readonly handlers = new Map<string, ScriptHandler>();
-  private readonly evaluations = new Map<string, PendingEvaluation>();
+  // The inline script, its probe and any eval fallback go through injectJavaScript, which on
+  // Android is WebView.evaluateJavascript: queued on the UI thread, run in call order.
+  private readonly evaluations = new ScriptEvaluations((script) => {
+    if (this.host && !this.removed) this.commands().injectJavaScript(this.host, script);
+  });
   private readonly token = randomToken();
   private sequence = 0;
   private view: ViewState = { created: false, names: [] };
@@ -194,13 +199,9 @@ export class NativeBrowserController implements BrowserController {
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    const host = this.host;
-    if (!host || this.removed) return Promise.resolve(undefined);
+    if (!this.host || this.removed) return Promise.resolve(undefined);
     const id = `${this.token}:${++this.sequence}`;
-    return new Promise((resolve, reject) => {
-      this.evaluations.set(id, { resolve, reject });
-      this.commands().injectJavaScript(host, evaluationScript(id, source));
-    });
+    return this.evaluations.evaluate(id, source).then(completionValue);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
@@ -236,9 +237,7 @@ export class NativeBrowserController implements BrowserController {
 
   /** The page was replaced (or moved to another entry): its evaluations will not answer. */
   pageChanged(): void {
-    const pending = [...this.evaluations.values()];
-    this.evaluations.clear();
-    for (const evaluation of pending) evaluation.resolve(undefined);
+    this.evaluations.settleAll();
   }
 
   remove(): void {
@@ -250,26 +249,15 @@ export class NativeBrowserController implements BrowserController {
 
   receiveMessage(data: string, senderUrl: string | null): void {
     const message = parseBridgeMessage(data);
+    if (this.evaluations.receive(message)) return;
     switch (message.kind) {
       case 'call':
         void this.answerCall(message.name, message.id, message.args, senderUrl);
-        return;
-      case 'evaluated':
-        this.settleEvaluation(message.id, message.outcome);
         return;
       default:
         // Ordinary page messages have no listener in this app; malformed ones are dropped.
         return;
     }
-  }
-
-  private settleEvaluation(id: string, outcome: EvaluationOutcome): void {
-    const evaluation = this.evaluations.get(id);
-    if (!evaluation) return;
-    this.evaluations.delete(id);
-    if (outcome.status === 'value') evaluation.resolve(outcome.value);
-    else if (outcome.status === 'error') evaluation.reject(new Error(outcome.error));
-    else evaluation.resolve(undefined);
   }
 
   private async answerCall(

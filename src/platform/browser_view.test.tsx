@@ -39,13 +39,17 @@ const commands = Commands as unknown as Record<
 
 const START = 'https://app.example/';
 
-/** A page that runs what the app injects, unless frozen (a page that never answers). */
+/**
+ * A page that runs what the app injects, unless frozen (a page that never answers). Without
+ * eval it refuses code from strings, as a page whose content security policy lacks
+ * 'unsafe-eval' does.
+ */
 class StandInPage {
   context: Context;
   frozen = false;
   url = START;
 
-  constructor() {
+  constructor(private readonly evalAllowed = true) {
     this.context = this.fresh();
   }
 
@@ -62,7 +66,7 @@ class StandInPage {
         }, 0);
       },
     };
-    return createContext(sandbox);
+    return createContext(sandbox, { codeGeneration: { strings: this.evalAllowed, wasm: true } });
   }
 
   /** A new document: nothing of the old one survives. */
@@ -82,8 +86,17 @@ let page: StandInPage;
 beforeEach(() => {
   jest.clearAllMocks();
   page = new StandInPage();
-  commands.injectJavaScript.mockImplementation((_host, script: string) => page.run(script));
+  commands.injectJavaScript.mockImplementation(inject);
 });
+
+/** As evaluateJavascript does it: a script that fails (or fails to parse) just stops. */
+function inject(_host: unknown, script: string): void {
+  try {
+    page.run(script);
+  } catch {
+    // nothing reaches the app
+  }
+}
 
 function webView() {
   return screen.getByTestId('embedded-browser-webview');
@@ -201,6 +214,41 @@ test.each<[string, string, unknown]>([
   const result = controller().evaluateJavascript(source);
   await settle();
   await expect(result).resolves.toEqual(expected);
+});
+
+test.each<[string, string, boolean, { value: unknown } | { error: RegExp }, number]>([
+  ['an expression where eval is refused', '6 * 7', false, { value: 42 }, 2],
+  ['statements, with eval', 'var a = 1; a + 1', true, { value: 2 }, 3],
+  ['statements where eval is refused', 'var a = 1; a + 1', false, { error: /^EvalError: / }, 3],
+  ['a declaration, with eval', 'function f() {}', true, { value: undefined }, 1],
+])(
+  'evaluation is inlined, and falls back to eval only when the page says it did not run: %s',
+  async (_label, source, evalAllowed, expected, injections) => {
+    page = new StandInPage(evalAllowed);
+    const { props, controller } = events();
+    render(<EmbeddedBrowser {...props} />);
+    const result = controller().evaluateJavascript(source);
+    result.catch(() => {});
+    await settle();
+    await settle();
+    if ('value' in expected) await expect(result).resolves.toEqual(expected.value);
+    else await expect(result).rejects.toThrow(expected.error);
+    expect(commands.injectJavaScript).toHaveBeenCalledTimes(injections);
+  },
+);
+
+test('a probe answer that arrives after the page moved on starts no eval fallback', async () => {
+  const { props, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  // The inline script fails to parse; the probe's "did not run" is on its way when the load starts.
+  const result = controller().evaluateJavascript('var a = 1; a');
+  expect(commands.injectJavaScript).toHaveBeenCalledTimes(2);
+  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next'));
+  page.navigate('https://app.example/next');
+  await expect(result).resolves.toBeUndefined();
+  await settle();
+  expect(commands.injectJavaScript).toHaveBeenCalledTimes(2);
+  expect(page.run('typeof window.a')).toBe('undefined');
 });
 
 test('evaluate rejects with what the script threw', async () => {
