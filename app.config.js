@@ -21,6 +21,8 @@ function loadTypeScriptModule(file) {
 }
 
 module.exports = ({ config }) => {
+  // Some commands read the config before they load .env; values already set still win.
+  require('@expo/env').load(__dirname, { silent: true });
   loadTypeScriptModule('src/config.ts');
   return config;
 };
