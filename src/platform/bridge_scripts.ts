@@ -48,13 +48,20 @@ export const BRIDGE_PROTOCOL = 'app-bridge/1';
 /** Global under which the bootstrap keeps its state; not usable as a handler name. */
 export const BRIDGE_STATE_KEY = '__appScriptBridge';
 
-/** JSON text of `value` that is also safe as a literal anywhere in a script (or an HTML page). */
+/**
+ * JSON text of `value` that is safe as a literal anywhere in a script (or an HTML page): "<" is
+ * escaped (so "</script>" stays inert) and so is every non-ASCII character, U+2028/U+2029 and
+ * lone surrogates included, so the source is plain ASCII whatever carries it.
+ */
 export function scriptLiteral(value: unknown): string {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new TypeError(`not a finite number: ${value}`);
+  }
   const json = JSON.stringify(value);
   if (json === undefined) throw new TypeError('value has no JSON form');
-  // These characters only occur inside JSON strings, where a \u escape means the same.
+  // Outside JSON strings only ASCII occurs, so every escape lands inside a string literal.
   return json.replace(
-    /[\u2028\u2029<]/g,
+    /[^\x20-\x3b\x3d-\x7e]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

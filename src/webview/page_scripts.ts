@@ -4,6 +4,8 @@
 // Every value the app places in a script goes in through scriptLiteral(), so nothing a page or a
 // file name holds can change what a script does.
 
+import { scriptLiteral } from '../platform/bridge_scripts';
+
 /** The page-side bridge object window[BRIDGE_NAME]; also the handler name on the controller. */
 export const BRIDGE_NAME = 'AppUploadBridge';
 export const BRIDGE_MESSAGE = 'pickImage';
@@ -27,21 +29,6 @@ export const UPLOAD_SLOTS_KEY = `__${BRIDGE_NAME}Uploads`;
 
 /** What every injection script answers when its step was done. */
 export const SCRIPT_OK = 'ok';
-
-/**
- * A JavaScript literal for a string or number that is safe anywhere in a script: JSON plus
- * escapes for "<" (so "</script>" stays inert) and for every non-ASCII character, including
- * U+2028/U+2029 and lone surrogates, so the source is plain ASCII whatever carries it.
- */
-export function scriptLiteral(value: string | number): string {
-  if (typeof value === 'number' && !Number.isFinite(value)) {
-    throw new Error(`not a finite number: ${value}`);
-  }
-  return JSON.stringify(value).replace(
-    /[^\x20-\x3b\x3d-\x7e]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 /** Any character outside the Base64 alphabet and its padding. */
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
