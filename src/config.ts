@@ -57,14 +57,18 @@ export const trustedUploadOrigins: readonly string[] = checkOrigins(
   'EXPO_PUBLIC_UPLOAD_ORIGINS',
 );
 
+/** The origin of a page URL ("scheme://host[:port]"), or "null" when it has none. */
+export function originOf(pageUrl: string | null | undefined): string {
+  if (!pageUrl) return 'null';
+  try {
+    return new URL(pageUrl).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /** Exact origin comparison (scheme, host and port); never a substring test. */
 export function isTrustedOrigin(pageUrl: string | null | undefined): boolean {
-  if (!pageUrl) return false;
-  let origin: string;
-  try {
-    origin = new URL(pageUrl).origin;
-  } catch {
-    return false;
-  }
+  const origin = originOf(pageUrl);
   return origin !== 'null' && trustedUploadOrigins.includes(origin);
 }

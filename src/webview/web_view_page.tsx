@@ -4,7 +4,7 @@ import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { _defaultUrl, isTrustedOrigin } from '../config';
+import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
 import type { BrowserController, BrowserEvents, NavigationAction } from '../platform/browser';
 import {
@@ -47,15 +47,6 @@ export const PERMISSION_DIALOG = {
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? name : name.slice(dot + 1);
-}
-
-function originOf(url: string | null): string {
-  if (url === null) return 'null';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export interface WebViewPageOptions {
