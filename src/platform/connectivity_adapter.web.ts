@@ -1,4 +1,4 @@
-import { sameKinds, type ConnectionKind, type Connectivity } from './connectivity';
+import { distinctKinds, type ConnectionKind, type Connectivity } from './connectivity';
 import { previewHost } from './preview_host.web';
 
 // The host reports its real network state, or [none] in flight mode, and pushes every change.
@@ -19,12 +19,7 @@ export const connectivity: Connectivity = {
   },
   onConnectivityChanged(listener) {
     // The list known when subscribing counts as the previous one, so only real changes arrive.
-    let previous = latest ? [...latest] : undefined;
-    const deliver = (kinds: ConnectionKind[]) => {
-      if (previous !== undefined && sameKinds(previous, kinds)) return;
-      previous = [...kinds];
-      listener([...kinds]);
-    };
+    const deliver = distinctKinds((kinds) => listener([...kinds]), latest ?? undefined);
     listeners.add(deliver);
     return {
       cancel() {
