@@ -1,11 +1,11 @@
 // Figures of the upload path: the app's injection scripts against the engine's fastest native way
-// of turning the same Base64 text into a File, in one fixture page of a real loopback origin.
+// of turning the same bytes into a File, in one fixture page of a real loopback origin.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { buildInjectionScripts } from '../src/webview/page_scripts';
+import { Injection } from '../src/webview/page_scripts';
 import { startFixtureServer } from '../browser/fixture_server';
 import { MIB } from './stats';
 
@@ -39,7 +39,7 @@ function evaluator(cdp: CDPSession): Evaluate {
 }
 
 interface Picked {
-  base64: string;
+  bytes: Buffer;
   name: string;
   size: number;
 }
@@ -49,21 +49,25 @@ let pickCount = 0;
 /** Fresh random bytes each time: no cache of the engine can serve a repeated source. */
 function pick(size: number): Picked {
   pickCount += 1;
-  return { base64: randomBytes(size).toString('base64'), name: `photo-${pickCount}.jpg`, size };
+  return { bytes: randomBytes(size), name: `photo-${pickCount}.jpg`, size };
 }
 
-/** The app's way: its chunk scripts, built from the Base64 text and evaluated one after another. */
+/**
+ * The app's way: each chunk's range of the bytes encoded as Base64 (as the picker's ranged read
+ * hands it over), its script built, and evaluated, one after another.
+ */
 async function injectAsApp(evaluate: Evaluate, origin: string, file: Picked): Promise<void> {
-  const scripts = buildInjectionScripts({
-    base64: file.base64,
-    name: file.name,
-    extension: 'jpg',
-    origin,
-  });
-  for (const script of scripts) {
+  const injection = new Injection({ name: file.name, type: 'image/jpeg', size: file.size, origin });
+  const send = async (script: string) => {
     const answer = await evaluate(script);
     if (answer !== 'ok') throw new Error(`injection step answered ${String(answer)}`);
+  };
+  for (let index = 0; index < injection.chunkCount; index++) {
+    const { position, length } = injection.range(index);
+    const base64 = file.bytes.subarray(position, position + length).toString('base64');
+    await send(injection.chunkScript(index, base64));
   }
+  await send(injection.finishScript());
 }
 
 /** How the single native script holds the Base64 text. */
@@ -75,12 +79,13 @@ type Holding = 'literal' | 'comment';
  * faster in V8, in a comment read back from its function's source; each run takes the faster.
  */
 async function injectNatively(evaluate: Evaluate, file: Picked, holding: Holding): Promise<void> {
+  const base64 = file.bytes.toString('base64');
   const text =
     holding === 'literal'
-      ? `"${file.base64}"`
+      ? `"${base64}"`
       : `(function (source) {
     return source.slice(source.indexOf('/* ') + 3, source.lastIndexOf(' */'));
-  })(Function.prototype.toString.call(function () {/* ${file.base64} */}))`;
+  })(Function.prototype.toString.call(function () {/* ${base64} */}))`;
   const source = `(function () {
   var text = ${text};
   var bytes;
@@ -92,7 +97,7 @@ async function injectNatively(evaluate: Evaluate, file: Picked, holding: Holding
     for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   }
   var input = document.querySelector('input[type="file"]');
-  var file = new File([bytes], ${JSON.stringify(file.name)}, { type: 'image/jpg' });
+  var file = new File([bytes], ${JSON.stringify(file.name)}, { type: 'image/jpeg' });
   var transfer = new DataTransfer();
   transfer.items.add(file);
   input.files = transfer.files;
@@ -113,7 +118,7 @@ async function receivedSize(evaluate: Evaluate): Promise<number> {
   return (await evaluate('window.received ? window.received.size : -1')) as number;
 }
 
-/** Milliseconds from having the Base64 text until the page's change listener has the File. */
+/** Milliseconds from having the picked bytes until the page's change listener has the File. */
 async function timed(
   cdp: CDPSession,
   evaluate: Evaluate,

@@ -26,11 +26,11 @@ import {
 import {
   BRIDGE_MESSAGE,
   BRIDGE_NAME,
-  INJECTION_CHUNK_CHARS,
-  buildInjectionScripts,
+  INJECTION_CHUNK_BYTES,
   hookScript,
 } from '../src/webview/page_scripts';
 import { launchChromium } from './chromium';
+import { injectionScripts } from './injection_scripts';
 import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
 
 const NO_EVAL_POLICY = "script-src 'self' 'unsafe-inline'";
@@ -451,13 +451,8 @@ test('the upload hook and a multi-chunk injection run where eval is forbidden', 
   expect(await page.evaluate('window.pageClicks')).toEqual(['button:prevented']);
 
   // Enough bytes for two chunks, each read back from a comment in its own function source.
-  const bytes = randomBytes((INJECTION_CHUNK_CHARS / 4) * 3 + 1000);
-  const scripts = buildInjectionScripts({
-    base64: bytes.toString('base64'),
-    name: 'photo.png',
-    extension: 'png',
-    origin,
-  });
+  const bytes = randomBytes(INJECTION_CHUNK_BYTES + 1000);
+  const scripts = injectionScripts(bytes, { name: 'photo.png', type: 'image/png', origin });
   expect(scripts).toHaveLength(3);
   for (const script of scripts) {
     expect(await dispatcher.evaluateCounting(script)).toEqual({

@@ -7,14 +7,18 @@ import type { Browser, Page } from 'playwright-core';
 import {
   BRIDGE_MESSAGE,
   BRIDGE_NAME,
+  INJECTION_CHUNK_BYTES,
   INJECTION_CHUNK_CHARS,
+  Injection,
   UPLOAD_SLOT_IDLE_MS,
+  UPLOAD_HOOK_KEY,
   UPLOAD_SLOTS_KEY,
-  buildInjectionScripts,
   hookScript,
 } from '../src/webview/page_scripts';
+import { mediaTypeOf } from '../src/webview/media_type';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixtureServer } from './fixture_server';
+import { injectionScripts } from './injection_scripts';
 
 const RECORDER = `<script>
   window.changes = [];
@@ -48,13 +52,160 @@ const PAGES: Record<string, string> = {
 </script>`,
 };
 
+/**
+ * Fixtures that behave like the upload widgets pages use. Each records the files its own change
+ * listeners see in window.received, as { widget, name, type, size }.
+ */
+const WIDGET_COMMON = `<script>
+  window.received = [];
+  function take(widget, input) {
+    for (var i = 0; i < input.files.length; i++) {
+      var f = input.files[i];
+      received.push({ widget: widget, name: f.name, type: f.type, size: f.size });
+    }
+  }
+</script>`;
+
+const WIDGETS: Record<string, string> = {
+  // A drop area (not itself an upload control) that opens a hidden input of its own, and throws
+  // that input away for a new one after each pick.
+  '/replacing': `<!doctype html><meta charset="utf-8"><title>replacing</title>${WIDGET_COMMON}
+<div class="dropzone" id="zone" style="width:200px;height:80px;border:1px dashed">Drop or tap</div>
+<script>
+  window.inputsMade = 0;
+  var hidden;
+  function makeInput() {
+    hidden = document.createElement('input');
+    hidden.type = 'file';
+    hidden.id = 'hidden-' + (++inputsMade);
+    hidden.style.visibility = 'hidden';
+    hidden.style.position = 'absolute';
+    hidden.addEventListener('change', function () {
+      take('zone', hidden);
+      hidden.remove();
+      makeInput();
+    });
+    document.body.appendChild(hidden);
+  }
+  makeInput();
+  document.getElementById('zone').addEventListener('click', function () { hidden.click(); });
+</script>`,
+  // A widget that draws its control one animation frame after the load event.
+  '/late': `<!doctype html><meta charset="utf-8"><title>late</title>${WIDGET_COMMON}
+<script>
+  addEventListener('load', function () {
+    requestAnimationFrame(function () {
+      var wrap = document.createElement('label');
+      wrap.className = 'upload-button';
+      wrap.id = 'late';
+      wrap.textContent = 'Choose a photo';
+      var input = document.createElement('input');
+      input.type = 'file';
+      input.hidden = true;
+      input.addEventListener('change', function () { take('late', input); });
+      wrap.appendChild(input);
+      document.body.appendChild(wrap);
+    });
+  });
+</script>`,
+  // Once it holds a file, the widget redraws itself as a panel of new controls with new inputs.
+  '/panel': `<!doctype html><meta charset="utf-8"><title>panel</title>${WIDGET_COMMON}
+<div id="panel">
+  <div class="upload-button" id="start">Add a photo<input type="file" id="start-input" hidden></div>
+</div>
+<script>
+  var panel = document.getElementById('panel');
+  panel.addEventListener('change', function (event) {
+    take(event.target.id, event.target);
+    panel.innerHTML =
+      '<div class="upload-button" id="add">Add another<input type="file" id="add-input" hidden></div>' +
+      '<div class="upload-button" id="replace"><span id="replace-text">Replace</span><input type="file" id="replace-input" hidden></div>';
+  });
+</script>`,
+  // A label for the input; after each pick the input is replaced by its clone, to which the
+  // widget binds its handler again (a clone carries no listeners).
+  '/clone': `<!doctype html><meta charset="utf-8"><title>clone</title>${WIDGET_COMMON}
+<label for="photo" id="label">Choose a photo</label>
+<input type="file" id="photo" accept="image/*" style="display:none">
+<script>
+  window.clones = 0;
+  function bind(input) {
+    input.addEventListener('change', function () {
+      take('photo-' + clones, input);
+      var clone = input.cloneNode(true);
+      clones += 1;
+      input.replaceWith(clone);
+      bind(clone);
+    });
+  }
+  bind(document.getElementById('photo'));
+</script>`,
+  // Buttons whose own click handlers open an input: one in the page, one never placed in it,
+  // and a plain area (no upload control) that opens the one in the page.
+  '/button': `<!doctype html><meta charset="utf-8"><title>button</title>${WIDGET_COMMON}
+<button class="upload" id="choose">Choose</button>
+<input type="file" id="other-input">
+<input type="file" id="button-input" style="display:none">
+<button class="upload" id="detached">Choose (detached)</button>
+<div id="area">Tap here</div>
+<script>
+  var input = document.getElementById('button-input');
+  input.addEventListener('change', function () { take('button', input); });
+  document.getElementById('choose').addEventListener('click', function () { input.click(); });
+  document.getElementById('area').addEventListener('click', function () { input.click(); });
+  document.getElementById('detached').addEventListener('click', function () {
+    var loose = document.createElement('input');
+    loose.type = 'file';
+    loose.addEventListener('change', function () { take('detached', loose); });
+    loose.click();
+  });
+</script>`,
+  // An avatar input, then an attachments widget whose button opens the widget's own input; it
+  // accepts what such widgets usually do.
+  '/two': `<!doctype html><meta charset="utf-8"><title>two</title>${WIDGET_COMMON}
+<label>Avatar <input type="file" id="avatar"></label>
+<div class="attachments">
+  <button class="upload" id="attach"><span id="attach-text">Attach</span></button>
+  <input type="file" id="attach-input" hidden>
+</div>
+<div class="custom-upload-button" id="attach-box">Drop files<input type="file" id="box-input" hidden></div>
+<script>
+  var ACCEPT = ['image/jpeg', 'image/png'];
+  window.refused = [];
+  document.getElementById('avatar').addEventListener('change', function (event) { take('avatar', event.target); });
+  document.getElementById('box-input').addEventListener('change', function (event) { take('box', event.target); });
+  var attach = document.getElementById('attach-input');
+  attach.addEventListener('change', function () {
+    var file = attach.files[0];
+    if (ACCEPT.indexOf(file.type) < 0) refused.push("You can't upload files of this type.");
+    else take('attachments', attach);
+  });
+  document.getElementById('attach').addEventListener('click', function () { attach.click(); });
+</script>`,
+  // The attachments widget beside a frame of another origin that carries the name of the hook's
+  // state (an embed's snippet may name its frame anything), so window[name] is that frame's window.
+  '/framed': `<!doctype html><meta charset="utf-8"><title>framed</title>${WIDGET_COMMON}
+<button class="upload" id="attach">Attach</button>
+<input type="file" id="first-input">
+<input type="file" id="attach-input" hidden>
+<iframe name="${UPLOAD_HOOK_KEY}"></iframe>
+<script>
+  var attach = document.getElementById('attach-input');
+  attach.addEventListener('change', function () { take('attachments', attach); });
+  document.getElementById('attach').addEventListener('click', function () { attach.click(); });
+  document.querySelector('iframe').src = new URLSearchParams(location.search).get('frame');
+</script>`,
+  '/namer': `<!doctype html><meta charset="utf-8"><title>namer</title><div id="named"></div>`,
+};
+
 let browser: Browser;
 let servers: FixtureServer[] = [];
 let originA: string;
 let originB: string;
 
 beforeAll(async () => {
-  const [a, b] = await Promise.all([startFixtureServer(PAGES), startFixtureServer(PAGES)]);
+  const all = { ...PAGES, ...WIDGETS };
+  const [a, b] = await Promise.all([startFixtureServer(all), startFixtureServer(all)]);
   servers = [a, b];
   originA = a.origin;
   originB = b.origin;
@@ -87,7 +238,14 @@ afterEach(async () => {
  */
 async function open(
   url: string,
-  options: { bridge?: boolean; decoder?: Decoder; recordFileTypes?: boolean; clock?: boolean } = {},
+  options: {
+    bridge?: boolean;
+    decoder?: Decoder;
+    recordFileTypes?: boolean;
+    clock?: boolean;
+    /** Run the hook at the load event, as the app does once the load has finished. */
+    hookAtLoad?: boolean;
+  } = {},
 ): Promise<Opened> {
   const page = await browser.newPage();
   pages.push(page);
@@ -117,6 +275,12 @@ async function open(
       window.File.prototype = NativeFile.prototype;`);
   }
   if (options.clock) await page.clock.install();
+  if (options.hookAtLoad) {
+    await page.addInitScript(`addEventListener('load', function () {
+      window.lateAtHook = !!document.getElementById('late');
+      (0, eval)(${JSON.stringify(hookScript)});
+    });`);
+  }
   await page.goto(url);
   return { page, logs, errors };
 }
@@ -128,13 +292,14 @@ async function evaluateAll(page: Page, scripts: string[]): Promise<unknown[]> {
   return results;
 }
 
-function injection(bytes: Uint8Array, name: string, extension: string, origin: string): string[] {
-  return buildInjectionScripts({
-    base64: Buffer.from(bytes).toString('base64'),
-    name,
-    extension,
-    origin,
-  });
+function injection(bytes: Uint8Array, name: string, type: string, origin: string): string[] {
+  return injectionScripts(bytes, { name, type, origin });
+}
+
+/** The first chunk's script built from this text, whatever it holds. */
+function firstChunkOf(text: string, origin: string): string {
+  const size = (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  return new Injection({ name: 'a.png', type: 'image/png', size, origin }).chunkScript(0, text);
 }
 
 interface PageFile {
@@ -185,8 +350,7 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-// Decoded bytes per chunk: a chunk of Base64 is 3/4 of its length in bytes.
-const CHUNK_BYTES = (INJECTION_CHUNK_CHARS / 4) * 3;
+const CHUNK_BYTES = INJECTION_CHUNK_BYTES;
 
 describe('hook script', () => {
   it.each([1, 2, 3])(
@@ -243,7 +407,7 @@ describe('hook script', () => {
     expect(await page.evaluate('ownClicks')).toEqual(['file', 'file', 'button-upload']);
   });
 
-  it('gives controls added after the run no listener', async () => {
+  it('takes controls added after the run', async () => {
     const { page } = await open(`${originA}/no-input`);
     await page.evaluate(hookScript);
     await page.evaluate(`(function () {
@@ -253,7 +417,7 @@ describe('hook script', () => {
       document.body.appendChild(late);
     })()`);
     await page.click('#late');
-    expect(await page.evaluate('posted')).toEqual([]);
+    expect(await page.evaluate('posted')).toEqual([[BRIDGE_MESSAGE]]);
   });
 
   it('does not throw on a page without the bridge object, and still keeps the chooser closed', async () => {
@@ -274,19 +438,194 @@ describe('hook script', () => {
   });
 });
 
+describe('hook script with widgets that make, replace and open their inputs themselves', () => {
+  /** The received list after the app's scripts for one picked file ran in the page. */
+  async function pickInto(page: Page, name: string, type = mediaTypeOf(name)): Promise<unknown> {
+    const bytes = randomBytes(64);
+    expect(await evaluateAll(page, injection(bytes, name, type, originA))).toEqual(['ok', 'ok']);
+    return page.evaluate('received');
+  }
+
+  async function watchChooser(page: Page): Promise<jest.Mock> {
+    const chooser = jest.fn();
+    page.on('filechooser', chooser);
+    return chooser;
+  }
+
+  it('takes every pick of a widget that replaces its input after each one', async () => {
+    const { page, errors } = await open(`${originA}/replacing`);
+    const chooser = await watchChooser(page);
+    await page.evaluate(hookScript);
+    for (let round = 1; round <= 3; round++) {
+      await page.click('#zone');
+      expect(await page.evaluate('posted.length')).toBe(round);
+      await pickInto(page, `photo-${round}.png`);
+    }
+    expect(await page.evaluate('received.map(function (r) { return r.name; })')).toEqual([
+      'photo-1.png',
+      'photo-2.png',
+      'photo-3.png',
+    ]);
+    expect(await page.evaluate('inputsMade')).toBe(4);
+    await page.waitForTimeout(100);
+    expect(chooser).not.toHaveBeenCalled();
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the control a widget draws one frame after the load event, on every fresh load', async () => {
+    for (let load = 0; load < 10; load++) {
+      const { page } = await open(`${originA}/late`, { hookAtLoad: true });
+      const chooser = await watchChooser(page);
+      await page.waitForSelector('#late');
+      expect(await page.evaluate('window.lateAtHook')).toBe(false);
+      await page.click('#late');
+      expect(await page.evaluate('posted.length')).toBe(1);
+      expect(await pickInto(page, 'IMG_0001.JPG')).toEqual([
+        { widget: 'late', name: 'IMG_0001.JPG', type: 'image/jpeg', size: 64 },
+      ]);
+      expect(chooser).not.toHaveBeenCalled();
+      await page.close();
+    }
+  });
+
+  it('puts each pick into the input of the control tapped on a panel drawn after the first', async () => {
+    const { page } = await open(`${originA}/panel`);
+    await page.evaluate(hookScript);
+    await page.click('#start');
+    await pickInto(page, 'first.png');
+    await page.click('#replace-text');
+    await pickInto(page, 'second.png');
+    expect(await page.evaluate('posted.length')).toBe(2);
+    expect(
+      await page.evaluate('received.map(function (r) { return [r.widget, r.name]; })'),
+    ).toEqual([
+      ['start-input', 'first.png'],
+      ['replace-input', 'second.png'],
+    ]);
+  });
+
+  it('takes clicks through a label on an input replaced by its clone', async () => {
+    const { page } = await open(`${originA}/clone`);
+    const chooser = await watchChooser(page);
+    // Without the hook the label opens the page's own chooser: the fixture is a real one.
+    await page.click('#label');
+    await page.waitForTimeout(100);
+    expect(chooser).toHaveBeenCalledTimes(1);
+    chooser.mockClear();
+    await page.evaluate(hookScript);
+    for (let round = 0; round < 3; round++) {
+      await page.click('#label');
+      await pickInto(page, `p${round}.webp`);
+    }
+    expect(await page.evaluate('posted.length')).toBe(3);
+    expect(
+      await page.evaluate('received.map(function (r) { return [r.widget, r.type]; })'),
+    ).toEqual([
+      ['photo-0', 'image/webp'],
+      ['photo-1', 'image/webp'],
+      ['photo-2', 'image/webp'],
+    ]);
+    await page.waitForTimeout(100);
+    expect(chooser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a button whose handler clicks an input in the page', '#choose', 'button'],
+    ['a button whose handler clicks an input it never placed', '#detached', 'detached'],
+    ['a plain area whose handler clicks an input', '#area', 'button'],
+  ])('one tap on %s asks once per hook run and fills that input', async (_label, id, widget) => {
+    for (const runs of [1, 2]) {
+      const { page, errors } = await open(`${originA}/button`);
+      const chooser = await watchChooser(page);
+      for (let i = 0; i < runs; i++) await page.evaluate(hookScript);
+      await page.click(id);
+      expect(await page.evaluate('posted.length')).toBe(runs);
+      await pickInto(page, 'a.png');
+      expect(await page.evaluate('received.map(function (r) { return r.widget; })')).toEqual([
+        widget,
+      ]);
+      expect(await page.evaluate(`document.getElementById('other-input').files.length`)).toBe(0);
+      await page.waitForTimeout(100);
+      expect(chooser).not.toHaveBeenCalled();
+      expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('opens the chooser from those buttons when no hook ran: the fixtures are real', async () => {
+    for (const id of ['#choose', '#detached', '#area']) {
+      const { page } = await open(`${originA}/button`);
+      const chooser = await watchChooser(page);
+      await page.click(id);
+      await page.waitForTimeout(100);
+      expect(chooser).toHaveBeenCalledTimes(1);
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['#attach-text', 'attachments'],
+    ['#avatar', 'avatar'],
+    ['#attach-box', 'box'],
+  ])('on a page with two upload controls, a tap on %s fills %s', async (id, widget) => {
+    const { page } = await open(`${originA}/two`);
+    await page.evaluate(hookScript);
+    await page.click(id);
+    expect(await page.evaluate('posted.length')).toBe(1);
+    expect(await pickInto(page, 'IMG_0001.JPG')).toEqual([
+      { widget, name: 'IMG_0001.JPG', type: 'image/jpeg', size: 64 },
+    ]);
+  });
+
+  it('a JPEG photo is accepted by a widget set to image/jpeg and image/png, not as image/jpg', async () => {
+    const { page } = await open(`${originA}/two`);
+    await page.evaluate(hookScript);
+    await page.click('#attach');
+    await pickInto(page, 'IMG_0001.jpg', 'image/jpg');
+    expect(await page.evaluate('refused')).toEqual(["You can't upload files of this type."]);
+    await page.click('#attach');
+    await pickInto(page, 'IMG_0001.jpg');
+    expect(await page.evaluate('received.map(function (r) { return r.type; })')).toEqual([
+      'image/jpeg',
+    ]);
+  });
+
+  it('falls back to the first file input when the tapped one has left the page', async () => {
+    const { page } = await open(`${originA}/two`);
+    await page.evaluate(hookScript);
+    await page.click('#attach');
+    await page.evaluate(`document.getElementById('attach-input').remove()`);
+    expect(await pickInto(page, 'a.png')).toEqual([
+      { widget: 'avatar', name: 'a.png', type: 'image/png', size: 64 },
+    ]);
+  });
+
+  it("is not misled by a frame of another origin named after the hook's state", async () => {
+    const { page, errors } = await open(`${originA}/framed?frame=${originB}/namer`);
+    await page.frameLocator('iframe').locator('#named').waitFor({ state: 'attached' });
+    expect(await page.evaluate(`typeof window[${JSON.stringify(UPLOAD_HOOK_KEY)}]`)).toBe('object');
+    await page.evaluate(hookScript);
+    await page.click('#attach');
+    expect(await pickInto(page, 'a.png')).toEqual([
+      { widget: 'attachments', name: 'a.png', type: 'image/png', size: 64 },
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('injection scripts', () => {
   it.each([
-    ['photo.JPG', 'image/JPG', 'JPG'],
-    ['scan.final.png', 'image/png', 'png'],
-    ['image', 'image/image', 'image'],
-  ])('%s is created with type %s', async (name, requested, extension) => {
+    ['IMG_0001.jpg', 'image/jpeg'],
+    ['scan.final.png', 'image/png'],
+    ['vector.SVG', 'image/svg+xml'],
+    ['image', 'image/image'],
+  ])('%s is created with the type %s it is given', async (name, type) => {
     const { page } = await open(`${originA}/upload`, { recordFileTypes: true });
-    const results = await evaluateAll(page, injection(randomBytes(10), name, extension, originA));
+    const results = await evaluateAll(page, injection(randomBytes(10), name, type, originA));
     expect(results).toEqual(['ok', 'ok']);
-    expect(await page.evaluate('fileTypes')).toEqual([requested]);
+    expect(await page.evaluate('fileTypes')).toEqual([type]);
     const [change] = await changedFiles(page);
-    // Chromium lowercases a File's type (File API), so that is what the page reads.
-    expect(change?.files.map((f) => [f.name, f.type])).toEqual([[name, requested.toLowerCase()]]);
+    expect(change?.files.map((f) => [f.name, f.type])).toEqual([[name, type]]);
   });
 
   const decoders: Decoder[] = ['setFromBase64', 'fromBase64', 'atob'];
@@ -297,7 +636,7 @@ describe('injection scripts', () => {
       async (size) => {
         const { page, errors } = await open(`${originA}/upload`, { decoder });
         const bytes = randomBytes(size);
-        const results = await evaluateAll(page, injection(bytes, 'pic.png', 'png', originA));
+        const results = await evaluateAll(page, injection(bytes, 'pic.png', 'image/png', originA));
         expect(results.every((r) => r === 'ok')).toBe(true);
         expect(await firstInputBytes(page)).toEqual(Array.from(bytes));
         expect(errors).toEqual([]);
@@ -309,7 +648,7 @@ describe('injection scripts', () => {
       async (size) => {
         const { page } = await open(`${originA}/upload`, { decoder });
         const bytes = randomBytes(size);
-        const scripts = injection(bytes, 'big.jpeg', 'jpeg', originA);
+        const scripts = injection(bytes, 'big.jpeg', 'image/jpeg', originA);
         expect(scripts.length).toBe(Math.ceil(size / CHUNK_BYTES) + 1);
         const results = await evaluateAll(page, scripts);
         expect(results).toEqual(scripts.map(() => 'ok'));
@@ -324,7 +663,7 @@ describe('injection scripts', () => {
 
   it('fills the first file input and fires one bubbling change event on it', async () => {
     const { page } = await open(`${originA}/upload`);
-    await evaluateAll(page, injection(randomBytes(3), 'a.png', 'png', originA));
+    await evaluateAll(page, injection(randomBytes(3), 'a.png', 'image/png', originA));
     const changes = await changedFiles(page);
     // Recorded by a listener on document, so the event bubbled from the input.
     expect(changes.map((c) => [c.target, c.bubbles, c.files.length])).toEqual([['first', true, 1]]);
@@ -336,7 +675,7 @@ describe('injection scripts', () => {
     const before = await page.evaluate('Object.getOwnPropertyNames(window)');
     const results = await evaluateAll(
       page,
-      injection(randomBytes(CHUNK_BYTES + 5), 'a.png', 'png', originA),
+      injection(randomBytes(CHUNK_BYTES + 5), 'a.png', 'image/png', originA),
     );
     expect(results.every((r) => r === 'ok')).toBe(true);
     expect(logs).toEqual(['No file input found']);
@@ -365,7 +704,10 @@ describe('injection scripts', () => {
   ])('the name %j arrives unchanged', async (name) => {
     const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : name;
     const { page, errors } = await open(`${originA}/upload`, { recordFileTypes: true });
-    const results = await evaluateAll(page, injection(randomBytes(4), name, extension, originA));
+    const results = await evaluateAll(
+      page,
+      injection(randomBytes(4), name, `image/${extension}`, originA),
+    );
     expect(results).toEqual(['ok', 'ok']);
     const files = (await changedFiles(page)).flatMap((c) => c.files);
     expect(files.map((f) => f.name)).toEqual([name]);
@@ -377,7 +719,7 @@ describe('injection scripts', () => {
   it('changes nothing on a page of another origin', async () => {
     const { page, logs, errors } = await open(`${originA}/upload`);
     const before = await page.evaluate('Object.getOwnPropertyNames(window)');
-    const scripts = injection(randomBytes(CHUNK_BYTES + 5), 'a.png', 'png', originB);
+    const scripts = injection(randomBytes(CHUNK_BYTES + 5), 'a.png', 'image/png', originB);
     const results = await evaluateAll(page, scripts);
     expect(results.some((r) => r === 'ok')).toBe(false);
     expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
@@ -391,7 +733,7 @@ describe('injection scripts', () => {
     ['a page of another origin', () => `${originB}/upload`],
   ])('after a navigation to %s the later scripts do nothing', async (_label, next) => {
     const { page, logs } = await open(`${originA}/upload`);
-    const scripts = injection(randomBytes(2 * CHUNK_BYTES + 1), 'a.png', 'png', originA);
+    const scripts = injection(randomBytes(2 * CHUNK_BYTES + 1), 'a.png', 'image/png', originA);
     expect(await page.evaluate(scripts[0]!)).toBe('ok');
     await page.goto(next());
     const before = await page.evaluate('Object.getOwnPropertyNames(window)');
@@ -406,8 +748,8 @@ describe('injection scripts', () => {
     const { page } = await open(`${originA}/upload`);
     const first = randomBytes(2 * CHUNK_BYTES + 11);
     const second = randomBytes(CHUNK_BYTES + 3);
-    const a = injection(first, 'first.png', 'png', originA);
-    const b = injection(second, 'second.png', 'png', originA);
+    const a = injection(first, 'first.png', 'image/png', originA);
+    const b = injection(second, 'second.png', 'image/png', originA);
     // a0 b0 a1 b1(finish of b) a2 a3(finish of a)
     const order = [a[0], b[0], a[1], b[1], b[2], a[2], a[3]] as string[];
     expect(await evaluateAll(page, order)).toEqual(order.map(() => 'ok'));
@@ -421,7 +763,7 @@ describe('injection scripts', () => {
 
   it('frees the bytes of an upload the app abandoned', async () => {
     const { page } = await open(`${originA}/upload`, { clock: true });
-    const scripts = injection(randomBytes(2 * CHUNK_BYTES), 'a.png', 'png', originA);
+    const scripts = injection(randomBytes(2 * CHUNK_BYTES), 'a.png', 'image/png', originA);
     expect(await page.evaluate(scripts[0]!)).toBe('ok');
     expect((await pageState(page)).slots).toBe(true);
     await page.clock.runFor(UPLOAD_SLOT_IDLE_MS + 1000);
@@ -432,13 +774,8 @@ describe('injection scripts', () => {
 
   it('rejects a chunk that is not Base64 and frees the upload', async () => {
     const { page } = await open(`${originA}/upload`);
-    const [chunk] = buildInjectionScripts({
-      base64: `${'A'.repeat(INJECTION_CHUNK_CHARS - 4)}A*AA`,
-      name: 'a.png',
-      extension: 'png',
-      origin: originA,
-    });
-    await expect(page.evaluate(chunk!)).rejects.toThrow();
+    const chunk = firstChunkOf(`${'A'.repeat(INJECTION_CHUNK_CHARS - 4)}A*AA`, originA);
+    await expect(page.evaluate(chunk)).rejects.toThrow();
     expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
   });
 
@@ -450,13 +787,8 @@ describe('injection scripts', () => {
   ])('content that is not Base64 text, with %s, cannot escape its chunk', async (_label, text) => {
     const { page } = await open(`${originA}/upload`);
     const base64 = text.padEnd(Math.ceil(text.length / 4) * 4, 'A');
-    const [chunk] = buildInjectionScripts({
-      base64,
-      name: 'a.png',
-      extension: 'png',
-      origin: originA,
-    });
-    await expect(page.evaluate(chunk!)).rejects.toThrow();
+    const chunk = firstChunkOf(base64, originA);
+    await expect(page.evaluate(chunk)).rejects.toThrow();
     expect(await page.evaluate('window.pwned')).toBeUndefined();
     expect(await pageState(page)).toEqual({ files: 0, changes: 0, slots: false });
   });
@@ -469,7 +801,7 @@ describe('injection scripts', () => {
   ])('%s arrive intact, also when the scripts run through an indirect eval', async (_l, bytes) => {
     for (const viaEval of [false, true]) {
       const { page } = await open(`${originA}/upload`);
-      const scripts = injection(bytes, 'a.png', 'png', originA).map((script) =>
+      const scripts = injection(bytes, 'a.png', 'image/png', originA).map((script) =>
         viaEval ? `(0, eval)(${JSON.stringify(script)})` : script,
       );
       expect(await evaluateAll(page, scripts)).toEqual(scripts.map(() => 'ok'));
@@ -496,7 +828,7 @@ describe('injection scripts', () => {
       const { page } = await open(`${originA}/upload`);
       await page.evaluate(patch);
       const bytes = randomBytes(CHUNK_BYTES + 6);
-      const scripts = injection(bytes, 'a.png', 'png', originA);
+      const scripts = injection(bytes, 'a.png', 'image/png', originA);
       if (arrives) {
         expect(await evaluateAll(page, scripts)).toEqual(scripts.map(() => 'ok'));
         const files = (await changedFiles(page)).flatMap((c) => c.files);
@@ -512,12 +844,12 @@ describe('injection scripts', () => {
   it('puts a 25 MB image into the page intact', async () => {
     const { page } = await open(`${originA}/upload`);
     const bytes = randomBytes(25 * 1024 * 1024);
-    const scripts = injection(bytes, 'large photo.jpg', 'jpg', originA);
+    const scripts = injection(bytes, 'large photo.jpg', 'image/jpeg', originA);
     for (const script of scripts) expect(script.length).toBeLessThan(1024 * 1024);
     expect(await evaluateAll(page, scripts)).toEqual(scripts.map(() => 'ok'));
     const files = (await changedFiles(page)).flatMap((c) => c.files);
     expect(files).toEqual([
-      { name: 'large photo.jpg', type: 'image/jpg', size: bytes.length, sha256: sha256(bytes) },
+      { name: 'large photo.jpg', type: 'image/jpeg', size: bytes.length, sha256: sha256(bytes) },
     ]);
     expect((await pageState(page)).slots).toBe(false);
   });

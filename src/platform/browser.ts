@@ -25,8 +25,9 @@ export interface BrowserController {
    * Evaluates the source in the current page and resolves to its completion value
    * (JSON-compatible values only). Resolves to undefined when the browser is gone, when the page
    * navigates away before the script completes, or when the value cannot be carried back.
+   * `origin`, where given, is the origin of the page the script is meant for.
    */
-  evaluateJavascript(source: string): Promise<unknown>;
+  evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown>;
   /**
    * Registers a handler for the page-side bridge object window[name], whose
    * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.

@@ -7,10 +7,18 @@ export interface PickerRequest {
   withData: boolean;
 }
 
-/** The picked bytes, which the platform can hand over as Base64 text with its native encoder. */
+/**
+ * The picked bytes, read a range at a time as Base64 text with the platform's native encoder, so
+ * that a large file never has to be in memory whole.
+ */
 export interface FileContent {
-  /** RFC 4648 Base64 with "=" padding and no line breaks. */
-  base64(): Promise<string>;
+  /** Length of the content in bytes, as it will be read. */
+  size(): Promise<number>;
+  /**
+   * RFC 4648 Base64 ("=" padding, no line breaks) of the `length` bytes at byte `position`, or of
+   * those up to the end where fewer remain.
+   */
+  readBase64(position: number, length: number): Promise<string>;
 }
 
 export interface PickedFile {
@@ -18,6 +26,8 @@ export interface PickedFile {
   path?: string;
   content?: FileContent;
   size: number;
+  /** The media type the picker reports for the file, where it reports one. */
+  type?: string;
   identifier?: string;
 }
 

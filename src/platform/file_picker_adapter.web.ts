@@ -23,7 +23,11 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 function contentOf(bytes: Uint8Array): FileContent {
-  return { base64: async () => encodeBase64(bytes) };
+  return {
+    size: async () => bytes.length,
+    readBase64: async (position, length) =>
+      encodeBase64(bytes.subarray(position, position + length)),
+  };
 }
 
 // The picked files arrive as one binary message: their names and sizes, then their bytes.

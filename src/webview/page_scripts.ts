@@ -1,5 +1,5 @@
 // Page-side scripts of the upload bridge: the hook that diverts clicks on upload controls to the
-// app, and the injection that puts a picked image into the page's first file input.
+// app, and the injection that puts a picked image into the file input the click was for.
 //
 // Every value the app places in a script goes in through scriptLiteral(), so nothing a page or a
 // file name holds can change what a script does.
@@ -14,12 +14,18 @@ export const BRIDGE_MESSAGE = 'pickImage';
 export const UPLOAD_SELECTOR =
   'input[type="file"], .upload-button, .custom-upload-button, button.upload';
 
+const FILE_INPUT_SELECTOR = 'input[type="file"]';
+
 /**
- * Base64 characters per injected chunk. Large scripts fail to inject on the new architecture, so
- * a picked file travels in pieces well under a megabyte; a multiple of 4 keeps every chunk
- * decodable on its own, and a few hundred KiB keeps the number of round trips small.
+ * Picked bytes per injected chunk. Large scripts fail to inject on the new architecture, so a
+ * picked file travels in pieces well under a megabyte, read from the file one piece at a time; a
+ * multiple of 3 bytes makes every piece's Base64 whole on its own (no padding inside the file),
+ * and a few hundred KiB keeps the number of round trips small.
  */
-export const INJECTION_CHUNK_CHARS = 512 * 1024;
+export const INJECTION_CHUNK_BYTES = 384 * 1024;
+
+/** Base64 characters of one whole chunk. */
+export const INJECTION_CHUNK_CHARS = (INJECTION_CHUNK_BYTES / 3) * 4;
 
 /** A chunk store that no script touched for this long is dropped, so an abandoned upload frees its bytes. */
 export const UPLOAD_SLOT_IDLE_MS = 60_000;
@@ -47,28 +53,120 @@ function base64Expression(chunk: string): string {
   })(Function.prototype.toString.call(function () {/* ${chunk} */}))`;
 }
 
-/** Evaluated after every finished load; each run adds one more listener to each control. */
+/** window property of the hook's per-document state: the listeners and the last click's target. */
+export const UPLOAD_HOOK_KEY = `__${BRIDGE_NAME}Hook`;
+
+/**
+ * Evaluated after every finished load. Each run adds one capturing click listener on the
+ * document, which takes every click whose target or an ancestor matches UPLOAD_SELECTOR at the
+ * moment of the click, wherever and whenever the page made that element: the browser's chooser
+ * is cancelled (the page's own listeners still run) and the app is asked for an image. A click
+ * that the page itself makes while such a click is still being dispatched (a button whose
+ * handler calls input.click()) is cancelled too but asks nothing more: one tap, one picker.
+ * input.click() on an input outside the document, which the document never sees, gets the same
+ * listeners for the time of that call.
+ *
+ * The file input the click was for is noted in the document's own window, where the injection
+ * looks for it; a page of another origin has another window and the injection checks the origin
+ * first, and whatever the page itself puts there can only name an element it could fill anyway.
+ */
 export const hookScript = `(function () {
-  var controls = document.querySelectorAll(${scriptLiteral(UPLOAD_SELECTOR)});
-  for (var i = 0; i < controls.length; i++) {
-    controls[i].addEventListener('click', function (event) {
-      // The app's picker replaces the browser's chooser; the page's own listeners still run.
-      event.preventDefault();
-      var bridge = window[${scriptLiteral(BRIDGE_NAME)}];
-      if (bridge && typeof bridge.postMessage === 'function') {
-        bridge.postMessage(${scriptLiteral(BRIDGE_MESSAGE)});
-      } else {
-        console.log('Upload bridge not available');
-      }
-    });
+  'use strict';
+  var KEY = ${scriptLiteral(UPLOAD_HOOK_KEY)};
+  var SELECTOR = ${scriptLiteral(UPLOAD_SELECTOR)};
+  var FILE_INPUTS = ${scriptLiteral(FILE_INPUT_SELECTOR)};
+  var hook = Object.prototype.hasOwnProperty.call(window, KEY) ? window[KEY] : undefined;
+  if (!hook || typeof hook !== 'object' || !Array.isArray(hook.listeners)) {
+    hook = { listeners: [], dispatching: null, target: null, placed: false };
+    try {
+      Object.defineProperty(window, KEY, { value: hook, configurable: true });
+    } catch (error) {
+      // The page holds this name; clicks are still taken, and the injection falls back.
+    }
+    var proto = HTMLElement.prototype;
+    var click = proto.click;
+    if (typeof click === 'function') {
+      Object.defineProperty(proto, 'click', {
+        configurable: true,
+        enumerable: false,
+        writable: true,
+        value: function () {
+          var root = this instanceof Node ? this.getRootNode({ composed: true }) : null;
+          if (!root || root === document || hook.listeners.length === 0) {
+            return click.apply(this, arguments);
+          }
+          var listeners = hook.listeners.slice();
+          for (var i = 0; i < listeners.length; i++) root.addEventListener('click', listeners[i], true);
+          try {
+            return click.apply(this, arguments);
+          } finally {
+            for (var j = 0; j < listeners.length; j++) root.removeEventListener('click', listeners[j], true);
+          }
+        },
+      });
+    }
   }
+  function isFileInput(node) {
+    return node instanceof HTMLInputElement && node.type === 'file';
+  }
+  /** The file input a click on this path is for: the input, a label's control, or the one inside. */
+  function inputFor(path) {
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (!(node instanceof Element)) continue;
+      if (isFileInput(node)) return node;
+      if (node instanceof HTMLLabelElement && isFileInput(node.control)) return node.control;
+      if (node.matches(SELECTOR)) {
+        var inside = node.querySelectorAll(FILE_INPUTS);
+        if (inside.length === 1) return inside[0];
+      }
+    }
+    return null;
+  }
+  function remember(input) {
+    if (!input) return;
+    hook.target = input;
+    hook.placed = input.isConnected;
+  }
+  function onClick(event) {
+    var path = event.composedPath();
+    var taken = false;
+    for (var i = 0; i < path.length && !taken; i++) {
+      taken = path[i] instanceof Element && path[i].matches(SELECTOR);
+    }
+    if (!taken) return;
+    // The app's picker replaces the browser's chooser; the page's own listeners still run.
+    event.preventDefault();
+    var outer = hook.dispatching;
+    if (outer && outer !== event && outer.eventPhase !== 0) {
+      // The page's own click, made while handling a click already sent to the app.
+      if (isFileInput(path[0])) remember(path[0]);
+      return;
+    }
+    if (outer !== event) {
+      hook.dispatching = event;
+      hook.target = null;
+      hook.placed = false;
+      remember(inputFor(path));
+    }
+    var bridge = window[${scriptLiteral(BRIDGE_NAME)}];
+    if (bridge && typeof bridge.postMessage === 'function') {
+      bridge.postMessage(${scriptLiteral(BRIDGE_MESSAGE)});
+    } else {
+      console.log('Upload bridge not available');
+    }
+  }
+  hook.listeners.push(onClick);
+  document.addEventListener('click', onClick, true);
 })();`;
 
-export interface InjectionInput {
-  /** RFC 4648 Base64 with "=" padding and no line breaks. */
-  base64: string;
+export interface InjectionFile {
+  /** The name as picked. */
   name: string;
-  extension: string;
+  /** The media type the page's File gets. */
+  type: string;
+  /** Bytes of the picked content. */
+  size: number;
   /** Origin of the page that asked for the image; any other page gets nothing. */
   origin: string;
 }
@@ -164,13 +262,7 @@ function chunkScript(
 })()`;
 }
 
-function finishScript(
-  origin: string,
-  id: string,
-  count: number,
-  name: string,
-  extension: string,
-): string {
+function finishScript(origin: string, id: string, count: number, name: string, type: string): string {
   const take =
     count === 0
       ? `var bytes = new Uint8Array(0);`
@@ -184,12 +276,24 @@ function finishScript(
   return `(function () {
   ${prelude(origin, id)}
   ${take}
-  var input = document.querySelector('input[type="file"]');
+  // The input the last diverted click was for, while it is in this document (or, for an input
+  // the page clicked without placing it, still unplaced); else the first file input.
+  var hookKey = ${scriptLiteral(UPLOAD_HOOK_KEY)};
+  var hook = Object.prototype.hasOwnProperty.call(window, hookKey) ? window[hookKey] : undefined;
+  var input = hook && hook.target;
+  if (
+    !(input instanceof HTMLInputElement) ||
+    input.type !== 'file' ||
+    input.ownerDocument !== document ||
+    (hook.placed ? !input.isConnected : input.isConnected)
+  ) {
+    input = document.querySelector(${scriptLiteral(FILE_INPUT_SELECTOR)});
+  }
   if (!input) {
     console.log('No file input found');
     return 'ok';
   }
-  var file = new File([bytes], ${scriptLiteral(name)}, { type: 'image/' + ${scriptLiteral(extension)} });
+  var file = new File([bytes], ${scriptLiteral(name)}, { type: ${scriptLiteral(type)} });
   var transfer = new DataTransfer();
   transfer.items.add(file);
   input.files = transfer.files;
@@ -199,22 +303,52 @@ function finishScript(
 }
 
 /**
- * The scripts that carry one picked file into the page, to be evaluated in order; each answers
- * "ok" when its step was done, and the app stops at the first other answer. The chunks wait in a
- * per-upload slot on window, so a page that was replaced in between has nothing to assemble, and
- * two uploads in flight never share bytes.
+ * The scripts that carry one picked file into the page, to be evaluated in order: one per chunk
+ * of the content, each built from that chunk's Base64 text only when it is about to be sent, so
+ * the whole file's text never exists at once, then the finish script. Each answers "ok" when its
+ * step was done, and the app stops at the first other answer. The chunks wait in a per-upload
+ * slot on window, so a page that was replaced in between has nothing to assemble, and two
+ * uploads in flight never share bytes.
  */
-export function buildInjectionScripts(input: InjectionInput): string[] {
-  const { base64, name, extension, origin } = input;
-  const size = decodedLength(base64);
-  const id = newUploadId();
-  const scripts: string[] = [];
-  for (let start = 0, index = 0; start < base64.length; start += INJECTION_CHUNK_CHARS, index++) {
-    const chunk = base64.slice(start, start + INJECTION_CHUNK_CHARS);
-    const offset = (start / 4) * 3;
-    const length = Math.min((chunk.length / 4) * 3, size - offset);
-    scripts.push(chunkScript(origin, id, index, size, offset, chunk, length));
+export class Injection {
+  readonly chunkCount: number;
+  readonly #file: InjectionFile;
+  readonly #id = newUploadId();
+
+  constructor(file: InjectionFile) {
+    if (!Number.isSafeInteger(file.size) || file.size < 0) {
+      throw new Error(`picked content has no valid size (${file.size})`);
+    }
+    this.#file = file;
+    this.chunkCount = Math.ceil(file.size / INJECTION_CHUNK_BYTES);
   }
-  scripts.push(finishScript(origin, id, scripts.length, name, extension));
-  return scripts;
+
+  /** The bytes of chunk `index`: where they start in the content and how many there are. */
+  range(index: number): { position: number; length: number } {
+    this.#checkIndex(index);
+    const position = index * INJECTION_CHUNK_BYTES;
+    return { position, length: Math.min(INJECTION_CHUNK_BYTES, this.#file.size - position) };
+  }
+
+  /** The script of chunk `index`; `base64` must be the Base64 text of exactly its bytes. */
+  chunkScript(index: number, base64: string): string {
+    const { position, length } = this.range(index);
+    const got = decodedLength(base64);
+    if (got !== length) {
+      throw new Error(`read ${got} bytes at ${position} of the picked content, expected ${length}`);
+    }
+    const { origin, size } = this.#file;
+    return chunkScript(origin, this.#id, index, size, position, base64, length);
+  }
+
+  finishScript(): string {
+    const { origin, name, type } = this.#file;
+    return finishScript(origin, this.#id, this.chunkCount, name, type);
+  }
+
+  #checkIndex(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.chunkCount) {
+      throw new RangeError(`no chunk ${index} in ${this.chunkCount}`);
+    }
+  }
 }

@@ -7,18 +7,21 @@ import vm from 'node:vm';
 import { _defaultUrl } from '../config';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
+import type { FileContent } from '../platform/file_picker';
 import {
   createFakePlatform,
+  FakeFileContent,
   pickedFile,
   type FakePlatform,
 } from '../platform/testing/fake_platform';
-import { BRIDGE_MESSAGE, BRIDGE_NAME, INJECTION_CHUNK_CHARS } from './page_scripts';
+import { BRIDGE_MESSAGE, BRIDGE_NAME, INJECTION_CHUNK_BYTES } from './page_scripts';
+import { mediaTypeOf } from './media_type';
 import { WebViewPageState, type WebViewPageOptions } from './web_view_page';
 
 const TRUSTED = new URL(_defaultUrl).origin;
 const TRUSTED_HOST = new URL(_defaultUrl).host;
 const SENDER = `${TRUSTED}/account/photos?tab=upload`;
-const CHUNK_BYTES = (INJECTION_CHUNK_CHARS / 4) * 3;
+const CHUNK_BYTES = INJECTION_CHUNK_BYTES;
 
 interface Delivered {
   name: string;
@@ -87,6 +90,7 @@ class FakePage {
       File,
       DataTransfer,
       Event,
+      HTMLInputElement: class {},
     };
     sandbox.window = sandbox;
     this.#context = vm.createContext(sandbox);
@@ -127,8 +131,11 @@ async function setUp(options: WebViewPageOptions = {}): Promise<Setup> {
   };
 }
 
-function base64Of(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64');
+function failingContent(step: keyof FileContent, message: string): FileContent {
+  const content = new FakeFileContent(randomBytes(3));
+  (content as unknown as Record<string, () => Promise<never>>)[step] = () =>
+    Promise.reject(new Error(message));
+  return content;
 }
 
 beforeEach(() => {
@@ -204,29 +211,84 @@ describe('what each pick leads to', () => {
     const bytes = randomBytes(2 * CHUNK_BYTES + 2);
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile('holiday photo.JPG', base64Of(bytes))]);
+    platform.filePicker.answer([pickedFile('holiday photo.JPG', bytes)]);
     await expect(done).resolves.toBeNull();
-    // Three chunks and the script that assembles the file.
+    // Three chunks and the script that assembles the file, each meant for the asking origin.
     expect(controller.evaluated).toHaveLength(4);
+    expect(controller.evaluatedOptions).toEqual(
+      controller.evaluated.map(() => ({ origin: TRUSTED })),
+    );
     expect(page.delivered).toEqual([
-      { name: 'holiday photo.JPG', type: 'image/JPG', sha256: sha256(bytes), bubbles: true },
+      { name: 'holiday photo.JPG', type: 'image/jpeg', sha256: sha256(bytes), bubbles: true },
     ]);
     expect(page.logs).toEqual([]);
     expect(lines()).toEqual([]);
   });
 
-  it.each([
-    ['scan.final.png', 'image/png'],
-    ['image', 'image/image'],
-    ['.hidden', 'image/hidden'],
-    ['trailing.', 'image/'],
-  ])('gives %s the type %s', async (name, type) => {
+  it('reads each chunk just before it is sent, never the whole file', async () => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, post } = await setUp();
+    const steps: string[] = [];
+    controller.evaluate = (source) => {
+      steps.push('send');
+      return page.evaluate(source);
+    };
+    const bytes = randomBytes(3 * CHUNK_BYTES - 1);
+    const content = new FakeFileContent(bytes);
+    const read = content.readBase64.bind(content);
+    content.readBase64 = (position, length) => {
+      steps.push(`read ${position}+${length}`);
+      return read(position, length);
+    };
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([{ name: 'big.png', size: bytes.length, content }]);
+    await done;
+    expect(steps).toEqual([
+      `read 0+${CHUNK_BYTES}`,
+      'send',
+      `read ${CHUNK_BYTES}+${CHUNK_BYTES}`,
+      'send',
+      `read ${2 * CHUNK_BYTES}+${CHUNK_BYTES - 1}`,
+      'send',
+      'send',
+    ]);
+    expect(page.delivered.map((d) => d.sha256)).toEqual([sha256(bytes)]);
+  });
+
+  it('sends nothing for a file of no bytes but the script that makes the empty file', async () => {
     const page = new FakePage(TRUSTED);
     const { platform, controller, post } = await setUp();
     controller.evaluate = (source) => page.evaluate(source);
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile(name, base64Of(randomBytes(5)))]);
+    const file = pickedFile('empty.gif', new Uint8Array(0));
+    platform.filePicker.answer([file]);
+    await done;
+    expect((file.content as FakeFileContent).reads).toEqual([]);
+    expect(controller.evaluated).toHaveLength(1);
+    expect(page.delivered.map((d) => [d.name, d.type, d.sha256])).toEqual([
+      ['empty.gif', 'image/gif', sha256(new Uint8Array(0))],
+    ]);
+  });
+
+  it.each([
+    ['scan.final.png', undefined, 'image/png'],
+    ['image', undefined, 'image/image'],
+    ['.hidden', undefined, 'image/hidden'],
+    ['trailing.', undefined, 'image/'],
+    ['IMG_0001.JPG', 'image/jpeg', 'image/jpeg'],
+    ['IMG_0001.jpg', undefined, 'image/jpeg'],
+    ['raw.dng', 'image/x-adobe-dng', 'image/x-adobe-dng'],
+  ])('gives %s (picker says %p) the type %s', async (name, reported, type) => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, post } = await setUp();
+    controller.evaluate = (source) => page.evaluate(source);
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([
+      pickedFile(name, randomBytes(5), reported ? { type: reported } : {}),
+    ]);
     await done;
     expect(page.delivered.map((d) => [d.name, d.type])).toEqual([[name, type]]);
   });
@@ -239,7 +301,7 @@ describe('what each pick leads to', () => {
       controller.evaluate = (source) => page.evaluate(source);
       const done = post([BRIDGE_MESSAGE], `${requester}/form`);
       await flushMicrotasks();
-      platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(8)))]);
+      platform.filePicker.answer([pickedFile('a.png', randomBytes(8))]);
       await done;
     }
     expect(pages.map((page) => page.delivered.length)).toEqual([1, 0]);
@@ -252,7 +314,7 @@ describe('what each pick leads to', () => {
     controller.evaluate = (source) => page.evaluate(source);
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(8)))]);
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(8))]);
     await done;
     expect(page.logs).toEqual(['No file input found']);
     expect(lines()).toEqual([]);
@@ -264,21 +326,17 @@ describe('what each pick leads to', () => {
     ['an empty result', [], /^Error picking file: ./],
     [
       'two files',
-      [
-        pickedFile('a.png', base64Of(randomBytes(3))),
-        pickedFile('b.png', base64Of(randomBytes(3))),
-      ],
+      [pickedFile('a.png', randomBytes(3)), pickedFile('b.png', randomBytes(3))],
       /^Error picking file: ./,
     ],
     [
+      'content that cannot be measured',
+      [{ name: 'a.png', size: 3, content: failingContent('size', 'not measurable') }],
+      'Error picking file: not measurable',
+    ],
+    [
       'content that cannot be read',
-      [
-        {
-          name: 'a.png',
-          size: 3,
-          content: { base64: () => Promise.reject(new Error('read failed')) },
-        },
-      ],
+      [{ name: 'a.png', size: 3, content: failingContent('readBase64', 'read failed') }],
       'Error picking file: read failed',
     ],
   ])('%s: one line, the page untouched', async (_label, answer, line) => {
@@ -289,6 +347,23 @@ describe('what each pick leads to', () => {
     await expect(done).resolves.toBeNull();
     expect(controller.evaluated).toEqual([]);
     expect(lines()).toEqual([typeof line === 'string' ? line : expect.stringMatching(line)]);
+  });
+
+  it('stops with one line when a read gives other bytes than its chunk', async () => {
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = () => 'ok';
+    const content = new FakeFileContent(randomBytes(2 * CHUNK_BYTES));
+    // What a file that shrank after it was measured gives: the second range ends early.
+    content.readBase64 = async (position, length) =>
+      Buffer.from(
+        content.bytes.subarray(position, position + length - (position ? 3 : 0)),
+      ).toString('base64');
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([{ name: 'a.png', size: 2 * CHUNK_BYTES, content }]);
+    await done;
+    expect(controller.evaluated).toHaveLength(1);
+    expect(lines()).toEqual([expect.stringMatching(/^Error picking file: read \d+ bytes at \d+/)]);
   });
 
   it('reports a picker that fails', async () => {
@@ -308,7 +383,7 @@ describe('what each pick leads to', () => {
     };
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(CHUNK_BYTES + 1)))]);
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(CHUNK_BYTES + 1))]);
     await expect(done).resolves.toBeNull();
     expect(controller.evaluated).toHaveLength(1);
     expect(lines()).toEqual(['Error picking file: evaluation failed']);
@@ -319,7 +394,7 @@ describe('what each pick leads to', () => {
     state._webViewController = null;
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(3)))]);
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(3))]);
     await expect(done).resolves.toBeNull();
     expect(controller.evaluated).toEqual([]);
     expect(lines()).toEqual([]);
@@ -337,7 +412,7 @@ describe('what each pick leads to', () => {
     controller.evaluate = () => (count++ === failing ? answer : 'ok');
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
-    platform.filePicker.answer([pickedFile('a.png', base64Of(randomBytes(2 * CHUNK_BYTES + 2)))]);
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(2 * CHUNK_BYTES + 2))]);
     await expect(done).resolves.toBeNull();
     expect(controller.evaluated).toHaveLength(failing + 1);
     expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
@@ -352,8 +427,8 @@ describe('what each pick leads to', () => {
     const done = [post([BRIDGE_MESSAGE]), post([BRIDGE_MESSAGE])];
     await flushMicrotasks();
     expect(platform.filePicker.pending).toHaveLength(2);
-    platform.filePicker.answer([pickedFile('first.png', base64Of(first))]);
-    platform.filePicker.answer([pickedFile('second.png', base64Of(second))]);
+    platform.filePicker.answer([pickedFile('first.png', first)]);
+    platform.filePicker.answer([pickedFile('second.png', second)]);
     await Promise.all(done);
     expect(page.delivered.map((d) => [d.name, d.sha256])).toEqual(
       expect.arrayContaining([
@@ -363,5 +438,37 @@ describe('what each pick leads to', () => {
     );
     expect(page.delivered).toHaveLength(2);
     expect(lines()).toEqual([]);
+  });
+});
+
+describe('the media type of a picked file', () => {
+  it.each([
+    ['photo.jpg', undefined, 'image/jpeg'],
+    ['photo.JPEG', undefined, 'image/jpeg'],
+    ['IMG_0001.Jpg', 'image/jpg', 'image/jpeg'],
+    ['a.png', undefined, 'image/png'],
+    ['a.GIF', undefined, 'image/gif'],
+    ['a.webp', undefined, 'image/webp'],
+    ['a.HEIC', undefined, 'image/heic'],
+    ['a.heif', undefined, 'image/heif'],
+    ['a.bmp', undefined, 'image/bmp'],
+    ['a.svg', undefined, 'image/svg+xml'],
+    ['a.tif', undefined, 'image/tiff'],
+    ['a.TIFF', undefined, 'image/tiff'],
+    ['a.avif', undefined, 'image/avif'],
+    // The extension's standard type wins over what the picker says.
+    ['misnamed.png', 'image/webp', 'image/png'],
+    ['raw.DNG', 'Image/X-Adobe-DNG; q=1', 'image/x-adobe-dng'],
+    ['raw.dng', 'application/octet-stream', 'image/dng'],
+    ['raw.dng', 'image/*', 'image/dng'],
+    ['raw.dng', 'not a type', 'image/dng'],
+    ['raw.dng', '', 'image/dng'],
+    ['raw.dng', null, 'image/dng'],
+    ['photo', undefined, 'image/photo'],
+    ['archive.tar.JPG', undefined, 'image/jpeg'],
+    ['constructor', undefined, 'image/constructor'],
+    ['x.__proto__', undefined, 'image/__proto__'],
+  ])('%s with %p from the picker is %s', (name, reported, type) => {
+    expect(mediaTypeOf(name, reported)).toBe(type);
   });
 });

@@ -21,7 +21,8 @@ import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, buildInjectionScripts, hookScript } from './page_scripts';
+import { mediaTypeOf } from './media_type';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
 
 const noInternetImage = require('../../assets/pngs/no_internet.png');
@@ -42,12 +43,6 @@ export const PERMISSION_DIALOG = {
   cancel: 'Cancel',
   openSettings: 'Open Settings',
 } as const;
-
-/** The part of the name after its last "."; the whole name when it has none. Case kept. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? name : name.slice(dot + 1);
-}
 
 export interface WebViewPageOptions {
   defaultUrl?: string;
@@ -294,7 +289,7 @@ export class WebViewPageState extends ScreenState {
     return null;
   }
 
-  /** Picks one image and puts it into the first file input of the page at `origin`. */
+  /** Picks one image and puts it into the file input that the page at `origin` asked from. */
   async _pickAndUploadImage(origin: string): Promise<void> {
     try {
       const files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
@@ -303,19 +298,30 @@ export class WebViewPageState extends ScreenState {
           throw new Error(`expected exactly one picked file, got ${files.length}`);
         }
         const file = files[0]!;
-        if (file.content) {
-          const base64 = await file.content.base64();
+        const content = file.content;
+        if (content) {
           const name = file.name;
-          const extension = extensionOf(name);
           const controller = this._webViewController;
           if (controller) {
-            for (const script of buildInjectionScripts({ base64, name, extension, origin })) {
-              const result = await controller.evaluateJavascript(script);
-              if (result !== 'ok') {
-                this._print(`Upload dropped: the page changed before ${name} arrived`);
-                return;
-              }
+            const injection = new Injection({
+              name,
+              type: mediaTypeOf(name, file.type),
+              size: await content.size(),
+              origin,
+            });
+            // One chunk read, built and sent at a time: the file is never in memory whole.
+            for (let index = 0; index < injection.chunkCount; index++) {
+              const { position, length } = injection.range(index);
+              const base64 = await content.readBase64(position, length);
+              const sent = await this.#sendUploadScript(
+                controller,
+                injection.chunkScript(index, base64),
+                origin,
+                name,
+              );
+              if (!sent) return;
             }
+            await this.#sendUploadScript(controller, injection.finishScript(), origin, name);
           }
           return;
         }
@@ -324,6 +330,19 @@ export class WebViewPageState extends ScreenState {
     } catch (error) {
       this._print(`Error picking file: ${errorText(error)}`);
     }
+  }
+
+  /** Evaluates one upload script; false, with one line, when the page did not take it. */
+  async #sendUploadScript(
+    controller: BrowserController,
+    script: string,
+    origin: string,
+    name: string,
+  ): Promise<boolean> {
+    const result = await controller.evaluateJavascript(script, { origin });
+    if (result === 'ok') return true;
+    this._print(`Upload dropped: the page changed before ${name} arrived`);
+    return false;
   }
 
   // ---- Gallery permission ----

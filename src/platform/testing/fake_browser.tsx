@@ -13,6 +13,8 @@ export class FakeBrowserController implements BrowserController {
   readonly calls: string[] = [];
   readonly loadRequests: LoadRequest[] = [];
   readonly evaluated: string[] = [];
+  /** The options of each evaluation, in the order of `evaluated`. */
+  readonly evaluatedOptions: ({ origin?: string } | undefined)[] = [];
   readonly handlers = new Map<string, ScriptHandler>();
   history: string[] = [];
   removed = false;
@@ -43,8 +45,9 @@ export class FakeBrowserController implements BrowserController {
     if (!this.removed && this.history.length > 1) this.history.pop();
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  async evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown> {
     this.evaluated.push(source);
+    this.evaluatedOptions.push(options);
     if (this.removed) return undefined;
     return this.evaluate(source);
   }

@@ -1,6 +1,6 @@
 import { distinctKinds, type ConnectionKind, type Connectivity } from '../connectivity';
 import type { DialogAction, Dialogs } from '../dialog';
-import type { FilePicker, PickedFile, PickerRequest } from '../file_picker';
+import type { FileContent, FilePicker, PickedFile, PickerRequest } from '../file_picker';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
 import type { AppPlatform } from '../platform';
 import { createFakeEmbeddedBrowser, type FakeBrowserInstance } from './fake_browser';
@@ -100,11 +100,33 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
-export function pickedFile(name: string, base64: string | null): PickedFile {
+/** Content over the bytes, read as Android's reader does: each range as asked, shorter at the end. */
+export class FakeFileContent implements FileContent {
+  /** Each read's [position, length], in order. */
+  readonly reads: [number, number][] = [];
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  async size(): Promise<number> {
+    return this.bytes.length;
+  }
+
+  async readBase64(position: number, length: number): Promise<string> {
+    this.reads.push([position, length]);
+    return Buffer.from(this.bytes.subarray(position, position + length)).toString('base64');
+  }
+}
+
+export function pickedFile(
+  name: string,
+  bytes: Uint8Array | null,
+  extra: Partial<PickedFile> = {},
+): PickedFile {
   return {
     name,
-    size: base64 === null ? 0 : Math.floor((base64.length * 3) / 4),
-    ...(base64 === null ? {} : { content: { base64: async () => base64 } }),
+    size: bytes === null ? 0 : bytes.length,
+    ...(bytes === null ? {} : { content: new FakeFileContent(bytes) }),
+    ...extra,
   };
 }
 
