@@ -262,7 +262,13 @@ function chunkScript(
 })()`;
 }
 
-function finishScript(origin: string, id: string, count: number, name: string, type: string): string {
+function finishScript(
+  origin: string,
+  id: string,
+  count: number,
+  name: string,
+  type: string,
+): string {
   const take =
     count === 0
       ? `var bytes = new Uint8Array(0);`
