@@ -147,12 +147,20 @@ const WIDGETS: Record<string, string> = {
 <input type="file" id="other-input">
 <input type="file" id="button-input" style="display:none">
 <button class="upload" id="detached">Choose (detached)</button>
+<button class="upload" id="append-later">Choose (placed after its click)</button>
 <div id="area">Tap here</div>
 <script>
   var input = document.getElementById('button-input');
   input.addEventListener('change', function () { take('button', input); });
   document.getElementById('choose').addEventListener('click', function () { input.click(); });
   document.getElementById('area').addEventListener('click', function () { input.click(); });
+  document.getElementById('append-later').addEventListener('click', function () {
+    var late = document.createElement('input');
+    late.type = 'file';
+    late.addEventListener('change', function () { take('later', late); });
+    late.click();
+    document.body.appendChild(late);
+  });
   document.getElementById('detached').addEventListener('click', function () {
     var loose = document.createElement('input');
     loose.type = 'file';
@@ -533,6 +541,7 @@ describe('hook script with widgets that make, replace and open their inputs them
     ['a button whose handler clicks an input in the page', '#choose', 'button'],
     ['a button whose handler clicks an input it never placed', '#detached', 'detached'],
     ['a plain area whose handler clicks an input', '#area', 'button'],
+    ['a button whose handler places its input after clicking it', '#append-later', 'later'],
   ])('one tap on %s asks once per hook run and fills that input', async (_label, id, widget) => {
     for (const runs of [1, 2]) {
       const { page, errors } = await open(`${originA}/button`);
@@ -553,7 +562,7 @@ describe('hook script with widgets that make, replace and open their inputs them
   });
 
   it('opens the chooser from those buttons when no hook ran: the fixtures are real', async () => {
-    for (const id of ['#choose', '#detached', '#area']) {
+    for (const id of ['#choose', '#detached', '#area', '#append-later']) {
       const { page } = await open(`${originA}/button`);
       const chooser = await watchChooser(page);
       await page.click(id);

@@ -1,11 +1,12 @@
 // The whole app in the preview, headless, driven only through the automation API.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startRow } from './demo/pages';
+import { rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
 
 const PERMISSION_CONTENT =
@@ -310,6 +311,48 @@ describe('the preview with both permissions denied beforehand', () => {
     const first = await preview.waitForLine(`Navigating to: ${start}redirect`, from);
     await preview.waitForLine(`Navigating to: ${start}second`, first);
     await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, first);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('two uploads in a row through a widget that replaces its input after each pick', async () => {
+    const widget = `${start}widget`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('widget'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${widget}, setting _isLoading to false`, from);
+    const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
+    // A phone photo, large enough to travel in several chunks, then a PNG.
+    const picks = [
+      { name: 'IMG_0001.JPG', bytes: randomBytes(1024 * 1024 + 7), type: 'image/jpeg' },
+      {
+        name: 'scan.png',
+        bytes: readFileSync(join(__dirname, '..', 'assets', 'pngs', 'no_internet.png')),
+        type: 'image/png',
+      },
+    ];
+    for (const [index, pick] of picks.entries()) {
+      expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+      await preview.waitForState(`the picker for pick ${index + 1}`, (s) => s.picker === true);
+      const answer = await preview.post('/api/picker', {
+        files: [{ name: pick.name, base64: pick.bytes.toString('base64') }],
+      });
+      expect(answer.status).toBe(200);
+      await waitFor(`upload ${index + 1}`, async () => {
+        const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+        return list.length >= before + index + 1 ? list : null;
+      });
+    }
+    const uploads = (await preview.api('GET', '/api/demo/uploads')).body.uploads.slice(before);
+    expect(uploads.map((u: { name: string; type: string }) => [u.name, u.type])).toEqual(
+      picks.map((pick) => [pick.name, pick.type]),
+    );
+    for (const [index, pick] of picks.entries()) {
+      expect(Buffer.from(uploads[index].base64, 'base64').equals(pick.bytes)).toBe(true);
+    }
+    const lines = (await preview.lines()).slice(from);
+    expect(
+      lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
+    ).toEqual([]);
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('the start page', (s) => s.url === start);
   });

@@ -5,7 +5,15 @@ export const HEADER_HEIGHT = 72;
 export const ROW_HEIGHT = 56;
 
 /** Rows of the start page, top to bottom. */
-export const START_ROWS = ['second', 'other', 'redirect', 'broken', 'closed', 'upload'] as const;
+export const START_ROWS = [
+  'second',
+  'other',
+  'redirect',
+  'broken',
+  'closed',
+  'upload',
+  'widget',
+] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
 /** Centre of a row of the start page (or of the second page's rows), in CSS px of the viewport. */
@@ -71,6 +79,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="broken" href="${escapeHtml(links.resetUrl)}">A page that fails to load (connection reset)</a>
 <a class="row" id="closed" href="${escapeHtml(links.closedPortUrl)}">A closed port</a>
 <button class="row upload" type="button">Upload an image</button>
+<a class="row" id="widget" href="/widget">An upload widget that replaces its input</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>
@@ -169,6 +178,61 @@ function frame(t) {
   requestAnimationFrame(frame);
 }
 requestAnimationFrame(frame);
+`,
+  );
+}
+
+/**
+ * An upload widget as drop-zone libraries build it: its first row is a drop area (not itself an
+ * upload control) whose tap opens a hidden file input in the body; after each pick the widget
+ * sends the file, throws that input away and makes a new one. It takes JPEG and PNG only.
+ */
+export function widgetPage(): string {
+  return page(
+    'Upload widget',
+    `<header><h1>Upload widget</h1></header>
+<div class="row" id="zone">Tap to add a photo (JPEG or PNG)</div>
+<section><ol id="sent"></ol><p id="error"></p></section>`,
+    `
+const ACCEPTED = ['image/jpeg', 'image/png'];
+const sent = document.getElementById('sent');
+const error = document.getElementById('error');
+let input;
+function makeInput() {
+  input = document.createElement('input');
+  input.type = 'file';
+  input.accept = ACCEPTED.join(',');
+  input.style.cssText = 'visibility:hidden;position:absolute;top:0;left:0;height:0;width:0';
+  input.addEventListener('change', onChange);
+  document.body.appendChild(input);
+}
+async function onChange() {
+  const used = input;
+  const file = used.files && used.files[0];
+  used.remove();
+  makeInput();
+  if (!file) return;
+  if (!ACCEPTED.includes(file.type)) {
+    error.textContent = "You can't upload files of this type.";
+    return;
+  }
+  error.textContent = '';
+  const item = document.createElement('li');
+  item.textContent = file.name + ' (' + file.type + ', ' + file.size + ' bytes): sending...';
+  sent.append(item);
+  try {
+    const response = await fetch('/upload', {
+      method: 'POST',
+      headers: { 'content-type': file.type, 'x-file-name': encodeURIComponent(file.name) },
+      body: file,
+    });
+    item.textContent = file.name + ': ' + (response.ok ? 'sent' : 'failed');
+  } catch (failure) {
+    item.textContent = file.name + ': failed: ' + failure;
+  }
+}
+makeInput();
+document.getElementById('zone').addEventListener('click', () => input.click());
 `,
   );
 }

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DemoCertificate } from '../certs';
-import { animatePage, otherOriginPage, secondPage, startPage, tapPage } from './pages';
+import { animatePage, otherOriginPage, secondPage, startPage, tapPage, widgetPage } from './pages';
 
 export interface Upload {
   name: string;
@@ -148,6 +148,9 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
         break;
       case '/animate':
         send(response, 200, 'text/html; charset=utf-8', animatePage());
+        break;
+      case '/widget':
+        send(response, 200, 'text/html; charset=utf-8', widgetPage());
         break;
       default:
         send(response, 404, 'text/plain', 'not found');

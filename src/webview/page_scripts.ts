@@ -79,7 +79,7 @@ export const hookScript = `(function () {
   if (!hook || typeof hook !== 'object' || !Array.isArray(hook.listeners)) {
     hook = { listeners: [], dispatching: null, target: null, placed: false };
     try {
-      Object.defineProperty(window, KEY, { value: hook, configurable: true });
+      Object.defineProperty(window, KEY, { value: hook });
     } catch (error) {
       // The page holds this name; clicks are still taken, and the injection falls back.
     }
@@ -282,8 +282,8 @@ function finishScript(
   return `(function () {
   ${prelude(origin, id)}
   ${take}
-  // The input the last diverted click was for, while it is in this document (or, for an input
-  // the page clicked without placing it, still unplaced); else the first file input.
+  // The input the last diverted click was for, unless it was in the page then and has left it
+  // since (an input the page clicked without placing it counts); else the first file input.
   var hookKey = ${scriptLiteral(UPLOAD_HOOK_KEY)};
   var hook = Object.prototype.hasOwnProperty.call(window, hookKey) ? window[hookKey] : undefined;
   var input = hook && hook.target;
@@ -291,7 +291,7 @@ function finishScript(
     !(input instanceof HTMLInputElement) ||
     input.type !== 'file' ||
     input.ownerDocument !== document ||
-    (hook.placed ? !input.isConnected : input.isConnected)
+    (hook.placed && !input.isConnected)
   ) {
     input = document.querySelector(${scriptLiteral(FILE_INPUT_SELECTOR)});
   }
