@@ -647,6 +647,15 @@ export class EmbeddedPage {
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
   }
 
+  /** A point on the screen: a finger that moves past its edge stays at the edge. */
+  private _clamp(x: unknown, y: unknown): { x: number; y: number } {
+    const within = (value: unknown, size: number) =>
+      typeof value === 'number' && Number.isFinite(value)
+        ? Math.min(Math.max(value, 0), size - 1)
+        : 0;
+    return { x: within(x, this._options.width), y: within(y, this._options.height) };
+  }
+
   input(event: InputEvent): void {
     switch (event.kind) {
       case 'touch':
@@ -655,14 +664,13 @@ export class EmbeddedPage {
           touchPoints:
             event.type === 'touchEnd' || event.type === 'touchCancel'
               ? []
-              : [{ x: event.x ?? 0, y: event.y ?? 0 }],
+              : [this._clamp(event.x, event.y)],
         });
         break;
       case 'wheel':
         this._send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
+          ...this._clamp(event.x, event.y),
           deltaX: event.deltaX,
           deltaY: event.deltaY,
           modifiers: event.modifiers ?? 0,

@@ -232,6 +232,9 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
           });
           break;
         }
+        case 'renderProcessGone':
+          handlers.onRenderProcessGone(controller, message.didCrash === true);
+          break;
         case 'bridge':
           controller.handleBridgeCall(
             message.call as number,
