@@ -165,7 +165,10 @@ export class EmbeddedPage {
   private _commitWaiters: (() => void)[] = [];
   /** A history move in flight: reads of the history wait until it has committed. */
   private _historyMove: Promise<void> | null = null;
-  /** Our evaluations that the page has not answered yet: their start times. */
+  /**
+   * Our evaluations that the page has not answered yet, by their start times. One whose answer
+   * was lost to a navigation may still be running, so it stays until the next document commits.
+   */
   private readonly _evaluations = new Map<number, number>();
   private _nextEvaluation = 1;
   private _gone = false;
@@ -323,6 +326,7 @@ export class EmbeddedPage {
       const url = frame.unreachableUrl ?? frame.url;
       this._url = url;
       this._committed = true;
+      this._evaluations.clear();
       this._settleNavigationWaiters();
       this._settleCommitWaiters();
       this._emit({ event: 'loadStart', url });
@@ -344,7 +348,7 @@ export class EmbeddedPage {
     cdp.on('Page.windowOpen', (event) => {
       // Loaded as the page's own navigation would be: only web addresses, never chrome: or
       // file: ones, which a navigation of ours could reach but the page itself cannot.
-      if (/^https?:/i.test(event.url)) this.navigate(event.url);
+      if (/^https?:/i.test(event.url)) void this.navigate(event.url);
     });
 
     cdp.on('Runtime.executionContextCreated', (event) => {
@@ -465,15 +469,22 @@ export class EmbeddedPage {
   }
 
   /**
-   * A script of ours that has kept the renderer busy for a while (the page made it hang) would
-   * also hold up the navigation about to start; it is stopped, the page goes on.
+   * A script of ours that keeps the renderer busy (the page made it hang) would also hold up the
+   * navigation about to start: one still running a moment after it began is stopped first, and
+   * the page goes on. (Stopped once the navigation has begun, it would not let the page go.)
    */
-  private _stopStuckEvaluation(): void {
-    const now = Date.now();
-    if ([...this._evaluations.values()].some((started) => now - started >= STUCK_EVALUATION_MS)) {
-      this._options.onWarning('stopped a script that kept the page busy, to navigate');
-      this._send('Runtime.terminateExecution', {});
+  private async _freeRenderer(): Promise<void> {
+    if (this._evaluations.size === 0) return;
+    const deadline = Math.min(...this._evaluations.values()) + STUCK_EVALUATION_MS;
+    while (this._evaluations.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    if (this._evaluations.size === 0 || this._inert) return;
+    this._options.onWarning('stopped a script that kept the page busy, to navigate');
+    this._send('Runtime.terminateExecution', {});
+    // Had the script just ended, the stop would hit the next one to run; this one takes it.
+    this._send('Runtime.evaluate', { expression: '0' });
+    this._evaluations.clear();
   }
 
   private _applyMetrics(): Promise<unknown> {
@@ -534,13 +545,13 @@ export class EmbeddedPage {
     });
   }
 
-  navigate(url: string): void {
-    this._stopStuckEvaluation();
+  async navigate(url: string): Promise<void> {
+    await this._freeRenderer();
     this._send('Page.navigate', { url });
   }
 
-  reload(): void {
-    this._stopStuckEvaluation();
+  async reload(): Promise<void> {
+    await this._freeRenderer();
     this._send('Page.reload', {});
   }
 
@@ -580,7 +591,7 @@ export class EmbeddedPage {
   async goBack(): Promise<void> {
     const entry = await this._previousEntry();
     if (!entry) return;
-    this._stopStuckEvaluation();
+    await this._freeRenderer();
     const committed = this._nextCommit(HISTORY_MOVE_MS);
     await this._historyCommand((cdp) =>
       cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }),
@@ -604,14 +615,16 @@ export class EmbeddedPage {
       expression: source,
       returnByValue: true,
       awaitPromise: false,
-    }).catch(() => null);
-    try {
-      const result = await Promise.race([evaluation, navigated]);
-      if (!result || result.exceptionDetails) return undefined;
-      return result.result.value;
-    } finally {
-      this._evaluations.delete(id);
-    }
+    }).then(
+      (result) => {
+        this._evaluations.delete(id);
+        return result;
+      },
+      () => null,
+    );
+    const result = await Promise.race([evaluation, navigated]);
+    if (!result || result.exceptionDetails) return undefined;
+    return result.result.value;
   }
 
   async resize(width: number, height: number, dpr: number): Promise<void> {

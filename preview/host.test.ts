@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -286,7 +287,7 @@ test('the device window gets the token from a private file, never from its comma
   const launcherDir = mkdtempSync(join(tmpdir(), 'host-test-launcher-'));
   try {
     const launcher = writeLauncher(launcherDir, `http://127.0.0.1:${port}`, TOKEN);
-    expect(statSync(new URL(launcher)).mode & 0o777).toBe(0o600);
+    expect(statSync(fileURLToPath(launcher)).mode & 0o777).toBe(0o600);
     const args = deviceWindowArgs(launcher, join(launcherDir, 'profile'), false);
     expect(args.join(' ')).not.toContain(TOKEN);
     expect(args).toContain(`--app=${launcher}`);

@@ -914,6 +914,11 @@ export class PreviewHost {
       case 'browser.input':
         app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
         return;
+      case 'browser.goneHandled':
+        this._options.log(
+          `the app handled the end of browser ${Number(message.browser)}'s renderer`,
+        );
+        return;
       case 'browser.refreshing': {
         const entry = app.browsers.get(Number(message.browser));
         if (entry) entry.refreshing = message.refreshing === true;
