@@ -174,7 +174,6 @@ describe('the preview under a hostile start site', () => {
     expect((await preview.post('/api/pull')).status).toBe(200);
     const starting = await preview.waitForLine('Starting refresh...', pulled);
 
-
     await preview.waitForLine('Completing refresh', starting);
     await preview.waitForState('the indicator to stop', (s) => s.refreshing === false);
     // Right after the reload, while the hook spins again.
