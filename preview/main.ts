@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
 import { buildWebBundle, type BuildHandle } from './build';
@@ -51,6 +51,27 @@ function hasDisplay(): boolean {
 }
 
 const isRoot = () => process.getuid?.() === 0;
+
+/**
+ * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
+ * machine allows one: not as root, and not where the kernel refuses it.
+ */
+async function launchEmbedded(options: LaunchOptions): Promise<Browser> {
+  if (isRoot()) {
+    log('running as root: the embedded Chromium runs without its sandbox');
+    return chromium.launch({ ...options, chromiumSandbox: false });
+  }
+  try {
+    return await chromium.launch({ ...options, chromiumSandbox: true });
+  } catch (error) {
+    const message = (error as Error).message;
+    if (!/sandbox/i.test(message)) throw error;
+    log(
+      `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
+    );
+    return chromium.launch({ ...options, chromiumSandbox: false });
+  }
+}
 
 export async function main(argv: string[]): Promise<number> {
   let options;
@@ -117,12 +138,9 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    // Chromium's sandbox needs a user other than root; it renders arbitrary pages.
-    if (isRoot()) log('running as root: the embedded Chromium runs without its sandbox');
-    const browser: Browser = await chromium.launch({
+    const browser = await launchEmbedded({
       executablePath,
       headless: true,
-      chromiumSandbox: !isRoot(),
       args: [
         ...QUIET_CHROMIUM_FLAGS,
         // Exactly the demo's certificate and the ones given with --trust-cert.
