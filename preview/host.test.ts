@@ -316,3 +316,33 @@ test('the device window gets the token from a private file, never from its comma
     rmSync(launcherDir, { recursive: true, force: true });
   }
 });
+
+test('the device page shows the newest lines only, and how many it let go', async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const { dropped } = (await api('GET', '/api/console')).body;
+    expect(dropped).toBeGreaterThan(0);
+    await device.waitForFunction(
+      (kept) => document.querySelectorAll('#console li').length === kept,
+      CONSOLE_KEPT,
+    );
+    expect(await device.textContent('#console-dropped')).toBe(
+      `${dropped} earlier lines not shown (all are on stdout)`,
+    );
+    const app = await connect('app');
+    for (let i = 0; i < 300; i++)
+      app.socket.send(JSON.stringify({ t: 'console', line: `more ${i}` }));
+    await device.waitForFunction(
+      () => document.querySelector('#console li:last-child')?.textContent === 'more 299',
+    );
+    expect(await device.locator('#console li').count()).toBe(CONSOLE_KEPT);
+    expect(await device.textContent('#console-dropped')).toBe(
+      `${dropped + 300} earlier lines not shown (all are on stdout)`,
+    );
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
+});
