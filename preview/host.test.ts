@@ -142,7 +142,15 @@ async function appWithBrowser(path: string) {
     }
   });
   app.socket.send(
-    JSON.stringify({ t: 'req', id: 1, op: 'browser.create', browser: 1, width: 412, height: 843 }),
+    JSON.stringify({
+      t: 'req',
+      id: 1,
+      op: 'browser.create',
+      browser: 1,
+      width: 412,
+      height: 843,
+      pullToRefresh: true,
+    }),
   );
   await waitFor('the browser', () => app.received.find((m) => m.t === 'res' && m.id === 1));
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
@@ -258,6 +266,7 @@ test('the console keeps its newest lines for the API; every line is printed', as
 test('a renderer that dies is reported once, to the app and on stderr, and the state says so', async () => {
   const app = await appWithBrowser('/');
   expect((await api('GET', '/api/state')).body.url).toBe(`${siteOrigin}/`);
+  expect((await post('/api/pull', {})).status).toBe(200);
   expect((await post('/api/crash', {})).status).toBe(200);
   const gone = await waitFor('the event', () =>
     app.received.find((m) => m.t === 'browser.event' && m.event === 'renderProcessGone'),
@@ -271,7 +280,9 @@ test('a renderer that dies is reported once, to the app and on stderr, and the s
   expect(logged.filter((line) => line.includes('renderer died'))).toHaveLength(1);
   const state = (await api('GET', '/api/state')).body;
   expect(state.url).toBeNull();
+  // A dead browser takes no tap and no pull (whose reload would never end).
   expect((await post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+  expect((await post('/api/pull', {})).status).toBe(409);
   expect((await post('/api/crash', {})).status).toBe(409);
   app.socket.close();
 });

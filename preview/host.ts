@@ -585,9 +585,7 @@ export class PreviewHost {
 
   pull(): void {
     const app = this._runningApp();
-    const entry = app.current !== null ? app.browsers.get(app.current) : undefined;
-    if (!entry || app.view !== 'browser')
-      throw new ApiError(409, 'no embedded browser is on screen');
+    const entry = this._browserOnScreen();
     if (!entry.pullToRefresh) throw new ApiError(409, 'the browser has no pull-to-refresh');
     if (entry.page.scrollY > 0) throw new ApiError(409, 'the page is not scrolled to its top');
     this._sendApp(app, { t: 'browser.pull', browser: app.current });
