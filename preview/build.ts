@@ -61,7 +61,8 @@ export interface BuildResult {
 
 export interface BuildHandle {
   result: Promise<BuildResult>;
-  cancel(): void;
+  /** Stops a build in progress; settles once its folders are gone. */
+  cancel(): Promise<void>;
 }
 
 /** Expo's output goes to our stderr: stdout carries the app's console lines only. */
@@ -80,6 +81,7 @@ export function buildWebBundle(
   let cancelled = false;
 
   const result = (async (): Promise<BuildResult> => {
+    pruneAbandonedTemps(cache);
     if (existsSync(join(dir, 'index.html'))) {
       const now = new Date();
       utimesSync(dir, now, now);
@@ -91,8 +93,25 @@ export function buildWebBundle(
     const metroTemp = `${temp}-tmp`;
     mkdirSync(metroTemp, { recursive: true });
     log(`building the app's web bundle (expo export --platform web) for ${startUrl}`);
+    try {
+      await exportInto(temp, metroTemp);
+    } catch (error) {
+      // A failed or stopped build leaves nothing behind.
+      rmSync(temp, { recursive: true, force: true });
+      throw error;
+    }
+    if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
+    else {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(temp, dir);
+    }
+    pruneOldBuilds(cache, dir);
+    return { dir, cached: false };
+  })();
+
+  function exportInto(temp: string, metroTemp: string): Promise<void> {
     const cli = require.resolve('expo/bin/cli', { paths: [root] });
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const args = [cli, 'export', '--platform', 'web', '--output-dir', temp];
       child = spawn(process.execPath, args, {
         cwd: root,
@@ -120,19 +139,18 @@ export function buildWebBundle(
         else if (code === 0) resolve();
         else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
       });
-    }).finally(() => rmSync(metroTemp, { recursive: true, force: true }));
-    if (!existsSync(join(temp, 'index.html'))) throw new Error('expo export wrote no index.html');
-    if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
-    else {
-      rmSync(dir, { recursive: true, force: true });
-      renameSync(temp, dir);
-    }
-    pruneOldBuilds(cache, dir);
-    return { dir, cached: false };
-  })();
+    })
+      .then(() => {
+        if (!existsSync(join(temp, 'index.html'))) {
+          throw new Error('expo export wrote no index.html');
+        }
+      })
+      .finally(() => rmSync(metroTemp, { recursive: true, force: true }));
+  }
+
   return {
     result,
-    cancel() {
+    async cancel() {
       cancelled = true;
       const pid = (child as ChildProcess | null)?.pid;
       if (pid !== undefined) {
@@ -142,8 +160,29 @@ export function buildWebBundle(
           // already gone
         }
       }
+      await result.catch(() => undefined);
     },
   };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temp folders of builds whose process is gone (killed before it could clean up). */
+export function pruneAbandonedTemps(cache: string): void {
+  if (!existsSync(cache)) return;
+  for (const name of readdirSync(cache)) {
+    const match = /^tmp-[0-9a-f]+-(\d+)(?:-tmp)?$/.exec(name);
+    if (match && Number(match[1]) !== process.pid && !processAlive(Number(match[1]))) {
+      rmSync(join(cache, name), { recursive: true, force: true });
+    }
+  }
 }
 
 function pruneOldBuilds(cache: string, keep: string): void {

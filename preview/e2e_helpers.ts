@@ -127,7 +127,7 @@ export class Preview {
             ...(token ? { authorization: `Bearer ${token}` } : {}),
             ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
           },
-          timeout: 10000,
+          timeout: 30000,
         },
         (res) => {
           let text = '';
@@ -161,15 +161,27 @@ export class Preview {
     return (await this.api('GET', '/api/console')).body.lines as string[];
   }
 
-  /** Waits for a console line (at or after index `from`) and gives its index. */
+  /** The number of console lines so far, older ones let go by the API included. */
+  async mark(): Promise<number> {
+    const { lines, dropped } = (await this.api('GET', '/api/console')).body;
+    return dropped + lines.length;
+  }
+
+  /**
+   * Waits for a console line (at or after index `from`) and gives its index; indices count every
+   * line so far, also those the API no longer holds.
+   */
   async waitForLine(line: string | RegExp, from = 0, timeoutMs = 15000): Promise<number> {
     const found = waitFor(
       `console line ${String(line)}`,
       async () => {
-        const lines = await this.lines();
-        for (let i = from; i < lines.length; i++) {
+        const { lines, dropped } = (await this.api('GET', '/api/console')).body as {
+          lines: string[];
+          dropped: number;
+        };
+        for (let i = Math.max(from - dropped, 0); i < lines.length; i++) {
           const text = lines[i]!;
-          if (typeof line === 'string' ? text === line : line.test(text)) return i + 1;
+          if (typeof line === 'string' ? text === line : line.test(text)) return dropped + i + 1;
         }
         return null;
       },
@@ -196,6 +208,16 @@ export class Preview {
 
   post(path: string, body?: unknown): Promise<ApiAnswer> {
     return this.api('POST', path, body);
+  }
+
+  /** The exit code once the preview has ended by itself; bounded. */
+  async exited(timeoutMs = 20000): Promise<number | null> {
+    await waitFor(
+      'the preview to exit',
+      () => this.child.exitCode !== null || this.child.signalCode !== null,
+      timeoutMs,
+    );
+    return this._exited;
   }
 
   /** SIGTERM, as Ctrl-C would; bounded. */

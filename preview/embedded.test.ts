@@ -212,3 +212,136 @@ test("load errors carry Chromium's text, and offline fails every load", async ()
   );
   await offline.page.close();
 });
+
+describe('a hostile page', () => {
+  const hostile: Record<string, string> = {
+    // Spins inside any script of ours that looks for upload controls (bounded, so the run ends).
+    '/hang':
+      '<p>hang</p><script>document.querySelectorAll = function () {' +
+      ' for (const end = Date.now() + 60000; Date.now() < end; ); return []; };</script>',
+    '/chrome-popup':
+      '<script>window.open("chrome://crash"); window.open("file:///etc/passwd");</script>',
+  };
+
+  beforeAll(() => {
+    Object.assign(PAGES, hostile);
+    for (let i = 0; i < 5; i++) PAGES[`/step${i}`] = `<p>step ${i}</p>`;
+  });
+
+  test('a message too large or nested too deeply is refused to the page, and the bridge goes on', async () => {
+    const { page, events, until } = await open();
+    await page.addHandler('Bridge');
+    page.navigate(`${origin}/b`);
+    await until('the page', (event) => event.event === 'loadStop');
+    await page.evaluate(`(() => {
+      let deep = [];
+      for (let i = 0; i < 4500; i++) deep = [deep];
+      window.answers = [];
+      const note = (p) => p.then((v) => window.answers.push('ok ' + v), (e) => window.answers.push(e.message));
+      note(window.Bridge.postMessage(deep));
+      note(window.Bridge.postMessage('x'.repeat(4 * 1024 * 1024)));
+      note(window.Bridge.postMessage('fine', [[[1]]]));
+    })(), 0`);
+    const call = (await until('the one good call', (event) => event.event === 'bridge')) as Extract<
+      EmbeddedEvent,
+      { event: 'bridge' }
+    >;
+    expect(call.args).toEqual(['fine', [[[1]]]]);
+    page.bridgeReply(call.call, true, 'done');
+    await waitFor(
+      'three answers',
+      async () => ((await page.evaluate('window.answers.length')) as number) === 3,
+    );
+    expect(((await page.evaluate('window.answers')) as string[]).sort()).toEqual([
+      'ok done',
+      'the message is nested too deeply',
+      'the message is too large for the bridge',
+    ]);
+    expect(events.filter((event) => event.event === 'bridge')).toHaveLength(1);
+    await page.close();
+  });
+
+  test('back pressed every 25 ms walks the whole history, however the page is swapped out', async () => {
+    const { page, until } = await open();
+    for (let i = 0; i < 5; i++) {
+      page.navigate(`${origin}/step${i}`);
+      await until(
+        `step ${i}`,
+        (event) => event.event === 'loadStop' && event.url === `${origin}/step${i}`,
+      );
+    }
+    // As the host runs them: each press asks, then goes back, one press after the other.
+    let steps = 0;
+    for (let press = 0; press < 30; press++) {
+      if (!(await page.canGoBack())) break;
+      await page.goBack();
+      steps++;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(steps).toBe(4);
+    await waitFor('the first page', () => page.url === `${origin}/step0`);
+    await page.close();
+  });
+
+  test('a page that hangs inside our script holds up neither history, back nor reload', async () => {
+    const { page, events, until } = await open();
+    page.navigate(`${origin}/a`);
+    await until('the first page', (event) => event.event === 'loadStop');
+    page.navigate(`${origin}/hang`);
+    await until('the hanging page', (e) => e.event === 'loadStop' && e.url === `${origin}/hang`);
+    const stuck = page.evaluate('document.querySelectorAll("button").length');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await page.canGoBack()).toBe(true);
+    await page.goBack();
+    await waitFor('back at the first page', () => page.url === `${origin}/a`);
+    expect(await stuck).toBeUndefined();
+    expect(await page.evaluate('location.pathname')).toBe('/a');
+
+    // The same for a reload of the hanging page.
+    const again = events.length;
+    page.navigate(`${origin}/hang`);
+    await waitFor('the hanging page again', () =>
+      events.slice(again).some((e) => e.event === 'loadStop' && e.url === `${origin}/hang`),
+    );
+    void page.evaluate('document.querySelectorAll("button").length');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const before = events.length;
+    page.reload();
+    await waitFor('the reload to finish', () =>
+      events.slice(before).some((event) => event.event === 'loadStop'),
+    );
+    await page.close();
+  });
+
+  test('a window opened on a chrome: or file: address loads nothing', async () => {
+    const { page, events, until } = await open();
+    page.navigate(`${origin}/chrome-popup`);
+    await until('the page', (event) => event.event === 'loadStop');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(summary(events)).toEqual([
+      `navigate ${origin}/chrome-popup`,
+      `loadStart ${origin}/chrome-popup`,
+      `loadStop ${origin}/chrome-popup`,
+    ]);
+    expect(page.gone).toBe(false);
+    expect(await page.evaluate('location.pathname')).toBe('/chrome-popup');
+    await page.close();
+  });
+
+  test('when the renderer dies the page says so once and stops acting', async () => {
+    const { page, events, until } = await open();
+    page.navigate(`${origin}/a`);
+    await until('the page', (event) => event.event === 'loadStop');
+    const pending = page.evaluate('new Promise(() => {})');
+    page.crash();
+    await until('the renderer to go', (event) => event.event === 'renderProcessGone');
+    expect(events.filter((event) => event.event === 'renderProcessGone')).toEqual([
+      { event: 'renderProcessGone', didCrash: true },
+    ]);
+    expect(page.gone).toBe(true);
+    expect(await pending).toBeUndefined();
+    expect(await page.evaluate('1')).toBeUndefined();
+    expect(await page.canGoBack()).toBe(false);
+    await page.close();
+  });
+});

@@ -12,7 +12,8 @@ export type EmbeddedEvent =
   | { event: 'loadStart'; url: string | null }
   | { event: 'loadStop'; url: string | null }
   | { event: 'loadError'; url: string | null; code: number; description: string }
-  | { event: 'bridge'; call: number; name: string; args: unknown[]; senderUrl: string | null };
+  | { event: 'bridge'; call: number; name: string; args: unknown[]; senderUrl: string | null }
+  | { event: 'renderProcessGone'; didCrash: boolean };
 
 export interface FrameMetadata {
   scrollY: number;
@@ -51,6 +52,16 @@ export type InputEvent =
 /** A navigation the app has not answered within this time goes ahead, so a page never hangs. */
 const DECISION_TIMEOUT_MS = 30_000;
 
+/** What a page may hand the bridge in one call; a larger or deeper message is refused. */
+export const MAX_BRIDGE_MESSAGE_CHARS = 1024 * 1024;
+export const MAX_BRIDGE_DEPTH = 32;
+/** How long a history read keeps trying while a navigation swaps the page out. */
+const HISTORY_RETRY_MS = 5000;
+/** How long a history move may take to commit before the next read goes ahead anyway. */
+const HISTORY_MOVE_MS = 3000;
+/** An evaluation that has not answered for this long has the renderer stuck in a script. */
+const STUCK_EVALUATION_MS = 1000;
+
 /** Android WebViewClient error codes for the common network errors; the app only logs them. */
 const ERROR_CODES: Record<string, number> = {
   'net::ERR_NAME_NOT_RESOLVED': -2,
@@ -71,11 +82,25 @@ function errorCode(errorText: string): number {
   return ERROR_CODES[errorText] ?? -1;
 }
 
+/** Whether a parsed JSON value nests arrays and objects deeper than `limit`; iterative. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Defines the dispatcher that every page-side bridge object calls; runs before page scripts. */
 function bridgeRuntime(bindingName: string, replyKey: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(bindingName)}];
   if (typeof send !== 'function' || globalThis[${JSON.stringify(replyKey)}]) return;
+  // Taken now, before page scripts run, so a page cannot change how its calls are encoded.
+  const stringify = JSON.stringify;
   const pending = new Map();
   let next = 1;
   Object.defineProperty(globalThis, ${JSON.stringify(replyKey)}, {
@@ -84,7 +109,15 @@ function bridgeRuntime(bindingName: string, replyKey: string): string {
         const call = next++;
         return new Promise((resolve, reject) => {
           pending.set(call, { resolve, reject });
-          send(JSON.stringify({ call, name, args }));
+          let text;
+          try {
+            text = stringify({ call, name, args });
+          } catch (error) {
+            pending.delete(call);
+            reject(error);
+            return;
+          }
+          send(text);
         });
       },
       reply(call, ok, value) {
@@ -128,6 +161,17 @@ export class EmbeddedPage {
   private readonly _decisions = new Map<string, NodeJS.Timeout>();
   private readonly _handlers = new Set<string>();
   private _navigationWaiters: (() => void)[] = [];
+  /** Settled at the next main-frame commit (or failure); history reads wait on these. */
+  private _commitWaiters: (() => void)[] = [];
+  /** A history move in flight: reads of the history wait until it has committed. */
+  private _historyMove: Promise<void> | null = null;
+  /**
+   * Our evaluations that the page has not answered yet, by their start times. One whose answer
+   * was lost to a navigation may still be running, so it stays until the next document commits.
+   */
+  private readonly _evaluations = new Map<number, number>();
+  private _nextEvaluation = 1;
+  private _gone = false;
   /** Bridge calls waiting for the app's answer: where the answer goes in the page. */
   private readonly _calls = new Map<number, { contextId: number; pageCall: number }>();
   private _nextCall = 1;
@@ -151,6 +195,15 @@ export class EmbeddedPage {
     return this._closed;
   }
 
+  /** The renderer died; like Android's WebView after it, this page no longer acts. */
+  get gone(): boolean {
+    return this._gone;
+  }
+
+  private get _inert(): boolean {
+    return this._closed || this._gone || !this._cdp;
+  }
+
   async open(): Promise<void> {
     const page = await this._context.newPage();
     this._page = page;
@@ -165,6 +218,7 @@ export class EmbeddedPage {
     page.on('popup', (popup) => {
       popup.close().catch(() => {});
     });
+    page.on('crash', () => this._rendererGone());
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
@@ -232,7 +286,7 @@ export class EmbeddedPage {
         this.decide(event.requestId, true);
       }, DECISION_TIMEOUT_MS);
       this._decisions.set(event.requestId, timer);
-      this._options.onEvent({
+      this._emit({
         event: 'navigate',
         request: event.requestId,
         url: event.request.url,
@@ -253,8 +307,9 @@ export class EmbeddedPage {
       if (url === undefined) return;
       this._documents.delete(event.requestId);
       // Aborted loads (cancelled by the app, or replaced by a newer navigation) are no errors.
+      this._settleCommitWaiters();
       if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
-      this._options.onEvent({
+      this._emit({
         event: 'loadError',
         url,
         code: errorCode(event.errorText),
@@ -271,12 +326,16 @@ export class EmbeddedPage {
       const url = frame.unreachableUrl ?? frame.url;
       this._url = url;
       this._committed = true;
+      this._evaluations.clear();
       this._settleNavigationWaiters();
-      this._options.onEvent({ event: 'loadStart', url });
+      this._settleCommitWaiters();
+      this._emit({ event: 'loadStart', url });
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       this._frames.set(event.frameId, event.url);
-      if (event.frameId === this._mainFrame) this._url = event.url;
+      if (event.frameId !== this._mainFrame) return;
+      this._url = event.url;
+      this._settleCommitWaiters();
     });
     cdp.on('Page.frameDetached', (event) => {
       this._frames.delete(event.frameId);
@@ -284,10 +343,12 @@ export class EmbeddedPage {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId !== this._mainFrame || !this._committed) return;
       this._committed = false;
-      this._options.onEvent({ event: 'loadStop', url: this._url });
+      this._emit({ event: 'loadStop', url: this._url });
     });
     cdp.on('Page.windowOpen', (event) => {
-      this.navigate(event.url);
+      // Loaded as the page's own navigation would be: only web addresses, never chrome: or
+      // file: ones, which a navigation of ours could reach but the page itself cannot.
+      if (/^https?:/i.test(event.url)) void this.navigate(event.url);
     });
 
     cdp.on('Runtime.executionContextCreated', (event) => {
@@ -311,19 +372,33 @@ export class EmbeddedPage {
     });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this._bindingName) return;
+      const contextId = event.executionContextId;
+      // Whatever a page sends, the worst it gets is a refusal of that one message.
+      if (event.payload.length > MAX_BRIDGE_MESSAGE_CHARS) {
+        const call = /^\{"call":(\d+),/.exec(event.payload)?.[1];
+        if (call !== undefined) {
+          this._reply(contextId, Number(call), false, 'the message is too large for the bridge');
+        }
+        return;
+      }
       let message: { call?: unknown; name?: unknown; args?: unknown };
       try {
         message = JSON.parse(event.payload) as typeof message;
       } catch {
         return;
       }
+      if (typeof message !== 'object' || message === null) return;
       if (typeof message.call !== 'number' || typeof message.name !== 'string') return;
+      if (nestsDeeperThan(message.args, MAX_BRIDGE_DEPTH)) {
+        this._reply(contextId, message.call, false, 'the message is nested too deeply');
+        return;
+      }
       // The sender is known from the calling context's frame, never from what the page says.
-      const frameId = this._contexts.get(event.executionContextId);
+      const frameId = this._contexts.get(contextId);
       const senderUrl = frameId ? (this._frames.get(frameId) ?? null) : null;
       const call = this._nextCall++;
-      this._calls.set(call, { contextId: event.executionContextId, pageCall: message.call });
-      this._options.onEvent({
+      this._calls.set(call, { contextId, pageCall: message.call });
+      this._emit({
         event: 'bridge',
         call,
         name: message.name,
@@ -345,14 +420,71 @@ export class EmbeddedPage {
 
   /** Sends a command whose answer nobody waits for; a closed page simply drops it. */
   private _send(method: string, params: object): void {
-    if (this._closed || !this._cdp) return;
-    (this._cdp.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => {});
+    if (this._inert) return;
+    (this._cdp!.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => {});
+  }
+
+  /** Hands an event on; a listener that throws costs that one event, never the process. */
+  private _emit(event: EmbeddedEvent): void {
+    try {
+      this._options.onEvent(event);
+    } catch (error) {
+      this._options.onWarning(`dropped the ${event.event} event: ${(error as Error).message}`);
+    }
+  }
+
+  private _rendererGone(): void {
+    if (this._closed || this._gone) return;
+    this._gone = true;
+    for (const timer of this._decisions.values()) clearTimeout(timer);
+    this._decisions.clear();
+    this._calls.clear();
+    this._settleNavigationWaiters();
+    this._settleCommitWaiters();
+    this._emit({ event: 'renderProcessGone', didCrash: true });
   }
 
   private _settleNavigationWaiters(): void {
     const waiters = this._navigationWaiters;
     this._navigationWaiters = [];
     for (const waiter of waiters) waiter();
+  }
+
+  private _settleCommitWaiters(): void {
+    const waiters = this._commitWaiters;
+    this._commitWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** The next main-frame commit or failure, or `ms` later, whichever comes first. */
+  private _nextCommit(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._commitWaiters.push(done);
+    });
+  }
+
+  /**
+   * A script of ours that keeps the renderer busy (the page made it hang) would also hold up the
+   * navigation about to start: one still running a moment after it began is stopped first, and
+   * the page goes on. (Stopped once the navigation has begun, it would not let the page go.)
+   */
+  private async _freeRenderer(): Promise<void> {
+    if (this._evaluations.size === 0) return;
+    const deadline = Math.min(...this._evaluations.values()) + STUCK_EVALUATION_MS;
+    while (this._evaluations.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (this._evaluations.size === 0 || this._inert) return;
+    this._options.onWarning('stopped a script that kept the page busy, to navigate');
+    this._send('Runtime.terminateExecution', {});
+    // Had the script just ended, the stop would hit the next one to run; this one takes it.
+    this._send('Runtime.evaluate', { expression: '0' });
+    this._evaluations.clear();
   }
 
   private _applyMetrics(): Promise<unknown> {
@@ -374,19 +506,21 @@ export class EmbeddedPage {
     clearTimeout(timer);
     this._decisions.delete(requestId);
     if (allow) this._send('Fetch.continueRequest', { requestId });
-    else this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else {
+      this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this._settleCommitWaiters();
+    }
   }
 
   async addHandler(name: string): Promise<void> {
-    if (this._closed || !this._cdp || this._handlers.has(name)) return;
+    if (this._inert || this._handlers.has(name)) return;
     this._handlers.add(name);
     const source = bridgeObject(name, this._replyKey);
-    await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    // The page that shows now gets the object too.
+    await this._cdp!.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The page that shows now gets the object too; a busy page gets it when it is free again,
+    // and nothing waits for that.
     for (const contextId of this._contexts.keys()) {
-      await this._cdp
-        .send('Runtime.evaluate', { expression: source, contextId })
-        .catch(() => undefined);
+      this._send('Runtime.evaluate', { expression: source, contextId });
     }
   }
 
@@ -394,31 +528,58 @@ export class EmbeddedPage {
     const target = this._calls.get(call);
     if (!target) return;
     this._calls.delete(call);
+    this._reply(target.contextId, target.pageCall, ok, value);
+  }
+
+  private _reply(contextId: number, pageCall: number, ok: boolean, value: unknown): void {
     this._send('Runtime.callFunctionOn', {
       functionDeclaration:
         'function (key, call, ok, value) { const runtime = globalThis[key]; if (runtime) runtime.reply(call, ok, value); }',
-      executionContextId: target.contextId,
+      executionContextId: contextId,
       arguments: [
         { value: this._replyKey },
-        { value: target.pageCall },
+        { value: pageCall },
         { value: ok },
         { value: value === undefined ? null : value },
       ],
     });
   }
 
-  navigate(url: string): void {
+  async navigate(url: string): Promise<void> {
+    await this._freeRenderer();
     this._send('Page.navigate', { url });
   }
 
-  reload(): void {
+  async reload(): Promise<void> {
+    await this._freeRenderer();
     this._send('Page.reload', {});
+  }
+
+  /**
+   * Runs a history command. While a navigation swaps the page out (the back-forward cache),
+   * DevTools answers "not attached"; that is no answer, so it is asked again once the
+   * navigation has settled. Null when the page is closed or gone.
+   */
+  private async _historyCommand<T>(command: (cdp: CDPSession) => Promise<T>): Promise<T | null> {
+    const deadline = Date.now() + HISTORY_RETRY_MS;
+    for (;;) {
+      if (this._historyMove) await this._historyMove;
+      if (this._inert) return null;
+      try {
+        return await command(this._cdp!);
+      } catch (error) {
+        if (this._inert) return null;
+        if (Date.now() > deadline) {
+          throw new Error(`the browser's history cannot be read: ${(error as Error).message}`);
+        }
+        await this._nextCommit(200);
+      }
+    }
   }
 
   /** The entry that going back leads to, if any; the blank entries of the new tab do not count. */
   private async _previousEntry(): Promise<{ id: number } | null> {
-    if (this._closed || !this._cdp) return null;
-    const history = await this._cdp.send('Page.getNavigationHistory').catch(() => null);
+    const history = await this._historyCommand((cdp) => cdp.send('Page.getNavigationHistory'));
     const entry = history?.entries[history.currentIndex - 1];
     return entry && !this._blankEntries.has(entry.id) ? entry : null;
   }
@@ -429,18 +590,38 @@ export class EmbeddedPage {
 
   async goBack(): Promise<void> {
     const entry = await this._previousEntry();
-    if (entry) this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (!entry) return;
+    await this._freeRenderer();
+    const committed = this._nextCommit(HISTORY_MOVE_MS);
+    await this._historyCommand((cdp) =>
+      cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }),
+    );
+    // The next read of the history sees where this move lands, not where it started.
+    const move = committed.then(() => {
+      if (this._historyMove === move) this._historyMove = null;
+    });
+    this._historyMove = move;
   }
 
   /** The script's completion value; undefined when it throws, cannot be carried back, or the page goes. */
   async evaluate(source: string): Promise<unknown> {
-    if (this._closed || !this._cdp) return undefined;
+    if (this._inert) return undefined;
     const navigated = new Promise<null>((resolve) =>
       this._navigationWaiters.push(() => resolve(null)),
     );
-    const evaluation = this._cdp
-      .send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })
-      .catch(() => null);
+    const id = this._nextEvaluation++;
+    this._evaluations.set(id, Date.now());
+    const evaluation = this._cdp!.send('Runtime.evaluate', {
+      expression: source,
+      returnByValue: true,
+      awaitPromise: false,
+    }).then(
+      (result) => {
+        this._evaluations.delete(id);
+        return result;
+      },
+      () => null,
+    );
     const result = await Promise.race([evaluation, navigated]);
     if (!result || result.exceptionDetails) return undefined;
     return result.result.value;
@@ -450,30 +631,42 @@ export class EmbeddedPage {
     this._options.width = width;
     this._options.height = height;
     this._options.dpr = dpr;
-    if (this._closed || !this._cdp) return;
+    if (this._inert) return;
     await this._applyMetrics().catch(() => undefined);
   }
 
   async setOffline(offline: boolean): Promise<void> {
     this._options.offline = offline;
-    if (this._closed || !this._cdp) return;
-    await this._cdp
-      .send('Network.emulateNetworkConditions', {
-        offline,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      })
-      .catch(() => undefined);
+    if (this._inert) return;
+    await this._cdp!.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    }).catch(() => undefined);
   }
 
-  async tap(x: number, y: number): Promise<void> {
-    if (this._closed || !this._cdp) return;
-    await this._cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y }],
-    });
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  /** The viewport in CSS px, where taps may land. */
+  get viewport(): { width: number; height: number } {
+    return { width: this._options.width, height: this._options.height };
+  }
+
+  /** A tap; one given up on (`abandoned`) before the finger lifts ends as a cancelled touch. */
+  async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
+    if (this._inert) return;
+    const cdp = this._cdp!;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const type = abandoned?.aborted ? 'touchCancel' : 'touchEnd';
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
+  }
+
+  /** A point on the screen: a finger that moves past its edge stays at the edge. */
+  private _clamp(x: unknown, y: unknown): { x: number; y: number } {
+    const within = (value: unknown, size: number) =>
+      typeof value === 'number' && Number.isFinite(value)
+        ? Math.min(Math.max(value, 0), size - 1)
+        : 0;
+    return { x: within(x, this._options.width), y: within(y, this._options.height) };
   }
 
   input(event: InputEvent): void {
@@ -484,14 +677,13 @@ export class EmbeddedPage {
           touchPoints:
             event.type === 'touchEnd' || event.type === 'touchCancel'
               ? []
-              : [{ x: event.x ?? 0, y: event.y ?? 0 }],
+              : [this._clamp(event.x, event.y)],
         });
         break;
       case 'wheel':
         this._send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
+          ...this._clamp(event.x, event.y),
           deltaX: event.deltaX,
           deltaY: event.deltaY,
           modifiers: event.modifiers ?? 0,
@@ -516,12 +708,18 @@ export class EmbeddedPage {
     }
   }
 
+  /** Kills the renderer, as loading chrome://crash does in Android's WebView. */
+  crash(): void {
+    this._send('Page.crash', {});
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     for (const timer of this._decisions.values()) clearTimeout(timer);
     this._decisions.clear();
     this._settleNavigationWaiters();
+    this._settleCommitWaiters();
     await this._page?.close().catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 // The preview host: serves the device page and the app, is the other end of the app's .web
 // adapters (one WebSocket), drives the embedded browsers, and answers the automation API.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -10,7 +10,9 @@ import type { BrowserContext } from 'playwright-core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { ConnectionKind } from '../src/platform/connectivity';
+import { ConsoleLog } from './console_log';
 import type { Upload } from './demo/server';
+import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
@@ -34,6 +36,8 @@ export interface HostOptions {
   print(line: string): void;
   /** The preview's own messages: stderr. */
   log(line: string): void;
+  /** Time limit of one API call (default 10 s), after which it answers 504. */
+  apiTimeoutMs?: number;
 }
 
 interface Dialog {
@@ -50,6 +54,8 @@ interface Prompt {
 
 interface BrowserEntry {
   page: EmbeddedPage;
+  /** Settles once the page is open; evaluations wait only for this, never for the queue. */
+  opened: Promise<unknown>;
   queue: Promise<unknown>;
   pullToRefresh: boolean;
   refreshing: boolean;
@@ -82,6 +88,8 @@ export class ApiError extends Error {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+const API_TIMEOUT_MS = 10_000;
+const SESSION_COOKIE = 'webshell_preview';
 /** Above this much unsent data a new frame waits, and a newer one replaces it. */
 const FRAME_BACKLOG = 1024 * 1024;
 const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['granted', 'denied', 'ask'];
@@ -116,20 +124,10 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-function encodeEnvelope(header: object, payload: Buffer): Buffer {
-  const json = Buffer.from(JSON.stringify(header));
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(json.length, 0);
-  return Buffer.concat([length, json, payload]);
-}
-
-function decodeEnvelope(data: Buffer): { header: Record<string, unknown>; payload: Buffer } {
-  const length = data.readUInt32LE(0);
-  const header = JSON.parse(data.subarray(4, 4 + length).toString('utf8')) as Record<
-    string,
-    unknown
-  >;
-  return { header, payload: data.subarray(4 + length) };
+function rawBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 function isStrictBase64(text: string): boolean {
@@ -142,7 +140,11 @@ export class PreviewHost {
   private readonly _tokenDigest: Buffer;
   private _app: AppSession | null = null;
   private _device: WebSocket | null = null;
-  private readonly _lines: string[] = [];
+  private readonly _console = new ConsoleLog();
+  /** The cookie a device window gets for the token it handed over (see /session). */
+  private readonly _session = randomBytes(24).toString('base64url');
+  /** Set once the embedded Chromium is gone: every call answers this. */
+  private _lost: string | null = null;
   private _flightMode = false;
   private readonly _permissions: Record<AppPermission, PermissionSetting> = {
     photos: 'ask',
@@ -201,6 +203,47 @@ export class PreviewHost {
     return timingSafeEqual(digest(token), this._tokenDigest);
   }
 
+  /** The device page and the app: the token in the address, or the session cookie. */
+  private _pageAuthorised(request: IncomingMessage, url: URL): boolean {
+    if (this._tokenMatches(url.searchParams.get('token'))) return true;
+    const cookies = request.headers.cookie ?? '';
+    for (const part of cookies.split(';')) {
+      const [name, value] = part.trim().split('=', 2);
+      if (name === SESSION_COOKIE && value) {
+        return timingSafeEqual(digest(value), digest(this._session));
+      }
+    }
+    return false;
+  }
+
+  /**
+   * A device window hands the token over in a form it posts (from a file only this user can
+   * read), never in its command line; it gets the session cookie for it and goes to the page.
+   */
+  private async _openSession(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let text: string;
+    try {
+      text = (await this._readBody(request, 4096)).toString('utf8');
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this._json(response, error.status, { error: error.message });
+      return;
+    }
+    if (!this._tokenMatches(new URLSearchParams(text).get('token'))) {
+      response.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Open the address that npm run preview printed, with its token.\n');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'set-cookie': `${SESSION_COOKIE}=${this._session}; HttpOnly; SameSite=Strict; Path=/`,
+      'referrer-policy': 'no-referrer',
+    });
+    // A navigation from this origin, so that the strict cookie goes with it.
+    response.end('<!doctype html><script>location.replace("/");</script>');
+  }
+
   private _bearer(request: IncomingMessage): string | null {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -232,12 +275,16 @@ export class PreviewHost {
       await this._api(request, response, url.pathname);
       return;
     }
+    if (url.pathname === '/session' && request.method === 'POST') {
+      await this._openSession(request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       this._json(response, 405, { error: 'method not allowed' });
       return;
     }
     if (url.pathname === '/' || url.pathname === '/app' || url.pathname === '/app/') {
-      if (!this._tokenMatches(url.searchParams.get('token'))) {
+      if (!this._pageAuthorised(request, url)) {
         response.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
         response.end('Open the address that npm run preview printed, with its token.\n');
         return;
@@ -298,15 +345,19 @@ export class PreviewHost {
     response.end(JSON.stringify(body));
   }
 
-  private async _body(request: IncomingMessage): Promise<Record<string, unknown>> {
+  private async _readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of request as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_BODY) throw new ApiError(413, `the body is larger than ${MAX_BODY} bytes`);
+      if (size > limit) throw new ApiError(413, `the body is larger than ${limit} bytes`);
       chunks.push(chunk);
     }
-    const text = Buffer.concat(chunks).toString('utf8').trim();
+    return Buffer.concat(chunks);
+  }
+
+  private async _body(request: IncomingMessage): Promise<Record<string, unknown>> {
+    const text = (await this._readBody(request, MAX_BODY)).toString('utf8').trim();
     if (text === '') return {};
     let body: unknown;
     try {
@@ -334,7 +385,7 @@ export class PreviewHost {
     }
     const gets: Record<string, () => unknown> = {
       '/api/state': () => this.state(),
-      '/api/console': () => ({ lines: [...this._lines] }),
+      '/api/console': () => this._console.snapshot(),
       '/api/demo/uploads': () => ({
         uploads: this._options.uploads().map((upload) => ({
           name: upload.name,
@@ -345,7 +396,10 @@ export class PreviewHost {
         })),
       }),
     };
-    const posts: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
+    const posts: Record<
+      string,
+      (body: Record<string, unknown>, abandoned: AbortSignal) => Promise<void> | void
+    > = {
       '/api/back': () => this.back(),
       '/api/pull': () => this.pull(),
       '/api/flight-mode': (body) => {
@@ -367,7 +421,7 @@ export class PreviewHost {
         }
         this.answerDialog(body.action);
       },
-      '/api/tap': (body) => {
+      '/api/tap': (body, abandoned) => {
         const { x, y } = body;
         if (
           typeof x !== 'number' ||
@@ -377,30 +431,57 @@ export class PreviewHost {
         ) {
           throw new ApiError(400, '"x" and "y" must be numbers (CSS px of the browser viewport)');
         }
-        return this.tap(x, y);
+        return this.tap(x, y, abandoned);
       },
       '/api/picker': (body) => this.answerPickerFromApi(body),
+      '/api/crash': () => this.crashRenderer(),
     };
-    try {
+    const abandon = new AbortController();
+    const limit = this._options.apiTimeoutMs ?? API_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abandon.abort();
+        reject(new ApiError(504, `${path} did not finish within ${limit} ms; it was given up`));
+      }, limit);
+    });
+    const call = async () => {
+      if (this._lost) throw new ApiError(503, this._lost);
       const get = gets[path];
       const post = posts[path];
       if (get) {
         if (request.method !== 'GET') throw new ApiError(405, `${path} takes GET`);
-        this._json(response, 200, get());
-        return;
+        return get();
       }
       if (post) {
         if (request.method !== 'POST') throw new ApiError(405, `${path} takes POST`);
         const body = await this._body(request);
-        await post(body);
-        this._json(response, 200, { ok: true });
-        return;
+        await post(body, abandon.signal);
+        return { ok: true };
       }
       throw new ApiError(404, `no such endpoint: ${path}`);
+    };
+    const running = call();
+    // Whatever the call does after it was given up on is not answered, but still reported.
+    running.catch((error: unknown) => {
+      if (abandon.signal.aborted && !(error instanceof ApiError)) {
+        this._options.log(`${path} failed after it was given up: ${(error as Error).message}`);
+      }
+    });
+    try {
+      this._json(response, 200, await Promise.race([running, timeout]));
     } catch (error) {
-      if (error instanceof ApiError) this._json(response, error.status, { error: error.message });
-      else throw error;
+      if (!(error instanceof ApiError)) throw error;
+      if (!response.headersSent) this._json(response, error.status, { error: error.message });
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** The embedded Chromium is gone: from now on every call says so. */
+  lost(reason: string): void {
+    this._lost = reason;
+    this._changed();
   }
 
   // ---- State ----
@@ -422,7 +503,7 @@ export class PreviewHost {
     return {
       screen: app?.screen ?? 'splash',
       view: app?.view ?? 'loading',
-      url: current && !app?.closed ? current.page.url : null,
+      url: current && !app?.closed && !current.page.gone ? current.page.url : null,
       refreshing: current?.refreshing ?? false,
       dialog: dialog
         ? { title: dialog.title, content: dialog.content, actions: [...dialog.actions] }
@@ -441,6 +522,7 @@ export class PreviewHost {
       flightMode: this._flightMode,
       permissions: { ...this._permissions },
       kinds: this._kinds(),
+      lost: this._lost,
     };
   }
 
@@ -503,9 +585,7 @@ export class PreviewHost {
 
   pull(): void {
     const app = this._runningApp();
-    const entry = app.current !== null ? app.browsers.get(app.current) : undefined;
-    if (!entry || app.view !== 'browser')
-      throw new ApiError(409, 'no embedded browser is on screen');
+    const entry = this._browserOnScreen();
     if (!entry.pullToRefresh) throw new ApiError(409, 'the browser has no pull-to-refresh');
     if (entry.page.scrollY > 0) throw new ApiError(409, 'the page is not scrolled to its top');
     this._sendApp(app, { t: 'browser.pull', browser: app.current });
@@ -558,12 +638,30 @@ export class PreviewHost {
     this._changed();
   }
 
-  async tap(x: number, y: number): Promise<void> {
+  async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
+    const entry = this._browserOnScreen();
+    const { width, height } = entry.page.viewport;
+    if (x < 0 || y < 0 || x >= width || y >= height) {
+      throw new ApiError(
+        400,
+        `(${x}, ${y}) is outside the browser viewport (${width} × ${height})`,
+      );
+    }
+    await entry.page.tap(x, y, abandoned);
+  }
+
+  /** Kills the embedded browser's renderer, as chrome://crash does on a phone. */
+  crashRenderer(): void {
+    this._browserOnScreen().page.crash();
+  }
+
+  private _browserOnScreen(): BrowserEntry {
     const app = this._runningApp();
     const entry = app.current !== null ? app.browsers.get(app.current) : undefined;
-    if (!entry || app.view !== 'browser')
+    if (!entry || app.view !== 'browser' || entry.page.gone) {
       throw new ApiError(409, 'no embedded browser is on screen');
-    await entry.page.tap(x, y);
+    }
+    return entry;
   }
 
   answerPickerFromApi(body: Record<string, unknown>): void {
@@ -616,7 +714,7 @@ export class PreviewHost {
     if (!isLoopbackHost(request.headers.host)) return reject(403, 'Forbidden');
     if (!this._originAllowed(request.headers.origin)) return reject(403, 'Forbidden');
     if (url.pathname !== '/ws') return reject(404, 'Not Found');
-    if (!this._tokenMatches(url.searchParams.get('token'))) return reject(401, 'Unauthorized');
+    if (!this._pageAuthorised(request, url)) return reject(401, 'Unauthorized');
     const role = url.searchParams.get('role');
     if (role !== 'app' && role !== 'device') return reject(400, 'Bad Request');
     this._wss.handleUpgrade(request, socket, head, (ws) => {
@@ -630,50 +728,51 @@ export class PreviewHost {
     const previous = this._device;
     this._device = ws;
     if (previous) previous.close(4001, 'opened elsewhere');
-    ws.send(JSON.stringify({ t: 'console.backlog', lines: this._lines }));
+    ws.send(JSON.stringify({ t: 'console.backlog', ...this._console.snapshot() }));
     ws.send(JSON.stringify({ t: 'state', state: this._deviceState() }));
+    // Each kind of bad frame is logged once per connection, so a flood of them stays one line.
+    const logged = new Set<string>();
     ws.on('message', (data, isBinary) => {
       try {
-        this._deviceMessage(data, isBinary);
+        this._deviceMessage(parseDeviceFrame(rawBuffer(data), isBinary));
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        this._sendDevice({ t: 'notice', text: error.message });
+        if (error instanceof ApiError) {
+          this._sendDevice({ t: 'notice', text: error.message });
+          return;
+        }
+        const text = error instanceof FrameError ? error.message : String(error);
+        if (!logged.has(text)) {
+          logged.add(text);
+          this._options.log(`device page: dropped a frame: ${text}`);
+        }
+        this._sendDevice({ t: 'notice', text: `dropped a frame: ${text}` });
       }
     });
+    ws.on('error', (error) => this._options.log(`device page socket: ${error.message}`));
     ws.on('close', () => {
       if (this._device === ws) this._device = null;
     });
   }
 
-  private _deviceMessage(data: RawData, isBinary: boolean): void {
-    if (isBinary) {
-      const { header, payload } = decodeEnvelope(data as Buffer);
-      if (header.t !== 'picker.files') return;
-      let offset = 0;
-      const files = (header.files as { name: string; size: number }[]).map((file) => {
-        const bytes = payload.subarray(offset, offset + file.size);
-        offset += file.size;
-        return { name: String(file.name), bytes: Buffer.from(bytes) };
-      });
-      this._answerPicker(files);
-      return;
-    }
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+  private _deviceMessage(message: DeviceMessage): void {
     switch (message.t) {
+      case 'picker.files':
+        this._answerPicker(message.files);
+        break;
       case 'back':
         this.back();
         break;
       case 'flight':
-        this.setFlightMode(message.on === true);
+        this.setFlightMode(message.on);
         break;
       case 'permissions':
-        this.setPermissions((message.permissions ?? {}) as Record<string, unknown>);
+        this.setPermissions(message.permissions);
         break;
       case 'prompt':
-        this.answerPrompt(message.allow === true);
+        this.answerPrompt(message.allow);
         break;
       case 'dialog':
-        this.answerDialog(String(message.action));
+        this.answerDialog(message.action);
         break;
       case 'picker.cancel':
         this._answerPicker(null);
@@ -700,14 +799,16 @@ export class PreviewHost {
       if (isBinary || this._app !== app) return;
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(data.toString()) as Record<string, unknown>;
+        message = JSON.parse(rawBuffer(data).toString('utf8')) as Record<string, unknown>;
       } catch {
         return;
       }
+      if (typeof message !== 'object' || message === null) return;
       this._appMessage(app, message).catch((error: unknown) => {
         this._options.log(`app message ${String(message.t)} failed: ${(error as Error).message}`);
       });
     });
+    ws.on('error', (error) => this._options.log(`app socket: ${error.message}`));
     ws.on('close', () => {
       void this._closeBrowsers(app);
       for (const prompt of app.prompts.splice(0)) prompt.resolve('denied');
@@ -718,11 +819,22 @@ export class PreviewHost {
   }
 
   private _sendApp(app: AppSession, message: object): void {
-    if (app.socket.readyState === WebSocket.OPEN) app.socket.send(JSON.stringify(message));
+    if (app.socket.readyState === WebSocket.OPEN) app.socket.send(this._encode(message));
   }
 
   private _sendDevice(message: object): void {
-    if (this._device?.readyState === WebSocket.OPEN) this._device.send(JSON.stringify(message));
+    if (this._device?.readyState === WebSocket.OPEN) this._device.send(this._encode(message));
+  }
+
+  /** A message that cannot be encoded is replaced by a note saying so; it never throws. */
+  private _encode(message: object): string {
+    try {
+      return JSON.stringify(message);
+    } catch (error) {
+      const t = String((message as { t?: unknown }).t);
+      this._options.log(`a ${t} message could not be encoded: ${(error as Error).message}`);
+      return JSON.stringify({ t: 'dropped', of: t });
+    }
   }
 
   private async _appMessage(app: AppSession, message: Record<string, unknown>): Promise<void> {
@@ -732,7 +844,7 @@ export class PreviewHost {
         return;
       case 'console': {
         const line = String(message.line);
-        this._lines.push(line);
+        this._console.push(line);
         this._options.print(line);
         this._sendDevice({ t: 'console', line });
         return;
@@ -799,6 +911,11 @@ export class PreviewHost {
         return;
       case 'browser.input':
         app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
+        return;
+      case 'browser.goneHandled':
+        this._options.log(
+          `the app handled the end of browser ${Number(message.browser)}'s renderer`,
+        );
         return;
       case 'browser.refreshing': {
         const entry = app.browsers.get(Number(message.browser));
@@ -874,9 +991,10 @@ export class PreviewHost {
           answer(entry ? await this._enqueue(entry, () => entry.page.canGoBack()) : false);
           return;
         case 'browser.evaluate':
+          // Not queued: a page that keeps a script busy must not hold up loads or the back key.
           answer({
             value: entry
-              ? await this._enqueue(entry, () => entry.page.evaluate(String(message.source)))
+              ? await entry.opened.then(() => entry.page.evaluate(String(message.source)))
               : undefined,
           });
           return;
@@ -907,7 +1025,10 @@ export class PreviewHost {
       offline: this._flightMode,
       onEvent: (event: EmbeddedEvent) => {
         if (this._app !== app || !app.browsers.has(id)) return;
-        if (event.event === 'loadStart' || event.event === 'loadStop') this._changed();
+        if (event.event === 'renderProcessGone') {
+          this._options.log(`the embedded browser's renderer died (browser ${id})`);
+        }
+        if (event.event !== 'bridge' && event.event !== 'navigate') this._changed();
         this._sendApp(app, { t: 'browser.event', browser: id, ...event });
       },
       onFrame: (jpeg) => this._frame(app, id, jpeg),
@@ -915,6 +1036,7 @@ export class PreviewHost {
     });
     const entry: BrowserEntry = {
       page,
+      opened: Promise.resolve(),
       queue: Promise.resolve(),
       pullToRefresh: message.pullToRefresh === true,
       refreshing: false,
@@ -925,7 +1047,7 @@ export class PreviewHost {
     app.current = id;
     this._changed();
     const opening = page.open();
-    entry.queue = opening.catch(() => undefined);
+    entry.opened = entry.queue = opening.catch(() => undefined);
     await opening;
   }
 

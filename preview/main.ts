@@ -1,19 +1,17 @@
 // npm run preview: builds the app's web bundle, starts the demo site and the host, and opens the
 // device page in Chromium. stdout carries only the app's console lines; all else goes to stderr.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
 import { buildWebBundle, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './certs';
 import { hostConnectionKinds } from './connectivity';
 import { startDemo, type DemoSite } from './demo/server';
-import { DEVICE, PreviewHost } from './host';
+import { openDeviceWindow } from './device_window';
+import { PreviewHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
 
 const ROOT = resolve(__dirname, '..');
@@ -53,6 +51,27 @@ function hasDisplay(): boolean {
 }
 
 const isRoot = () => process.getuid?.() === 0;
+
+/**
+ * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
+ * machine allows one: not as root, and not where the kernel refuses it.
+ */
+async function launchEmbedded(options: LaunchOptions): Promise<Browser> {
+  if (isRoot()) {
+    log('running as root: the embedded Chromium runs without its sandbox');
+    return chromium.launch({ ...options, chromiumSandbox: false });
+  }
+  try {
+    return await chromium.launch({ ...options, chromiumSandbox: true });
+  } catch (error) {
+    const message = (error as Error).message;
+    if (!/sandbox/i.test(message)) throw error;
+    log(
+      `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
+    );
+    return chromium.launch({ ...options, chromiumSandbox: false });
+  }
+}
 
 export async function main(argv: string[]): Promise<number> {
   let options;
@@ -119,7 +138,7 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    const browser: Browser = await chromium.launch({
+    const browser = await launchEmbedded({
       executablePath,
       headless: true,
       args: [
@@ -130,6 +149,13 @@ export async function main(argv: string[]): Promise<number> {
       ],
     });
     started.push({ stop: () => browser.close() });
+    let host: PreviewHost | null = null;
+    browser.on('disconnected', () => {
+      if (stopping) return;
+      log('the embedded Chromium exited unexpectedly: stopping (exit code 1)');
+      host?.lost("the preview's Chromium has exited; the preview is stopping");
+      stop(1);
+    });
     const embedded = await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
 
     const { dir: appDir, cached } = await build.result;
@@ -137,7 +163,7 @@ export async function main(argv: string[]): Promise<number> {
     if (cached) log(`web bundle from the cache: ${appDir}`);
 
     const token = options.token ?? randomBytes(24).toString('base64url');
-    const host = new PreviewHost({
+    host = new PreviewHost({
       port: options.port,
       token,
       appDir,
@@ -150,7 +176,8 @@ export async function main(argv: string[]): Promise<number> {
       log,
     });
     const port = await host.listen();
-    started.push({ stop: () => host.close() });
+    const running = host;
+    started.push({ stop: () => running.close() });
     const deviceUrl = `http://127.0.0.1:${port}/?token=${token}`;
     log(`automation API at http://127.0.0.1:${port}/api/ (Authorization: Bearer ${token})`);
 
@@ -168,7 +195,7 @@ export async function main(argv: string[]): Promise<number> {
       await page.goto(deviceUrl);
       log(`started: app in headless Chromium (${executablePath}), start page ${startUrl}`);
     } else {
-      const window = openDeviceWindow(executablePath, deviceUrl);
+      const window = openDeviceWindow(executablePath, `http://127.0.0.1:${port}`, token, isRoot());
       started.push({ stop: () => window.stop() });
       window.process.on('exit', () => {
         if (stopping) return;
@@ -188,35 +215,4 @@ export async function main(argv: string[]): Promise<number> {
   process.off('SIGTERM', onSignal);
   process.off('uncaughtException', onCrash);
   return code;
-}
-
-/** The device page in Chromium's app mode: a window of its own with no browser UI. */
-function openDeviceWindow(
-  executablePath: string,
-  url: string,
-): { process: ChildProcess; stop(): void } {
-  const profile = mkdtempSync(join(tmpdir(), 'webshell-preview-'));
-  const width = DEVICE.width + 20 + 24 + 380;
-  const height = DEVICE.height + 20 + 24 + 40;
-  const child = spawn(
-    executablePath,
-    [
-      `--app=${url}`,
-      `--window-size=${width},${height}`,
-      `--user-data-dir=${profile}`,
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
-      ...QUIET_CHROMIUM_FLAGS,
-      // As root Chromium needs --no-sandbox; --test-type keeps its warning bar off the frame.
-      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
-    ],
-    { stdio: 'ignore' },
-  );
-  return {
-    process: child,
-    stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }

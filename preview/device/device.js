@@ -6,7 +6,9 @@
   const token = new URLSearchParams(location.search).get('token') || '';
   const $ = (id) => document.getElementById(id);
   const frame = $('app');
-  const appUrl = `/app/?token=${encodeURIComponent(token)}&insets=24,0,48,0`;
+  // Opened from the printed address the token is in it; a device window has the session cookie.
+  const auth = token ? `token=${encodeURIComponent(token)}&` : '';
+  const appUrl = `/app/?${auth}preview=1&insets=24,0,48,0`;
   let socket = null;
   let state = null;
   let launching = true;
@@ -35,15 +37,42 @@
 
   // ---- Console ----
 
+  // Lines are drawn once per frame, however many arrive, and only the newest ones are kept, so
+  // a page that floods the log does not slow the app beside it.
+  const KEPT = 2000;
   const consoleList = $('console');
+  let waiting = [];
+  let dropped = 0;
+  let drawScheduled = false;
   function addLine(text, kind) {
+    waiting.push({ text, kind });
+    if (waiting.length > KEPT) {
+      dropped += waiting.length - KEPT;
+      waiting = waiting.slice(-KEPT);
+    }
+    if (!drawScheduled) {
+      drawScheduled = true;
+      requestAnimationFrame(drawLines);
+    }
+  }
+  function drawLines() {
+    drawScheduled = false;
     const nearBottom =
       consoleList.scrollTop + consoleList.clientHeight >= consoleList.scrollHeight - 24;
-    const item = document.createElement('li');
-    item.textContent = text;
-    if (kind) item.className = kind;
-    consoleList.append(item);
-    while (consoleList.childElementCount > 5000) consoleList.firstElementChild.remove();
+    const items = document.createDocumentFragment();
+    for (const { text, kind } of waiting) {
+      const item = document.createElement('li');
+      item.textContent = text;
+      if (kind) item.className = kind;
+      items.append(item);
+    }
+    waiting = [];
+    consoleList.append(items);
+    let excess = consoleList.childElementCount - KEPT;
+    dropped += Math.max(0, excess);
+    while (excess-- > 0) consoleList.firstElementChild.remove();
+    $('console-dropped').hidden = dropped === 0;
+    $('console-dropped').textContent = `${dropped} earlier lines not shown (all are on stdout)`;
     if (nearBottom) consoleList.scrollTop = consoleList.scrollHeight;
   }
 
@@ -93,6 +122,10 @@
     for (const select of document.querySelectorAll('select[data-permission]')) {
       select.value = state.permissions[select.dataset.permission];
     }
+    if (state.lost) {
+      $('status').textContent = state.lost;
+      return;
+    }
     $('status').textContent =
       `screen ${state.screen} · view ${state.view} · settings opened ${state.settingsOpened}×` +
       (state.url ? ` · ${state.url}` : '');
@@ -101,9 +134,7 @@
   // ---- Connection ----
 
   function connect() {
-    socket = new WebSocket(
-      `ws://${location.host}/ws?role=device&token=${encodeURIComponent(token)}`,
-    );
+    socket = new WebSocket(`ws://${location.host}/ws?${auth}role=device`);
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);
@@ -114,6 +145,8 @@
           break;
         case 'console.backlog':
           consoleList.textContent = '';
+          waiting = [];
+          dropped = message.dropped || 0;
           for (const line of message.lines) addLine(line);
           break;
         case 'console':

@@ -57,6 +57,7 @@ export interface BrowserEvents {
     controller: BrowserController,
     action: NavigationAction,
   ): NavigationDecision;
+  onRenderProcessGone(controller: BrowserController, didCrash: boolean): void;
 }
 
 export interface EmbeddedBrowserProps extends BrowserEvents {

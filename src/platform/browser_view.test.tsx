@@ -122,6 +122,7 @@ function events() {
       log.push(`decide ${action.request.url}`);
       return 'allow';
     },
+    onRenderProcessGone: () => {},
   };
   return { props, log, handlerCalls, controller: () => controller! };
 }

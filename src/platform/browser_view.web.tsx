@@ -232,6 +232,11 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
           });
           break;
         }
+        case 'renderProcessGone':
+          handlers.onRenderProcessGone(controller, message.didCrash === true);
+          // The device notes that the app was told, as Android learns it from the callback.
+          previewHost.send({ t: 'browser.goneHandled', browser: id });
+          break;
         case 'bridge':
           controller.handleBridgeCall(
             message.call as number,

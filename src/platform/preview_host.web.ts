@@ -1,6 +1,7 @@
 // The one connection from the app to the preview host, shared by every .web adapter. The host
-// serves the app with ?token=… in its address; without it (for instance a plain `expo start --web`)
-// the adapters that need the host fail with a clear message, and the rest of the app still runs.
+// serves the app with ?token=… (or ?preview=1 and a session cookie) in its address; without it
+// (for instance a plain `expo start --web`) the adapters that need the host fail with a clear
+// message, and the rest of the app still runs.
 
 export interface HostMessage {
   t: string;
@@ -48,16 +49,18 @@ export class PreviewHost {
 
   constructor() {
     const search = typeof location === 'undefined' ? '' : location.search;
-    const token = new URLSearchParams(search).get('token');
-    if (!token || typeof WebSocket === 'undefined') {
+    const params = new URLSearchParams(search);
+    const token = params.get('token');
+    // The host serves the app with its token, or with preview=1 to a window that holds the
+    // host's session cookie instead.
+    if ((!token && params.get('preview') !== '1') || typeof WebSocket === 'undefined') {
       this.available = false;
       return;
     }
     this.available = true;
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    const socket = new WebSocket(
-      `${scheme}://${location.host}/ws?role=app&token=${encodeURIComponent(token)}`,
-    );
+    const auth = token ? `&token=${encodeURIComponent(token)}` : '';
+    const socket = new WebSocket(`${scheme}://${location.host}/ws?role=app${auth}`);
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       this._open = true;

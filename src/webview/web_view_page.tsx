@@ -98,6 +98,7 @@ export class WebViewPageState extends ScreenState {
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
       shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+      onRenderProcessGone: () => {},
     };
     this.#onBackKey = () => {
       this._onWillPop().then((pop) => {

@@ -1,0 +1,359 @@
+// The preview host on its own, with real Chromium as the embedded browser and a small client in
+// place of the app that speaks the app's side of the socket: bad frames, bad bodies, API time
+// limits, the console log's bound, a dying renderer and the device window's token handover.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { launchChromium } from '../browser/chromium';
+import { CONSOLE_KEPT } from './console_log';
+import { deviceWindowArgs, writeLauncher } from './device_window';
+import { waitFor, type ApiAnswer } from './e2e_helpers';
+import { PreviewHost } from './host';
+
+const TOKEN = 'host-test-token';
+
+const PAGES: Record<string, string> = {
+  '/': '<p>start</p>',
+  // Its touch handler keeps the renderer busy for 3 s; it notes the touch events it gets.
+  '/slow-touch':
+    '<body style="margin:0;height:100vh"><script>window.seen = [];' +
+    'for (const type of ["touchstart", "touchend", "touchcancel"]) addEventListener(type, () => {' +
+    ' seen.push(type); if (type === "touchstart" && seen.length === 1)' +
+    ' for (const end = Date.now() + 3000; Date.now() < end; ); }, { passive: false });</script></body>',
+};
+
+let site: Server;
+let siteOrigin: string;
+let browser: Browser;
+let embedded: BrowserContext;
+let dir: string;
+let host: PreviewHost;
+let port: number;
+const printed: string[] = [];
+const logged: string[] = [];
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    const body = PAGES[req.url ?? ''];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+  const address = site.address();
+  siteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await launchChromium();
+  embedded = await browser.newContext({ viewport: null });
+  dir = mkdtempSync(join(tmpdir(), 'host-test-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  host = new PreviewHost({
+    port: 0,
+    token: TOKEN,
+    appDir: dir,
+    deviceDir: join(__dirname, 'device'),
+    startUrl: `${siteOrigin}/`,
+    embedded,
+    hostKinds: () => ['ethernet'],
+    uploads: () => [],
+    print: (line) => printed.push(line),
+    log: (line) => logged.push(line),
+    apiTimeoutMs: 1000,
+  });
+  port = await host.listen();
+}, 60000);
+
+afterAll(async () => {
+  await host?.close();
+  await browser?.close();
+  await new Promise<void>((resolve) => site.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function api(method: string, path: string, body?: string, headers = {}): Promise<ApiAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { authorization: `Bearer ${TOKEN}`, ...headers },
+        timeout: 10000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // the text as it is
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+const post = (path: string, body: unknown) => api('POST', path, JSON.stringify(body));
+
+/** A socket of the given role, with every message it receives. */
+async function connect(role: 'app' | 'device') {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=${role}&token=${TOKEN}`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
+  const received: any[] = [];
+  socket.on('message', (data, isBinary) => {
+    if (!isBinary) received.push(JSON.parse(data.toString()));
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received };
+}
+
+/** The app's side: one browser on screen at `path`, every navigation allowed. */
+async function appWithBrowser(path: string) {
+  const app = await connect('app');
+  app.socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const message = JSON.parse(data.toString());
+    if (message.t === 'browser.event' && message.event === 'navigate') {
+      app.socket.send(
+        JSON.stringify({
+          t: 'browser.decision',
+          browser: 1,
+          request: message.request,
+          allow: true,
+        }),
+      );
+    }
+  });
+  app.socket.send(
+    JSON.stringify({
+      t: 'req',
+      id: 1,
+      op: 'browser.create',
+      browser: 1,
+      width: 412,
+      height: 843,
+      pullToRefresh: true,
+    }),
+  );
+  await waitFor('the browser', () => app.received.find((m) => m.t === 'res' && m.id === 1));
+  app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
+  app.socket.send(JSON.stringify({ t: 'browser.load', browser: 1, url: `${siteOrigin}${path}` }));
+  await waitFor('the page', () =>
+    app.received.find((m) => m.event === 'loadStop' && m.url === `${siteOrigin}${path}`),
+  );
+  return app;
+}
+
+let nextRequest = 100;
+const evaluate = (app: Awaited<ReturnType<typeof connect>>, source: string) => {
+  const id = nextRequest++;
+  app.socket.send(JSON.stringify({ t: 'req', id, op: 'browser.evaluate', browser: 1, source }));
+  return waitFor(`evaluation ${id}`, () =>
+    app.received.find((m) => m.t === 'res' && m.id === id),
+  ).then((answer) => answer.value.value);
+};
+
+test('bad frames on the device socket are refused one by one and logged once each', async () => {
+  const device = await connect('device');
+  const envelope = (header: string, payload: Buffer, length = Buffer.byteLength(header)) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(length, 0);
+    return Buffer.concat([head, Buffer.from(header), payload]);
+  };
+  const bad: [string, string | Buffer][] = [
+    ['not JSON', '{not json'],
+    ['null', 'null'],
+    ['a list', '[1, 2]'],
+    ['a number', '42'],
+    ['a flight switch without a value', '{"t": "flight", "on": "yes"}'],
+    ['permissions that are no object', '{"t": "permissions", "permissions": null}'],
+    ['a 2-byte binary frame', Buffer.from([1, 2])],
+    ['an oversized header length', envelope('{}', Buffer.alloc(8), 0xffffffff)],
+    ['a header that is not JSON', envelope('{nope', Buffer.alloc(0))],
+    ['files that are not a list', envelope('{"t":"picker.files","files":"x"}', Buffer.alloc(0))],
+    [
+      'sizes that do not add up',
+      envelope('{"t":"picker.files","files":[{"name":"a","size":9}]}', Buffer.alloc(3)),
+    ],
+  ];
+  for (const [, frame] of bad) device.socket.send(frame);
+  // The same bad frame again is refused again, but not logged again.
+  device.socket.send('{not json');
+  await waitFor(
+    'every refusal',
+    () => device.received.filter((m) => m.t === 'notice').length === bad.length + 1,
+  );
+  // One line per kind of fault (null, a list and a number are all "not a JSON object").
+  const lines = logged.filter((line) => line.startsWith('device page: dropped a frame'));
+  expect(lines).toEqual([...new Set(lines)]);
+  expect(lines.length).toBeGreaterThanOrEqual(bad.length - 2);
+  expect(device.socket.readyState).toBe(WebSocket.OPEN);
+  const state = await api('GET', '/api/state');
+  expect(state.status).toBe(200);
+  // A good frame still works.
+  device.socket.send(JSON.stringify({ t: 'flight', on: true }));
+  await waitFor('flight mode', () =>
+    device.received.find((m) => m.t === 'state' && m.state.flightMode === true),
+  );
+  device.socket.send(JSON.stringify({ t: 'flight', on: false }));
+  device.socket.close();
+});
+
+test('taps outside the viewport are refused; a tap the page holds up answers 504 and ends cancelled', async () => {
+  const app = await appWithBrowser('/slow-touch');
+  for (const [x, y] of [
+    [4e38, 10],
+    [10, -1],
+    [412, 10],
+    [10, 843],
+  ]) {
+    const answer = await post('/api/tap', { x, y });
+    expect([x, y, answer.status]).toEqual([x, y, 400]);
+  }
+  const slow = await post('/api/tap', { x: 100, y: 100 });
+  expect(slow.status).toBe(504);
+  expect(slow.body.error).toMatch(/did not finish within 1000 ms/);
+  await waitFor(
+    'the page to be free again',
+    async () => (await evaluate(app, 'seen.length')) >= 2,
+    10000,
+  );
+  // The finger did not stay down: the touch the caller gave up on was cancelled.
+  expect(await evaluate(app, 'seen')).toEqual(['touchstart', 'touchcancel']);
+  expect((await post('/api/tap', { x: 100, y: 100 })).status).toBe(200);
+  expect(await evaluate(app, 'seen')).toEqual([
+    'touchstart',
+    'touchcancel',
+    'touchstart',
+    'touchend',
+  ]);
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
+});
+
+test('the console keeps its newest lines for the API; every line is printed', async () => {
+  const app = await connect('app');
+  const before = printed.length;
+  const total = CONSOLE_KEPT + 500;
+  for (let i = 0; i < total; i++)
+    app.socket.send(JSON.stringify({ t: 'console', line: `line ${i}` }));
+  await waitFor('every line printed', () => printed.length - before === total);
+  expect(printed.slice(before)).toEqual(Array.from({ length: total }, (_, i) => `line ${i}`));
+  const answer = await api('GET', '/api/console');
+  expect(answer.body.lines).toHaveLength(CONSOLE_KEPT);
+  expect(answer.body.lines[CONSOLE_KEPT - 1]).toBe(`line ${total - 1}`);
+  expect(answer.body.dropped + answer.body.lines.length).toBe(printed.length);
+  app.socket.close();
+});
+
+test('a renderer that dies is reported once, to the app and on stderr, and the state says so', async () => {
+  const app = await appWithBrowser('/');
+  expect((await api('GET', '/api/state')).body.url).toBe(`${siteOrigin}/`);
+  expect((await post('/api/pull', {})).status).toBe(200);
+  expect((await post('/api/crash', {})).status).toBe(200);
+  const gone = await waitFor('the event', () =>
+    app.received.find((m) => m.t === 'browser.event' && m.event === 'renderProcessGone'),
+  );
+  expect(gone).toEqual({
+    t: 'browser.event',
+    browser: 1,
+    event: 'renderProcessGone',
+    didCrash: true,
+  });
+  expect(logged.filter((line) => line.includes('renderer died'))).toHaveLength(1);
+  const state = (await api('GET', '/api/state')).body;
+  expect(state.url).toBeNull();
+  // A dead browser takes no tap and no pull (whose reload would never end).
+  expect((await post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+  expect((await post('/api/pull', {})).status).toBe(409);
+  expect((await post('/api/crash', {})).status).toBe(409);
+  app.socket.close();
+});
+
+test('bad bodies are refused with 400 and change nothing', async () => {
+  for (const body of ['{', 'null', '[]', '"text"', '{"on": 1}']) {
+    expect((await api('POST', '/api/flight-mode', body)).status).toBe(400);
+  }
+  expect((await api('GET', '/api/state')).status).toBe(200);
+});
+
+test('the device window gets the token from a private file, never from its command line', async () => {
+  const launcherDir = mkdtempSync(join(tmpdir(), 'host-test-launcher-'));
+  try {
+    const launcher = writeLauncher(launcherDir, `http://127.0.0.1:${port}`, TOKEN);
+    expect(statSync(fileURLToPath(launcher)).mode & 0o777).toBe(0o600);
+    const args = deviceWindowArgs(launcher, join(launcherDir, 'profile'), false);
+    expect(args.join(' ')).not.toContain(TOKEN);
+    expect(args).toContain(`--app=${launcher}`);
+
+    // The device page opens from that file with a cookie, and its socket is let in with it.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(launcher);
+    await page.waitForURL(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() =>
+      document.getElementById('status')!.textContent!.startsWith('screen'),
+    );
+    expect(page.url()).not.toContain(TOKEN);
+    const cookies = await context.cookies();
+    expect(cookies.map((cookie) => [cookie.name, cookie.httpOnly, cookie.sameSite])).toEqual([
+      ['webshell_preview', true, 'Strict'],
+    ]);
+    expect(cookies[0]!.value).not.toContain(TOKEN);
+    await context.close();
+    // A wrong token gets no cookie.
+    const wrong = await api('POST', '/session', 'token=nope', {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect(wrong.status).toBe(401);
+  } finally {
+    rmSync(launcherDir, { recursive: true, force: true });
+  }
+});
+
+test('the device page shows the newest lines only, and how many it let go', async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const { dropped } = (await api('GET', '/api/console')).body;
+    expect(dropped).toBeGreaterThan(0);
+    await device.waitForFunction(
+      (kept) => document.querySelectorAll('#console li').length === kept,
+      CONSOLE_KEPT,
+    );
+    expect(await device.textContent('#console-dropped')).toBe(
+      `${dropped} earlier lines not shown (all are on stdout)`,
+    );
+    const app = await connect('app');
+    for (let i = 0; i < 300; i++)
+      app.socket.send(JSON.stringify({ t: 'console', line: `more ${i}` }));
+    await device.waitForFunction(
+      () => document.querySelector('#console li:last-child')?.textContent === 'more 299',
+    );
+    expect(await device.locator('#console li').count()).toBe(CONSOLE_KEPT);
+    expect(await device.textContent('#console-dropped')).toBe(
+      `${dropped + 300} earlier lines not shown (all are on stdout)`,
+    );
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
+});
