@@ -52,6 +52,7 @@ import type {
   WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { webViewSettingProps } from '../webview/browser_settings';
@@ -373,6 +374,11 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
       onMessage: ({ nativeEvent }: WebViewMessageEvent) => {
         controller.noteNavigationState(nativeEvent);
         controller.receiveMessage(nativeEvent.data, urlOf(nativeEvent));
+      },
+      onRenderProcessGone: ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+        // The library has already kept the app alive; this WebView cannot be used again.
+        controller.remove();
+        latest.current.onRenderProcessGone(controller, nativeEvent.didCrash === true);
       },
       onScroll: ({ nativeEvent }: { nativeEvent: { contentOffset: { y: number } } }) =>
         setAtTop(nativeEvent.contentOffset.y <= 0),

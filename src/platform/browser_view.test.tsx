@@ -122,6 +122,7 @@ function events() {
       log.push(`decide ${action.request.url}`);
       return 'allow';
     },
+    onRenderProcessGone: (_c, didCrash) => log.push(`gone ${didCrash}`),
   };
   return { props, log, handlerCalls, controller: () => controller! };
 }

@@ -86,6 +86,8 @@ export class WebViewPageState extends ScreenState {
   /** Bound once so that rebuilds hand the browser and the back key the same callbacks. */
   readonly #events: BrowserEvents;
   readonly #onBackKey: () => void;
+  /** Changes when a browser must be replaced by a new one (its renderer died). */
+  #browserGeneration = 0;
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -103,6 +105,8 @@ export class WebViewPageState extends ScreenState {
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
       shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+      onRenderProcessGone: (controller, didCrash) =>
+        this._onRenderProcessGone(controller, didCrash),
     };
     this.#onBackKey = () => {
       this._onWillPop().then((pop) => {
@@ -138,6 +142,7 @@ export class WebViewPageState extends ScreenState {
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           {this._isConnected ? (
             <EmbeddedBrowser
+              key={this.#browserGeneration}
               initialRequest={{ url: this.#defaultUrl }}
               pullToRefreshController={this._pullToRefreshController}
               {...this.#events}
@@ -205,6 +210,16 @@ export class WebViewPageState extends ScreenState {
   _shouldOverrideUrlLoading(action: NavigationAction): 'allow' {
     this._print(`Navigating to: ${action.request.url ?? 'null'}`);
     return 'allow';
+  }
+
+  /** A dead renderer leaves a browser that shows nothing: a new one opens the start page. */
+  _onRenderProcessGone(controller: BrowserController, didCrash: boolean): void {
+    if (controller !== this._webViewController || !this._isConnected) return;
+    const what = didCrash ? 'crashed' : 'was killed by the system';
+    this._print(`Browser renderer ${what}; opening ${this.#defaultUrl} in a new browser`);
+    this.setState(() => {
+      this.#browserGeneration++;
+    });
   }
 
   // ---- Connectivity ----
