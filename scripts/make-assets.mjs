@@ -1,4 +1,5 @@
-// Draws the app's two images: assets/pngs/splash_video.gif (animated) and no_internet.png.
+// Draws the app's images: assets/pngs/splash_video.gif (animated) and no_internet.png, and the
+// launch screen's icon, assets/splash_logo.png.
 // Run once with `node scripts/make-assets.mjs`; the results are committed.
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
@@ -183,5 +184,13 @@ function noInternet() {
   });
 }
 
+// The launch screen's icon (expo-splash-screen's image): plain black on the black launch screen,
+// so the system splash shows nothing until the app's own splash takes over. The plugin needs an
+// image to write the drawable its theme refers to.
+function splashLogo() {
+  return png(288, 288, () => [0, 0, 0, 255]);
+}
+
+writeFileSync(new URL('../assets/splash_logo.png', import.meta.url), splashLogo());
 writeFileSync(new URL('../assets/pngs/splash_video.gif', import.meta.url), splash());
 writeFileSync(new URL('../assets/pngs/no_internet.png', import.meta.url), noInternet());

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
@@ -21,20 +22,25 @@ export function App(props: { theme: AppTheme; platform: AppPlatform }): ReactEle
           initialMetrics={initialWindowMetrics}
           style={{ backgroundColor: '#000000' }}
         >
-          <NavigationContainer theme={props.theme.navigation} documentTitle={{ enabled: false }}>
-            <Stack.Navigator
-              initialRouteName="SplashScreen"
-              screenOptions={{
-                headerShown: false,
-                title: '',
-                animation: 'default',
-                contentStyle: { backgroundColor: '#000000' },
-              }}
-            >
-              <Stack.Screen name="SplashScreen" component={SplashScreen} />
-              <Stack.Screen name="WebViewPage" component={WebViewPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          {/* Edge to edge (targetSdk 36), the window no longer shrinks for the keyboard: the
+              provider reports it, and the page pads its browser (web_view_page.tsx). Both bars
+              are drawn under, so the reported height is the keyboard's whole inset. */}
+          <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
+            <NavigationContainer theme={props.theme.navigation} documentTitle={{ enabled: false }}>
+              <Stack.Navigator
+                initialRouteName="SplashScreen"
+                screenOptions={{
+                  headerShown: false,
+                  title: '',
+                  animation: 'default',
+                  contentStyle: { backgroundColor: '#000000' },
+                }}
+              >
+                <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                <Stack.Screen name="WebViewPage" component={WebViewPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </KeyboardProvider>
         </SafeAreaProvider>
       </ThemeContext.Provider>
     </PlatformContext.Provider>

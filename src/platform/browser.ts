@@ -57,6 +57,10 @@ export interface BrowserEvents {
     controller: BrowserController,
     action: NavigationAction,
   ): NavigationDecision;
+  /**
+   * The browser's renderer died (didCrash) or was killed by the system to free memory. The
+   * browser cannot be used again; its controller no longer acts.
+   */
   onRenderProcessGone(controller: BrowserController, didCrash: boolean): void;
 }
 

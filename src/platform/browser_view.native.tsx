@@ -52,6 +52,7 @@ import type {
   WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { webViewSettingProps } from '../webview/browser_settings';
@@ -74,6 +75,7 @@ import type {
 } from './browser';
 import type { PullToRefreshController } from './pull_to_refresh';
 import { errorText } from './registration';
+import { TouchGate, touchReportScript } from './touch_report';
 
 interface Library {
   WebView: typeof WebViewComponent;
@@ -154,6 +156,8 @@ export class NativeBrowserController implements BrowserController {
   private sequence = 0;
   private view: ViewState = { created: false, names: [] };
   private readonly viewListeners = new Set<() => void>();
+  /** What the page on screen says about pull-to-refresh (touch_report.ts). */
+  readonly touchGate = new TouchGate();
 
   constructor(private readonly commands: () => Library['Commands']) {}
 
@@ -238,6 +242,7 @@ export class NativeBrowserController implements BrowserController {
   /** The page was replaced (or moved to another entry): its evaluations will not answer. */
   pageChanged(): void {
     this.evaluations.settleAll();
+    this.touchGate.reset();
   }
 
   remove(): void {
@@ -254,8 +259,12 @@ export class NativeBrowserController implements BrowserController {
       case 'call':
         void this.answerCall(message.name, message.id, message.args, senderUrl);
         return;
+      case 'page':
+        // The touch report; any other page message has no listener in this app.
+        this.touchGate.receive(message.data);
+        return;
       default:
-        // Ordinary page messages have no listener in this app; malformed ones are dropped.
+        // Malformed bridge messages are dropped.
         return;
     }
   }
@@ -328,7 +337,7 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
     return () => controller.remove();
   }, [controller, loaded]);
 
-  const bootstrap = useMemo(() => bootstrapScript(names), [names]);
+  const bootstrap = useMemo(() => `${bootstrapScript(names)};\n${touchReportScript}`, [names]);
   const onHost = useCallback((host: Host | null) => controller.setHost(host), [controller]);
   const nativeConfig = useMemo(
     () => ({ component: CapturingNativeView as never, props: { onHost } }),
@@ -374,6 +383,11 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
         controller.noteNavigationState(nativeEvent);
         controller.receiveMessage(nativeEvent.data, urlOf(nativeEvent));
       },
+      onRenderProcessGone: ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+        // The library has already kept the app alive; this WebView cannot be used again.
+        controller.remove();
+        latest.current.onRenderProcessGone(controller, nativeEvent.didCrash === true);
+      },
       onScroll: ({ nativeEvent }: { nativeEvent: { contentOffset: { y: number } } }) =>
         setAtTop(nativeEvent.contentOffset.y <= 0),
     }),
@@ -401,7 +415,11 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
   return (
     <View style={styles.fill} testID="embedded-browser">
       {props.pullToRefreshController ? (
-        <PullToRefresh controller={props.pullToRefreshController} atTop={atTop}>
+        <PullToRefresh
+          controller={props.pullToRefreshController}
+          atTop={atTop}
+          touchGate={controller.touchGate}
+        >
           {webView}
         </PullToRefresh>
       ) : (
@@ -416,14 +434,16 @@ const ORIGIN_WHITELIST = ['*'];
 /**
  * React Native's RefreshControl around the browser. The ScrollView never scrolls (the page
  * scrolls inside the WebView), so the control would take every downward drag: it is enabled
- * only while the page is scrolled to its very top.
+ * only while the WebView is scrolled to its very top and the page's touch report allows it.
  */
 function PullToRefresh(props: {
   controller: PullToRefreshController;
   atTop: boolean;
+  touchGate: TouchGate;
   children: ReactElement;
 }): ReactElement {
-  const { controller, atTop } = props;
+  const { controller, atTop, touchGate } = props;
+  const touchAllows = useSyncExternalStore(touchGate.subscribe, touchGate.allows);
   const subscribe = useCallback(
     (onChange: () => void) => controller.subscribe(() => onChange()),
     [controller],
@@ -437,7 +457,7 @@ function PullToRefresh(props: {
       scrollEnabled={false}
       refreshControl={
         <RefreshControl
-          enabled={controller.enabled && atTop}
+          enabled={controller.enabled && atTop && touchAllows}
           refreshing={refreshing}
           onRefresh={onRefresh}
         />

@@ -122,7 +122,7 @@ function events() {
       log.push(`decide ${action.request.url}`);
       return 'allow';
     },
-    onRenderProcessGone: () => {},
+    onRenderProcessGone: (_c, didCrash) => log.push(`gone ${didCrash}`),
   };
   return { props, log, handlerCalls, controller: () => controller! };
 }

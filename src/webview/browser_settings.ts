@@ -16,10 +16,13 @@ export type BrowserSetting<V = unknown> =
   | { value: V; adapter: string }
   /** No prop; what the WebView or the library does anyway already is this value. */
   | { value: V; asDefault: string }
-  /** No prop, and the library fixes a different behaviour: this value is not met. */
-  | { value: V; unsupported: string };
+  /**
+   * No prop, and the library fixes a different behaviour: this value is not met. `instead` is
+   * what the WebView does, where that is a value.
+   */
+  | { value: V; unsupported: string; instead?: V };
 
-const noProp = (value: unknown, asDefault: string) => ({ value, asDefault });
+const noProp = <V>(value: V, asDefault: string) => ({ value, asDefault });
 
 export const browserSettings = {
   // ---- General group ----
@@ -106,13 +109,21 @@ export const browserSettings = {
       fantasy: 'fantasy',
       fixed: 'monospace',
       sansSerif: 'sans-serif',
-      serif: 'sans-serif',
       standard: 'sans-serif',
     },
     "no props; these are the WebView's own defaults",
   ),
+  serifFontFamily: {
+    value: 'sans-serif',
+    unsupported: 'no prop; the WebView (Chromium\'s AwSettings) starts with "serif"',
+    instead: 'serif',
+  },
   defaultFontSize: noProp(16, "the WebView's default"),
-  defaultFixedFontSize: noProp(16, "the WebView's default"),
+  defaultFixedFontSize: {
+    value: 16,
+    unsupported: "no prop; the WebView (Chromium's AwSettings) starts with 13",
+    instead: 13,
+  },
   // The library's minimumFontSize is the other setting (minimum font size), left alone.
   minimumLogicalFontSize: noProp(8, "the WebView's default"),
   defaultTextEncodingName: noProp('UTF-8', "the WebView's default"),
@@ -129,7 +140,12 @@ export const browserSettings = {
   supportMultipleWindows: { value: false, props: { setSupportMultipleWindows: false } },
   hybridComposition: noProp(true, 'a react-native-webview always is a native view in the tree'),
   requestInterception: noProp(false, 'the library cannot intercept requests'),
-  renderProcessGoneEvents: noProp(false, 'onRenderProcessGone is not given'),
+  renderProcessGoneEvents: {
+    value: false,
+    adapter:
+      'the library always answers a dead renderer itself (the app survives) and sends ' +
+      'onRenderProcessGone, which the page answers with a new browser',
+  },
   overScrollMode: { value: 1, props: { overScrollMode: 'content' } },
   scrollBarStyle: noProp(0, "inside overlay, the WebView's default"),
   verticalScrollbarPosition: noProp(0, "the WebView's default"),
@@ -169,10 +185,14 @@ export const previewBrowserSettings = {
   transparentBackground: browserSettings.transparentBackground.value,
   textZoomPercent: browserSettings.textZoom.value,
   defaultFontSize: browserSettings.defaultFontSize.value,
-  defaultFixedFontSize: browserSettings.defaultFixedFontSize.value,
+  // What the WebView does, since the app cannot set these on Android.
+  defaultFixedFontSize: browserSettings.defaultFixedFontSize.instead,
   minimumLogicalFontSize: browserSettings.minimumLogicalFontSize.value,
   defaultTextEncodingName: browserSettings.defaultTextEncodingName.value,
-  fontFamilies: browserSettings.fontFamilies.value,
+  fontFamilies: {
+    ...browserSettings.fontFamilies.value,
+    serif: browserSettings.serifFontFamily.instead,
+  },
   loadsImagesAutomatically: browserSettings.loadsImagesAutomatically.value,
   geolocationEnabled: browserSettings.geolocationEnabled.value,
   forceDark: browserSettings.forceDark.value,

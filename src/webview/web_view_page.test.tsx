@@ -1,17 +1,73 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Linking, StyleSheet } from 'react-native';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { EmbeddedBrowser as AndroidEmbeddedBrowser } from '../platform/browser_view';
 import type { ConnectionKind } from '../platform/connectivity';
-import { PlatformContext } from '../platform/platform';
+import { dialogs as androidDialogs } from '../platform/dialog_adapter';
+import { PlatformContext, type AppPlatform } from '../platform/platform';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
+import {
+  failingNavigation,
+  nativeWebView,
+  webViewEvent,
+} from '../platform/testing/webview_library';
 import { WebViewPage, WebViewPageState } from './web_view_page';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../platform/testing/webview_library').nativeModule(),
+);
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../platform/testing/webview_library').nativeComponent(),
+);
+// React Native's DialogModule on Android: its constants, and one callback per dialog that a
+// button click or a dismissal consumes (the dialog closes itself on a click).
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({
+      buttonClicked: 'buttonClicked',
+      dismissed: 'dismissed',
+      buttonPositive: -1,
+      buttonNegative: -2,
+      buttonNeutral: -3,
+    }),
+    showAlert: jest.fn(),
+  },
+}));
 
 const START = 'https://app.example.test/';
 
-function mountState(platform: FakePlatform) {
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
+
+function renderPage(platform: FakePlatform): ReactElement {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 24, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        <WebViewPage />
+      </SafeAreaProvider>
+    </PlatformContext.Provider>
+  );
+}
+
+/** The page with the Android browser adapter on react-native-webview's real JavaScript. */
+function renderAndroidPage() {
+  const platform = { ...createFakePlatform(), EmbeddedBrowser: AndroidEmbeddedBrowser };
+  render(renderPage(platform));
+  return platform;
+}
+
+function mountState(platform: AppPlatform) {
   let rebuilds = 0;
   const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
   state.mount(() => {
@@ -60,18 +116,38 @@ describe('WebViewPageState fields and attach', () => {
 });
 
 describe('browser events', () => {
-  it('logs a load and remembers its URL, then runs the hook script on that browser', async () => {
-    const { state, platform, controller } = await onlinePage();
-    state._onLoadStart(START);
-    expect(state._shouldOverrideUrlLoading({ request: { url: START }, isForMainFrame: true })).toBe(
-      'allow',
-    );
-    await state._onLoadStop(controller, START);
-    expect(platform.console.lines.slice(-3)).toEqual([
+  it('logs the first load, then a link as the library reports it: decision, start, finish', () => {
+    const platform = renderAndroidPage();
+    const link = `${START}second`;
+    act(() => {
+      // The first request is the app's own loadUrl: no decision is asked for it.
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(START, { loading: true }),
+      });
+      fireEvent(nativeWebView(), 'loadingFinish', { nativeEvent: webViewEvent(START) });
+      fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
+        nativeEvent: { ...webViewEvent(START, { loading: true }), url: link, lockIdentifier: 3 },
+      });
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(link, { loading: true, canGoBack: true }),
+      });
+      fireEvent(nativeWebView(), 'loadingFinish', {
+        nativeEvent: webViewEvent(link, { canGoBack: true }),
+      });
+    });
+    expect(platform.console.lines.filter((l) => /^(Page|Navigating)/.test(l))).toEqual([
       `Page started: ${START}`,
-      `Navigating to: ${START}`,
       `Page finished: ${START}, setting _isLoading to false`,
+      `Navigating to: ${link}`,
+      `Page started: ${link}`,
+      `Page finished: ${link}, setting _isLoading to false`,
     ]);
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 3);
+  });
+
+  it('remembers the URL of a finished load and runs the hook script on that browser', async () => {
+    const { state, controller } = await onlinePage();
+    await state._onLoadStop(controller, START);
     expect(state._currentUrl).toBe(START);
     expect(controller.evaluated).toHaveLength(1);
   });
@@ -90,10 +166,41 @@ describe('browser events', () => {
     expect(state._currentUrl).toBeNull();
   });
 
-  it('allows navigations to other hosts', async () => {
-    const { state } = await onlinePage();
-    const action = { request: { url: 'https://elsewhere.test/x?y=1' }, isForMainFrame: true };
-    expect(state._shouldOverrideUrlLoading(action)).toBe('allow');
+  it('a link to another host loads inside the browser, never in an outside app', () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const platform = renderAndroidPage();
+    const url = 'https://elsewhere.test/x?y=1';
+    act(() => {
+      fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
+        nativeEvent: { ...webViewEvent(url, { loading: true }), lockIdentifier: 5 },
+      });
+    });
+    expect(platform.console.lines).toContain(`Navigating to: ${url}`);
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 5);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    'tel:+15551234567',
+    'mailto:someone@example.com?subject=Hi',
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+  ])("%s is let through and ends on the WebView's own error page, with nothing thrown", (url) => {
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const platform = renderAndroidPage();
+    let error: ReturnType<typeof failingNavigation> | undefined;
+    act(() => {
+      error = failingNavigation(url, 9, 'net::ERR_UNKNOWN_URL_SCHEME');
+    });
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 9);
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(platform.console.lines).toContain(`Navigating to: ${url}`);
+    expect(platform.console.lines).toContain('Web resource error: net::ERR_UNKNOWN_URL_SCHEME');
+    // The library's own error view stays away: the WebView shows its error page.
+    expect(error!.isDefaultPrevented()).toBe(true);
+    expect(nativeWebView()).toBeTruthy();
+    expect(platform.errors).toEqual([]);
   });
 
   it('logs a main-frame error by its description only', async () => {
@@ -379,27 +486,39 @@ describe('gallery permission', () => {
   );
 
   it.each([
-    ['Cancel', 0],
-    ['Open Settings', 1],
-  ] as const)('the dialog\'s "%s" closes it; settings opened %i times', async (action, opened) => {
-    const platform = createFakePlatform();
-    mountState(platform);
-    await flushMicrotasks();
-    expect(platform.dialogs.current).toMatchObject({
-      title: 'Permission Required',
-      content:
-        'This app needs access to your gallery to upload images. Please grant permission in settings.',
-    });
-    expect(platform.dialogs.current!.actions.map((a) => a.text)).toEqual([
-      'Cancel',
-      'Open Settings',
-    ]);
-    platform.dialogs.press(action);
-    await flushMicrotasks();
-    expect(platform.dialogs.current).toBeNull();
-    expect(platform.permissions.settingsOpened).toBe(opened);
-    expect(platform.permissions.requests).toEqual(['photos', 'storage']);
-  });
+    ['Cancel', -2, 0],
+    ['Open Settings', -1, 1],
+    ['the back key', null, 0],
+  ] as const)(
+    'the Android alert shows the texts as given; %s closes it (button %p, settings opened %i)',
+    async (_label, button, opened) => {
+      const { showAlert } = jest.requireMock(
+        'react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid',
+      ).default as { showAlert: jest.Mock };
+      const platform = { ...createFakePlatform(), dialogs: androidDialogs };
+      mountState(platform);
+      await flushMicrotasks();
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      const [config, , onAction] = showAlert.mock.calls[0]!;
+      // Two buttons: the first is the negative one, the second the positive one.
+      expect(config).toEqual({
+        title: 'Permission Required',
+        message:
+          'This app needs access to your gallery to upload images. Please grant permission in settings.',
+        cancelable: true,
+        buttonNegative: 'Cancel',
+        buttonPositive: 'Open Settings',
+      });
+      if (button === null) onAction('dismissed');
+      else onAction('buttonClicked', button);
+      await flushMicrotasks();
+      expect(platform.permissions.settingsOpened).toBe(opened);
+      // Nothing asks again or shows another dialog.
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(platform.permissions.requests).toEqual(['photos', 'storage']);
+      expect(platform.errors).toEqual([]);
+    },
+  );
 
   it('a failing request ends the flow with no dialog', async () => {
     const platform = createFakePlatform();
@@ -412,21 +531,6 @@ describe('gallery permission', () => {
 });
 
 describe('WebViewPage view', () => {
-  function renderPage(platform: FakePlatform): ReactElement {
-    return (
-      <PlatformContext.Provider value={platform}>
-        <SafeAreaProvider
-          initialMetrics={{
-            frame: { x: 0, y: 0, width: 412, height: 915 },
-            insets: { top: 24, left: 0, right: 0, bottom: 48 },
-          }}
-        >
-          <WebViewPage />
-        </SafeAreaProvider>
-      </PlatformContext.Provider>
-    );
-  }
-
   it('switches between the browser and the offline view, with a new browser at the start URL', async () => {
     const platform = createFakePlatform();
     render(renderPage(platform));
@@ -488,6 +592,128 @@ describe('WebViewPage view', () => {
       await flushMicrotasks();
     });
     expect(platform.backKey.exits).toBe(1);
+  });
+
+  it.each([
+    [
+      true,
+      `Browser renderer crashed; opening ${process.env.EXPO_PUBLIC_START_URL} in a new browser`,
+    ],
+    [
+      false,
+      `Browser renderer was killed by the system; opening ${process.env.EXPO_PUBLIC_START_URL} in a new browser`,
+    ],
+  ])(
+    'a dead renderer (didCrash %s) is logged and replaced by a new browser at the start URL',
+    async (didCrash, line) => {
+      const platform = createFakePlatform();
+      render(renderPage(platform));
+      await act(async () => {
+        platform.connectivity.answer(['wifi']);
+        await flushMicrotasks();
+      });
+      const first = platform.browsers[0]!;
+      first.controller.history.push('https://example.com/a');
+      act(() => first.props.onRenderProcessGone(first.controller, didCrash));
+      expect(platform.console.lines.at(-1)).toBe(line);
+      expect(first.mounted).toBe(false);
+      expect(platform.browsers).toHaveLength(2);
+      const second = platform.browsers[1]!;
+      expect(second.mounted).toBe(true);
+      expect(second.props.initialRequest.url).toBe(process.env.EXPO_PUBLIC_START_URL);
+      expect(second.props.pullToRefreshController).toBe(first.props.pullToRefreshController);
+      // The back key now asks the new browser, whose history starts over.
+      await act(async () => {
+        platform.backKey.press();
+        await flushMicrotasks();
+      });
+      expect(platform.backKey.exits).toBe(1);
+      // A late report from the replaced browser changes nothing.
+      act(() => first.props.onRenderProcessGone(first.controller, true));
+      expect(platform.browsers).toHaveLength(2);
+      expect(second.mounted).toBe(true);
+    },
+  );
+
+  it('with the Android adapter, a dead renderer brings up a new native view at the start URL', async () => {
+    const platform = renderAndroidPage();
+    const dead = nativeWebView();
+    act(() => {
+      fireEvent(dead, 'loadingFinish', { nativeEvent: webViewEvent(`${START}a`) });
+      fireEvent(dead, 'renderProcessGone', {
+        nativeEvent: { ...webViewEvent(`${START}a`), didCrash: true },
+      });
+    });
+    const fresh = nativeWebView();
+    expect(fresh).not.toBe(dead);
+    expect(fresh.props.newSource).toEqual({ uri: process.env.EXPO_PUBLIC_START_URL });
+    expect(platform.console.lines.at(-1)).toMatch(/^Browser renderer crashed; opening /);
+  });
+
+  it.each([
+    ['hidden', { isVisible: false, height: 0 }, 0],
+    // The height counts from the screen's bottom edge; the safe area keeps the bar's 48.
+    ['shown', { isVisible: true, height: 320 }, 272],
+    [
+      "lower than the navigation bar (a hardware keyboard's strip)",
+      { isVisible: true, height: 40 },
+      0,
+    ],
+    ['hiding: the last height is kept until it is gone', { isVisible: false, height: 320 }, 0],
+  ])('the keyboard %s pads the browser by the part it covers', (_label, keyboard, padding) => {
+    const { useKeyboardState } = jest.requireMock('react-native-keyboard-controller') as {
+      useKeyboardState: jest.Mock;
+    };
+    const library = useKeyboardState.getMockImplementation();
+    useKeyboardState.mockImplementation((select: (state: object) => unknown) =>
+      select({
+        duration: 250,
+        timestamp: 0,
+        target: -1,
+        type: 'default',
+        appearance: 'light',
+        ...keyboard,
+      }),
+    );
+    try {
+      const platform = createFakePlatform();
+      render(renderPage(platform));
+      const inset = screen.getByTestId('keyboard-inset');
+      expect(within(inset).getByTestId('embedded-browser')).toBeTruthy();
+      expect(StyleSheet.flatten(inset.props.style)).toMatchObject({
+        flex: 1,
+        paddingBottom: padding,
+      });
+      expect(platform.browsers).toHaveLength(1);
+    } finally {
+      useKeyboardState.mockImplementation(library);
+    }
+  });
+
+  it('a keyboard that comes and goes resizes the same browser, which keeps its page', () => {
+    const { useKeyboardState } = jest.requireMock('react-native-keyboard-controller') as {
+      useKeyboardState: jest.Mock;
+    };
+    const library = useKeyboardState.getMockImplementation();
+    let keyboard = { isVisible: false, height: 0 };
+    useKeyboardState.mockImplementation((select: (state: object) => unknown) => select(keyboard));
+    try {
+      const platform = createFakePlatform();
+      render(renderPage(platform));
+      const padding = () =>
+        StyleSheet.flatten(screen.getByTestId('keyboard-inset').props.style).paddingBottom;
+      expect(padding()).toBe(0);
+      keyboard = { isVisible: true, height: 300 };
+      screen.rerender(renderPage(platform));
+      expect(padding()).toBe(252);
+      keyboard = { isVisible: false, height: 300 };
+      screen.rerender(renderPage(platform));
+      expect(padding()).toBe(0);
+      expect(platform.browsers).toHaveLength(1);
+      expect(platform.browsers[0]!.mounted).toBe(true);
+    } finally {
+      useKeyboardState.mockImplementation(library);
+    }
   });
 
   it('unmounting stops listening to the back key', () => {

@@ -2,7 +2,8 @@ import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
@@ -81,6 +82,8 @@ export class WebViewPageState extends ScreenState {
   /** Bound once so that rebuilds hand the browser and the back key the same callbacks. */
   readonly #events: BrowserEvents;
   readonly #onBackKey: () => void;
+  /** Changes when a browser must be replaced by a new one (its renderer died). */
+  #browserGeneration = 0;
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -98,7 +101,8 @@ export class WebViewPageState extends ScreenState {
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
       shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
-      onRenderProcessGone: () => {},
+      onRenderProcessGone: (controller, didCrash) =>
+        this._onRenderProcessGone(controller, didCrash),
     };
     this.#onBackKey = () => {
       this._onWillPop().then((pop) => {
@@ -133,11 +137,14 @@ export class WebViewPageState extends ScreenState {
         <StatusBar style="dark" />
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           {this._isConnected ? (
-            <EmbeddedBrowser
-              initialRequest={{ url: this.#defaultUrl }}
-              pullToRefreshController={this._pullToRefreshController}
-              {...this.#events}
-            />
+            <KeyboardInset>
+              <EmbeddedBrowser
+                key={this.#browserGeneration}
+                initialRequest={{ url: this.#defaultUrl }}
+                pullToRefreshController={this._pullToRefreshController}
+                {...this.#events}
+              />
+            </KeyboardInset>
           ) : (
             this._noInternetWidget()
           )}
@@ -201,6 +208,16 @@ export class WebViewPageState extends ScreenState {
   _shouldOverrideUrlLoading(action: NavigationAction): 'allow' {
     this._print(`Navigating to: ${action.request.url ?? 'null'}`);
     return 'allow';
+  }
+
+  /** A dead renderer leaves a browser that shows nothing: a new one opens the start page. */
+  _onRenderProcessGone(controller: BrowserController, didCrash: boolean): void {
+    if (controller !== this._webViewController || !this._isConnected) return;
+    const what = didCrash ? 'crashed' : 'was killed by the system';
+    this._print(`Browser renderer ${what}; opening ${this.#defaultUrl} in a new browser`);
+    this.setState(() => {
+      this.#browserGeneration++;
+    });
   }
 
   // ---- Connectivity ----
@@ -395,6 +412,25 @@ function BackKeyInterceptor(props: {
   return <>{props.children}</>;
 }
 
+/**
+ * Keeps the browser clear of the keyboard. Edge to edge, adjustResize no longer shrinks the
+ * window, so nothing else does (facebook/react-native#49759). The keyboard's height is measured
+ * from the bottom of the screen, where the safe area already keeps the navigation bar's part.
+ * The WebView is resized once per show and hide, and scrolls its focused input into view itself.
+ */
+function KeyboardInset(props: { children: ReactNode }): ReactElement {
+  const keyboard = useKeyboardState((state) => (state.isVisible ? state.height : 0));
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.fill, { paddingBottom: Math.max(0, keyboard - bottom) }]}
+      testID="keyboard-inset"
+    >
+      {props.children}
+    </View>
+  );
+}
+
 export function WebViewPage(): ReactElement {
   const platform = usePlatform();
   const theme = useAppTheme();
@@ -403,6 +439,7 @@ export function WebViewPage(): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { flex: 1 },
   offline: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   offlineImage: { width: 70, height: 70 },
   offlineTitle: { fontWeight: '700', marginTop: 16 },

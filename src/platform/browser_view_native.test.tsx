@@ -1,0 +1,151 @@
+// The Android browser adapter on react-native-webview's real JavaScript (native module and view
+// commands stood in): the events RNCWebViewClient sends, fed as it sends them.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+
+import type { BrowserController, EmbeddedBrowserProps } from './browser';
+import { EmbeddedBrowser } from './browser_view';
+import { PullToRefreshController } from './pull_to_refresh';
+import { touchReportScript } from './touch_report';
+import { nativeWebView, webViewEvent } from './testing/webview_library';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('./testing/webview_library').nativeModule(),
+);
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual('./testing/webview_library').nativeComponent(),
+);
+
+const commands = Commands as unknown as Record<string, jest.Mock>;
+const START = 'https://app.example/';
+
+beforeEach(() => jest.clearAllMocks());
+
+function browserProps() {
+  const gone: [BrowserController, boolean][] = [];
+  let controller: BrowserController | null = null;
+  const props: EmbeddedBrowserProps = {
+    initialRequest: { url: START },
+    onWebViewCreated: (created) => {
+      controller = created;
+    },
+    onLoadStart: () => {},
+    onLoadStop: () => {},
+    onLoadError: () => {},
+    shouldOverrideUrlLoading: () => 'allow',
+    onRenderProcessGone: (c, didCrash) => gone.push([c, didCrash]),
+  };
+  return { props, gone, controller: () => controller! };
+}
+
+describe('renderer gone', () => {
+  test.each([true, false])(
+    'didCrash %s reaches the page; the dead view is let go of and pending evaluations settle',
+    async (didCrash) => {
+      const { props, gone, controller } = browserProps();
+      render(<EmbeddedBrowser {...props} />);
+      fireEvent(nativeWebView(), 'loadingFinish', {
+        nativeEvent: webViewEvent(`${START}b`, { canGoBack: true }),
+      });
+      const pending = controller().evaluateJavascript('1'); // the renderer never answers
+      act(() => {
+        // RNCWebViewClient.onRenderProcessGone: createWebViewEvent plus didCrash.
+        fireEvent(nativeWebView(), 'renderProcessGone', {
+          nativeEvent: { ...webViewEvent(`${START}b`, { canGoBack: true }), didCrash },
+        });
+      });
+      expect(gone).toEqual([[controller(), didCrash]]);
+      await expect(pending).resolves.toBeUndefined();
+      jest.clearAllMocks();
+      await expect(controller().canGoBack()).resolves.toBe(false);
+      await controller().reload();
+      await controller().loadRequest({ url: START });
+      await expect(controller().evaluateJavascript('1')).resolves.toBeUndefined();
+      expect(commands.reload).not.toHaveBeenCalled();
+      expect(commands.loadUrl).not.toHaveBeenCalled();
+      expect(commands.injectJavaScript).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('touch report', () => {
+  const report = (
+    fields: Partial<Record<'atTop' | 'multiTouch' | 'zoomed' | 'handled', unknown>>,
+  ) =>
+    JSON.stringify({
+      touch: 'app-touch/1',
+      atTop: true,
+      multiTouch: false,
+      zoomed: false,
+      handled: false,
+      ...fields,
+    });
+
+  function renderWithRefresh() {
+    const { props } = browserProps();
+    const refresh = new PullToRefreshController({ enabled: true, onRefresh: jest.fn() });
+    render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
+    const enabled = () => screen.UNSAFE_getByType(RefreshControl).props.enabled as boolean;
+    // As RNCWebViewBridge.postMessage arrives: the WebView's event fields and the text.
+    const message = (data: string) =>
+      act(() => {
+        fireEvent(nativeWebView(), 'message', { nativeEvent: { ...webViewEvent(START), data } });
+      });
+    return { enabled, message };
+  }
+
+  test('every page gets the script, before its content and again after load', () => {
+    render(<EmbeddedBrowser {...browserProps().props} />);
+    const view = nativeWebView();
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(touchReportScript);
+    expect(view.props.injectedJavaScript).toContain(touchReportScript);
+  });
+
+  test.each<[string, boolean, string]>([
+    ['at the top, one finger', true, report({})],
+    ['a scrolled container', false, report({ atTop: false })],
+    ['two fingers', false, report({ multiTouch: true })],
+    ['zoomed', false, report({ zoomed: true })],
+    ['handled by the page', false, report({ handled: true })],
+  ])('%s: refresh enabled %s', (_label, allowed, data) => {
+    const { enabled, message } = renderWithRefresh();
+    message(report({ handled: true }));
+    expect(enabled()).toBe(false);
+    message(data);
+    expect(enabled()).toBe(allowed);
+  });
+
+  test('the WebView scrolled down keeps it off whatever the page says', () => {
+    const { enabled, message } = renderWithRefresh();
+    fireEvent(nativeWebView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 120 } } });
+    message(report({}));
+    expect(enabled()).toBe(false);
+  });
+
+  test.each([
+    ['not JSON', 'app-touch/1 please refresh'],
+    ['a field that is not a boolean', report({ atTop: 'yes' })],
+    ['a field missing', JSON.stringify({ touch: 'app-touch/1', atTop: true })],
+    ['another protocol', report({}).replace('app-touch/1', 'app-touch/2')],
+    ['a list', `[${report({})}]`],
+    ['too long', report({}).replace('}', `, "pad": "${'x'.repeat(300)}"}`)],
+  ])('a message that is no touch report (%s) changes nothing', (_label, data) => {
+    const { enabled, message } = renderWithRefresh();
+    message(report({ handled: true }));
+    message(data);
+    expect(enabled()).toBe(false);
+  });
+
+  test("a new page starts with the WebView's own state until its script reports", () => {
+    const { enabled, message } = renderWithRefresh();
+    message(report({ atTop: false }));
+    expect(enabled()).toBe(false);
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(`${START}next`, { loading: true, canGoBack: true }),
+      });
+    });
+    expect(enabled()).toBe(true);
+  });
+});
