@@ -27,7 +27,7 @@ const INPUT_FILES = [
   '.env.production',
   '.env.production.local',
 ];
-const INPUT_DIRS = ['src', 'assets', 'plugins'];
+const INPUT_DIRS = ['src', 'assets', 'plugins', 'preview/android'];
 const KEEP_BUILDS = 5;
 /** A build used this recently may still be served by another preview; it is never pruned. */
 const IN_USE_MS = 6 * 3600_000;
@@ -105,6 +105,8 @@ export function buildWebBundle(
           EXPO_OFFLINE: '1',
           CI: '1',
           NODE_ENV: 'production',
+          // metro.config.js: the Android code path over the stand-ins in preview/android/.
+          WEBSHELL_PREVIEW_ANDROID: '1',
           TMPDIR: metroTemp,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -41,6 +41,8 @@ interface Dialog {
   title: string;
   content: string;
   actions: string[];
+  /** Android's back key dismisses only a cancelable dialog. */
+  cancelable: boolean;
 }
 
 interface Prompt {
@@ -492,8 +494,10 @@ export class PreviewHost {
       this._changed();
       return;
     }
-    const dialog = app.dialogs.pop();
+    const dialog = app.dialogs[app.dialogs.length - 1];
     if (dialog) {
+      if (!dialog.cancelable) return;
+      app.dialogs.pop();
       this._sendApp(app, { t: 'dialog.dismiss', dialog: dialog.id });
       this._changed();
       return;
@@ -765,9 +769,17 @@ export class PreviewHost {
           title: String(message.title),
           content: String(message.content),
           actions: (message.actions as unknown[]).map(String),
+          cancelable: message.cancelable !== false,
         });
         this._changed();
         return;
+      case 'dialog.close': {
+        // The app took the dialog away itself (a newer one replaced it).
+        const index = app.dialogs.findIndex((dialog) => dialog.id === Number(message.dialog));
+        if (index >= 0) app.dialogs.splice(index, 1);
+        this._changed();
+        return;
+      }
       case 'browser.load': {
         const entry = app.browsers.get(Number(message.browser));
         if (entry) this._enqueue(entry, async () => entry.page.navigate(String(message.url)));

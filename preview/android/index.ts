@@ -1,0 +1,71 @@
+// The preview's phone, as the app's JavaScript sees it: the stand-ins of the native modules,
+// each reaching the preview host (the device: its back key, system dialogs, settings, log) over
+// the app's one WebSocket. Loaded by react_native.ts before any library module reads them.
+import { previewHost } from '../../src/platform/preview_host.web';
+import { apiLevelOf } from './android_version';
+import { createDeviceEventManager } from './DeviceEventManager';
+import { deviceEvents } from './device_events';
+import { createDialogManagerAndroid } from './DialogManagerAndroid';
+import { createIntentAndroid } from './IntentAndroid';
+import { installLogcat, reportUncaught } from './logcat';
+import { registerNativeModule } from './native_modules';
+import { createPlatformConstants } from './PlatformConstants';
+
+const search = typeof location === 'undefined' ? '' : location.search;
+
+registerNativeModule('PlatformConstants', createPlatformConstants(apiLevelOf(search)));
+
+registerNativeModule(
+  'DeviceEventManager',
+  createDeviceEventManager(
+    {
+      exit: () => previewHost.send({ t: 'exit' }),
+      onBackPress: (listener) => previewHost.on('back', listener),
+    },
+    deviceEvents,
+  ),
+);
+
+registerNativeModule(
+  'DialogManagerAndroid',
+  createDialogManagerAndroid({
+    show: (dialog) => {
+      previewHost.require('dialogs');
+      previewHost.send({ t: 'dialog.show', dialog: dialog.id, ...withoutId(dialog) });
+    },
+    close: (id) => previewHost.send({ t: 'dialog.close', dialog: id }),
+    onAction: (listener) =>
+      previewHost.on('dialog.action', (m) => listener(Number(m.dialog), Number(m.index))),
+    onDismiss: (listener) => previewHost.on('dialog.dismiss', (m) => listener(Number(m.dialog))),
+  }),
+);
+
+registerNativeModule(
+  'IntentAndroid',
+  createIntentAndroid({
+    openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
+  }),
+);
+
+function withoutId<T extends { id: number }>(value: T): Omit<T, 'id'> {
+  const { id, ...rest } = value;
+  void id;
+  return rest;
+}
+
+if (previewHost.available && typeof window !== 'undefined') {
+  const log = {
+    line: (text: string) => previewHost.send({ t: 'console', line: text }),
+    error: (text: string) => previewHost.send({ t: 'error', text }),
+  };
+  installLogcat(console, log);
+  reportUncaught(window, log);
+
+  // The keyboard's Escape is the device's back key; the host decides where a press goes (a
+  // prompt or the settings panel over the app come first).
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    event.preventDefault();
+    previewHost.send({ t: 'key.back' });
+  });
+}
