@@ -11,8 +11,11 @@ import {
   rmSync,
   statSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { readManifestPermissions } from './android/manifest';
 
 const INPUT_FILES = [
   'index.ts',
@@ -124,6 +127,9 @@ export function buildWebBundle(
       });
     }).finally(() => rmSync(metroTemp, { recursive: true, force: true }));
     if (!existsSync(join(temp, 'index.html'))) throw new Error('expo export wrote no index.html');
+    // The device's permission system answers by the manifest the app ships with.
+    const permissions = await readManifestPermissions(root, { ...process.env, ...settings });
+    writeFileSync(join(temp, 'android-permissions.json'), JSON.stringify(permissions));
     if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
     else {
       rmSync(dir, { recursive: true, force: true });

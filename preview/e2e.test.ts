@@ -123,13 +123,18 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.state()).url).toBe(start);
   });
 
-  test('the permission prompts, then the dialog, whose Open Settings opens the settings panel', async () => {
-    await preview.waitForState('the photos prompt', (s) => s.prompt?.permission === 'photos');
+  test('the photos prompt, then the dialog, whose Open Settings opens the settings panel', async () => {
+    // Android 14: the photos dialog offers "Select photos"; storage (READ_EXTERNAL_STORAGE, in
+    // the manifest up to Android 12L) is denied without a dialog.
+    const prompted = await preview.waitForState(
+      'the photos prompt',
+      (s) => s.prompt?.permission === 'photos',
+    );
+    expect(prompted.androidVersion).toBe(34);
+    expect(prompted.prompt).toEqual({ permission: 'photos', limited: true });
     expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(409);
     expect((await preview.post('/api/prompt', { allow: 'no' })).status).toBe(400);
     expect((await preview.post('/api/prompt', '{not json')).status).toBe(400);
-    expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
-    await preview.waitForState('the storage prompt', (s) => s.prompt?.permission === 'storage');
     expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
     const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
     expect(state.prompt).toBeNull();

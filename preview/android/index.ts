@@ -9,11 +9,20 @@ import { createDialogManagerAndroid } from './DialogManagerAndroid';
 import { createIntentAndroid } from './IntentAndroid';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
+import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
 
 const search = typeof location === 'undefined' ? '' : location.search;
+const apiLevel = apiLevelOf(search);
 
-registerNativeModule('PlatformConstants', createPlatformConstants(apiLevelOf(search)));
+registerNativeModule('PlatformConstants', createPlatformConstants(apiLevel));
+// The host's permission system answers for the Android version this app started on.
+previewHost.send({ t: 'android.boot', apiLevel });
+
+registerNativeModule(
+  'PermissionsAndroid',
+  createPermissionsAndroid({ request: (op, args) => previewHost.request(op, args) }),
+);
 
 registerNativeModule(
   'DeviceEventManager',

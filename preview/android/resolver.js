@@ -27,7 +27,12 @@ const ANDROID_EXPORTS = {
 };
 
 /** The adapters that run on the Android path; the embedded browser stays on its .web view. */
-const ANDROID_ADAPTERS = new Set(['./back_key_adapter', './console_adapter', './dialog_adapter']);
+const ANDROID_ADAPTERS = new Set([
+  './back_key_adapter',
+  './console_adapter',
+  './dialog_adapter',
+  './permissions_adapter',
+]);
 
 const REACT_NATIVE = path.join(NODE_MODULES, 'react-native') + path.sep;
 /** Packages whose own files resolve as on Android (no .web variants). */
