@@ -331,4 +331,19 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForLine(`Ignored pickImage from untrusted origin: ${other}`, from);
     expect((await preview.state()).picker).toBe(false);
   });
+
+  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
+    expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [wifi]', from);
+    await preview.waitForState('the browser', (s) => s.view === 'browser');
+    const handover = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
+    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
+    await preview.waitForLine(/^Reloading URL: /, mobile);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser');
+    expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
+  });
 });

@@ -97,6 +97,7 @@ const MAX_BODY = 64 * 1024 * 1024;
 /** Above this much unsent data a new frame waits, and a newer one replaces it. */
 const FRAME_BACKLOG = 1024 * 1024;
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
+const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
 const VIEWS: readonly View[] = ['loading', 'gif', 'fallback', 'browser', 'offline'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -155,6 +156,8 @@ export class PreviewHost {
   private _device: WebSocket | null = null;
   private readonly _lines: string[] = [];
   private _flightMode = false;
+  /** The device's network when set by hand (for a handover), instead of the host's. */
+  private _network: ConnectionKind | null = null;
   private readonly _permissions: PermissionSystem;
   /** The device's Android version; the app takes it when it next starts. */
   private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
@@ -363,6 +366,7 @@ export class PreviewHost {
         if (typeof body.on !== 'boolean') throw new ApiError(400, '"on" must be true or false');
         this.setFlightMode(body.on);
       },
+      '/api/network': (body) => this.setNetwork(body.kind),
       '/api/permissions': (body) => this.setPermissions(body),
       '/api/prompt': (body) => {
         if (body.limited === true && body.allow === undefined) {
@@ -474,7 +478,8 @@ export class PreviewHost {
   }
 
   private _kinds(): ConnectionKind[] {
-    return this._flightMode ? ['none'] : this._options.hostKinds();
+    if (this._flightMode) return ['none'];
+    return this._network ? [this._network] : this._options.hostKinds();
   }
 
   private _pushConnectivity(): void {
@@ -536,6 +541,15 @@ export class PreviewHost {
   setFlightMode(on: boolean): void {
     this._flightMode = on;
     for (const entry of this._app?.browsers.values() ?? []) void entry.page.setOffline(on);
+    this._pushConnectivity();
+    this._changed();
+  }
+
+  setNetwork(kind: unknown): void {
+    if (kind !== null && !NETWORKS.includes(kind as ConnectionKind)) {
+      throw new ApiError(400, `"kind" must be null (the host's) or one of ${NETWORKS.join(', ')}`);
+    }
+    this._network = kind as ConnectionKind | null;
     this._pushConnectivity();
     this._changed();
   }

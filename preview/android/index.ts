@@ -11,6 +11,7 @@ import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
+import { createRNCNetInfo, type Transport } from './RNCNetInfo';
 
 const search = typeof location === 'undefined' ? '' : location.search;
 const apiLevel = apiLevelOf(search);
@@ -54,6 +55,33 @@ registerNativeModule(
   createIntentAndroid({
     openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
   }),
+);
+
+// The host reports the device's networks as connection kinds ([none] in flight mode).
+const TRANSPORTS: Record<string, Transport> = {
+  wifi: 'wifi',
+  mobile: 'cellular',
+  ethernet: 'ethernet',
+  vpn: 'vpn',
+  bluetooth: 'bluetooth',
+  other: 'other',
+};
+const transportsOf = (kinds: unknown): Transport[] =>
+  Array.isArray(kinds) && !kinds.includes('none')
+    ? kinds.map((kind) => TRANSPORTS[String(kind)] ?? 'other')
+    : [];
+
+registerNativeModule(
+  'RNCNetInfo',
+  createRNCNetInfo(
+    {
+      current: () => previewHost.request('connectivity.check').then(transportsOf),
+      onChange: (listener) =>
+        previewHost.on('connectivity', (message) => listener(transportsOf(message.kinds))),
+    },
+    deviceEvents,
+    { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+  ),
 );
 
 function withoutId<T extends { id: number }>(value: T): Omit<T, 'id'> {

@@ -29,6 +29,7 @@ const ANDROID_EXPORTS = {
 /** The adapters that run on the Android path; the embedded browser stays on its .web view. */
 const ANDROID_ADAPTERS = new Set([
   './back_key_adapter',
+  './connectivity_adapter',
   './console_adapter',
   './dialog_adapter',
   './permissions_adapter',
