@@ -1,11 +1,17 @@
 // The preview's phone, as the app's JavaScript sees it: the stand-ins of the native modules,
 // each reaching the preview host (the device: its back key, system dialogs, settings, log) over
 // the app's one WebSocket. Loaded by react_native.ts before any library module reads them.
+import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
+
 import { previewHost } from '../../src/platform/preview_host.web';
 import { apiLevelOf } from './android_version';
+import { AppFiles } from './app_files';
 import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
+import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
+import { createExponentFileSystem } from './ExponentFileSystem';
+import { createFileSystemModule } from './FileSystem';
 import { createIntentAndroid } from './IntentAndroid';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
@@ -83,6 +89,36 @@ registerNativeModule(
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },
   ),
 );
+
+// Expo's modules: on a phone the runtime installs them in globalThis.expo.modules (JSI), where
+// expo-modules-core's requireNativeModule looks first.
+installExpoGlobalPolyfill();
+const expo = globalThis.expo;
+const files = new AppFiles();
+Object.assign(expo.modules, {
+  ExpoDocumentPicker: createExpoDocumentPicker(
+    { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
+    files,
+    () => expo.uuidv4(),
+  ),
+  FileSystem: createFileSystemModule(files, expo.SharedObject as unknown as new () => object),
+  ExponentFileSystem: createExponentFileSystem(files),
+});
+
+// The device's chooser answers with one binary message: the files' names and sizes, then bytes.
+previewHost.onBinary('picker.result', (header, payload) => {
+  const { req, files: picked } = header as unknown as {
+    req: number;
+    files: { name: string; size: number }[];
+  };
+  let offset = 0;
+  const documents: PickedDocument[] = picked.map((file) => {
+    const bytes = payload.slice(offset, offset + file.size);
+    offset += file.size;
+    return { name: file.name, bytes };
+  });
+  previewHost.settle(req, documents);
+});
 
 function withoutId<T extends { id: number }>(value: T): Omit<T, 'id'> {
   const { id, ...rest } = value;

@@ -32,6 +32,7 @@ const ANDROID_ADAPTERS = new Set([
   './connectivity_adapter',
   './console_adapter',
   './dialog_adapter',
+  './file_picker_adapter',
   './permissions_adapter',
 ]);
 
