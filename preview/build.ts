@@ -83,7 +83,7 @@ export function buildWebBundle(
   let cancelled = false;
 
   const result = (async (): Promise<BuildResult> => {
-    if (existsSync(join(dir, 'index.html'))) {
+    if (isComplete(dir)) {
       const now = new Date();
       utimesSync(dir, now, now);
       return { dir, cached: true };
@@ -130,7 +130,7 @@ export function buildWebBundle(
     // The device's permission system answers by the manifest the app ships with.
     const permissions = await readManifestPermissions(root, { ...process.env, ...settings });
     writeFileSync(join(temp, 'android-permissions.json'), JSON.stringify(permissions));
-    if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
+    if (isComplete(dir)) rmSync(temp, { recursive: true, force: true });
     else {
       rmSync(dir, { recursive: true, force: true });
       renameSync(temp, dir);
@@ -152,6 +152,11 @@ export function buildWebBundle(
       }
     },
   };
+}
+
+/** A build holds the bundle and the manifest's permissions the device answers by. */
+function isComplete(dir: string): boolean {
+  return existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'android-permissions.json'));
 }
 
 function pruneOldBuilds(cache: string, keep: string): void {

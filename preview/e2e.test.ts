@@ -347,3 +347,31 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
   });
 });
+
+describe('the preview on Android 14, with a partial photo grant', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await Preview.start('e2e-token-third-run');
+    await preview.waitForState('the photos prompt', (s) => s.prompt?.permission === 'photos');
+  }, 300000);
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+  });
+
+  test('"Select photos" gives limited access, which the app counts as not granted; storage does not prompt', async () => {
+    expect((await preview.post('/api/permissions', { storage: 'limited' })).status).toBe(400);
+    expect((await preview.post('/api/android', { version: 30 })).status).toBe(400);
+    expect((await preview.post('/api/prompt', { limited: true })).status).toBe(200);
+    await preview.waitForLine('Storage/Photos permission denied');
+    const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
+    expect(state.prompt).toBeNull();
+    expect(state.dialog.actions).toEqual(['Cancel', 'Open Settings']);
+    expect(state.androidVersion).toBe(34);
+    // Back dismisses the cancelable dialog; it runs no action.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('no dialog', (s) => s.dialog === null);
+    expect((await preview.state()).settingsOpened).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
-// The preview host: serves the device page and the app, is the other end of the app's .web
-// adapters (one WebSocket), drives the embedded browsers, and answers the automation API.
+// The preview host: serves the device page and the app, is the other end of the app's native
+// stand-ins and browser view (one WebSocket), drives the embedded browsers, and answers the
+// automation API.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
