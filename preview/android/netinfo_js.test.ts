@@ -59,9 +59,11 @@ function boot(initial: Transport[]) {
   let NetInfo!: typeof import('@react-native-community/netinfo').default;
   let connectivity!: Connectivity;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh NetInfo per test */
     NetInfo = require('@react-native-community/netinfo').default;
     const adapter = require('../../src/platform/connectivity_adapter.native');
     connectivity = adapter.createNetInfoConnectivity(NetInfo);
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return {
     NetInfo,
