@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { encodeBase64 } from '../src/platform/file_picker_adapter.web';
+import { encodeBase64 } from '../preview/android/base64';
 import { startFixtureServer } from '../browser/fixture_server';
 
 const ENCODINGS_PER_RUN = 15;

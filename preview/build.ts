@@ -11,8 +11,11 @@ import {
   rmSync,
   statSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+
+import { readManifestPermissions } from './android/manifest';
 
 const INPUT_FILES = [
   'index.ts',
@@ -27,7 +30,7 @@ const INPUT_FILES = [
   '.env.production',
   '.env.production.local',
 ];
-const INPUT_DIRS = ['src', 'assets', 'plugins'];
+const INPUT_DIRS = ['src', 'assets', 'plugins', 'preview/android'];
 const KEEP_BUILDS = 5;
 /** A build used this recently may still be served by another preview; it is never pruned. */
 const IN_USE_MS = 6 * 3600_000;
@@ -82,7 +85,7 @@ export function buildWebBundle(
 
   const result = (async (): Promise<BuildResult> => {
     pruneAbandonedTemps(cache);
-    if (existsSync(join(dir, 'index.html'))) {
+    if (isComplete(dir)) {
       const now = new Date();
       utimesSync(dir, now, now);
       return { dir, cached: true };
@@ -95,12 +98,15 @@ export function buildWebBundle(
     log(`building the app's web bundle (expo export --platform web) for ${startUrl}`);
     try {
       await exportInto(temp, metroTemp);
+      // The device's permission system answers by the manifest the app ships with.
+      const permissions = await readManifestPermissions(root, { ...process.env, ...settings });
+      writeFileSync(join(temp, 'android-permissions.json'), JSON.stringify(permissions));
     } catch (error) {
       // A failed or stopped build leaves nothing behind.
       rmSync(temp, { recursive: true, force: true });
       throw error;
     }
-    if (existsSync(join(dir, 'index.html'))) rmSync(temp, { recursive: true, force: true });
+    if (isComplete(dir)) rmSync(temp, { recursive: true, force: true });
     else {
       rmSync(dir, { recursive: true, force: true });
       renameSync(temp, dir);
@@ -124,6 +130,8 @@ export function buildWebBundle(
           EXPO_OFFLINE: '1',
           CI: '1',
           NODE_ENV: 'production',
+          // metro.config.js: the Android code path over the stand-ins in preview/android/.
+          WEBSHELL_PREVIEW_ANDROID: '1',
           TMPDIR: metroTemp,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -163,6 +171,11 @@ export function buildWebBundle(
       await result.catch(() => undefined);
     },
   };
+}
+
+/** A build holds the bundle and the manifest's permissions the device answers by. */
+function isComplete(dir: string): boolean {
+  return existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'android-permissions.json'));
 }
 
 function processAlive(pid: number): boolean {

@@ -5,7 +5,8 @@ export type DeviceMessage =
   | { t: 'back' }
   | { t: 'flight'; on: boolean }
   | { t: 'permissions'; permissions: Record<string, unknown> }
-  | { t: 'prompt'; allow: boolean }
+  | { t: 'prompt'; allow: boolean; limited?: true }
+  | { t: 'android'; version: number }
   | { t: 'dialog'; action: string }
   | { t: 'picker.cancel' }
   | { t: 'settings.close' }
@@ -99,7 +100,14 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
     case 'flight':
       return { t: 'flight', on: bool('on') };
     case 'prompt':
+      // "Select photos" answers Android 14's partial-access prompt.
+      if (message.limited === true) return { t: 'prompt', allow: true, limited: true };
       return { t: 'prompt', allow: bool('allow') };
+    case 'android':
+      if (typeof message.version !== 'number' || !Number.isInteger(message.version)) {
+        throw new FrameError('"version" is not an API level');
+      }
+      return { t: 'android', version: message.version };
     case 'dialog':
       if (typeof message.action !== 'string') throw new FrameError('"action" is not a string');
       return { t: 'dialog', action: message.action };

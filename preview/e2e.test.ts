@@ -124,13 +124,18 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.state()).url).toBe(start);
   });
 
-  test('the permission prompts, then the dialog, whose Open Settings opens the settings panel', async () => {
-    await preview.waitForState('the photos prompt', (s) => s.prompt?.permission === 'photos');
+  test('the photos prompt, then the dialog, whose Open Settings opens the settings panel', async () => {
+    // Android 14: the photos dialog offers "Select photos"; storage (READ_EXTERNAL_STORAGE, in
+    // the manifest up to Android 12L) is denied without a dialog.
+    const prompted = await preview.waitForState(
+      'the photos prompt',
+      (s) => s.prompt?.permission === 'photos',
+    );
+    expect(prompted.androidVersion).toBe(34);
+    expect(prompted.prompt).toEqual({ permission: 'photos', limited: true });
     expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(409);
     expect((await preview.post('/api/prompt', { allow: 'no' })).status).toBe(400);
     expect((await preview.post('/api/prompt', '{not json')).status).toBe(400);
-    expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
-    await preview.waitForState('the storage prompt', (s) => s.prompt?.permission === 'storage');
     expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
     const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
     expect(state.prompt).toBeNull();
@@ -368,5 +373,48 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
     await preview.waitForLine(`Ignored pickImage from untrusted origin: ${other}`, from);
     expect((await preview.state()).picker).toBe(false);
+  });
+
+  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
+    expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [wifi]', from);
+    await preview.waitForState('the browser', (s) => s.view === 'browser');
+    const handover = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
+    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
+    await preview.waitForLine(/^Reloading URL: /, mobile);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser');
+    expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
+  });
+});
+
+describe('the preview on Android 14, with a partial photo grant', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await Preview.start('e2e-token-third-run');
+    await preview.waitForState('the photos prompt', (s) => s.prompt?.permission === 'photos');
+  }, 300000);
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+  });
+
+  test('"Select photos" gives limited access, which the app counts as not granted; storage does not prompt', async () => {
+    expect((await preview.post('/api/permissions', { storage: 'limited' })).status).toBe(400);
+    expect((await preview.post('/api/android', { version: 30 })).status).toBe(400);
+    expect((await preview.post('/api/prompt', { limited: true })).status).toBe(200);
+    await preview.waitForLine('Storage/Photos permission denied');
+    const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
+    expect(state.prompt).toBeNull();
+    expect(state.dialog.actions).toEqual(['Cancel', 'Open Settings']);
+    expect(state.androidVersion).toBe(34);
+    // Back dismisses the cancelable dialog; it runs no action.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('no dialog', (s) => s.dialog === null);
+    expect((await preview.state()).settingsOpened).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
-// The preview host: serves the device page and the app, is the other end of the app's .web
-// adapters (one WebSocket), drives the embedded browsers, and answers the automation API.
+// The preview host: serves the device page and the app, is the other end of the app's native
+// stand-ins and browser view (one WebSocket), drives the embedded browsers, and answers the
+// automation API.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,6 +11,15 @@ import type { BrowserContext } from 'playwright-core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { ConnectionKind } from '../src/platform/connectivity';
+import { DEFAULT_API_LEVEL, isApiLevel, type ApiLevel } from './android/android_version';
+import {
+  PermissionSystem,
+  SETTINGS,
+  type AppPermission,
+  type ManifestPermission,
+  type PermissionSetting,
+  type PromptChoice,
+} from './android/permission_system';
 import { ConsoleLog } from './console_log';
 import type { Upload } from './demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
@@ -17,8 +27,7 @@ import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
 export type View = 'loading' | 'gif' | 'fallback' | 'browser' | 'offline';
-export type PermissionSetting = 'granted' | 'denied' | 'ask';
-export type AppPermission = 'photos' | 'storage';
+export type { AppPermission, PermissionSetting };
 
 /** The system bars the frame draws over the app, and hands it as its safe area. */
 export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
@@ -45,11 +54,15 @@ interface Dialog {
   title: string;
   content: string;
   actions: string[];
+  /** Android's back key dismisses only a cancelable dialog. */
+  cancelable: boolean;
 }
 
 interface Prompt {
   permission: AppPermission;
-  resolve(status: 'granted' | 'denied'): void;
+  /** Android 14's "Select photos" is offered. */
+  limited: boolean;
+  resolve(choice: PromptChoice): void;
 }
 
 interface BrowserEntry {
@@ -92,8 +105,8 @@ const API_TIMEOUT_MS = 10_000;
 const SESSION_COOKIE = 'webshell_preview';
 /** Above this much unsent data a new frame waits, and a newer one replaces it. */
 const FRAME_BACKLOG = 1024 * 1024;
-const PERMISSION_SETTINGS: readonly PermissionSetting[] = ['granted', 'denied', 'ask'];
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
+const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
 const VIEWS: readonly View[] = ['loading', 'gif', 'fallback', 'browser', 'offline'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -146,10 +159,11 @@ export class PreviewHost {
   /** Set once the embedded Chromium is gone: every call answers this. */
   private _lost: string | null = null;
   private _flightMode = false;
-  private readonly _permissions: Record<AppPermission, PermissionSetting> = {
-    photos: 'ask',
-    storage: 'ask',
-  };
+  /** The device's network when set by hand (for a handover), instead of the host's. */
+  private _network: ConnectionKind | null = null;
+  private readonly _permissions: PermissionSystem;
+  /** The device's Android version; the app takes it when it next starts. */
+  private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
   private _settingsOpened = 0;
   private _settingsOpen = false;
   private _stateScheduled = false;
@@ -158,6 +172,7 @@ export class PreviewHost {
 
   constructor(private readonly _options: HostOptions) {
     this._tokenDigest = digest(_options.token);
+    this._permissions = new PermissionSystem(readManifest(_options.appDir));
     this._server = createServer((request, response) => {
       this._handle(request, response).catch((error: unknown) => {
         this._options.log(`request failed: ${(error as Error).stack ?? String(error)}`);
@@ -406,12 +421,19 @@ export class PreviewHost {
         if (typeof body.on !== 'boolean') throw new ApiError(400, '"on" must be true or false');
         this.setFlightMode(body.on);
       },
+      '/api/network': (body) => this.setNetwork(body.kind),
       '/api/permissions': (body) => this.setPermissions(body),
       '/api/prompt': (body) => {
-        if (typeof body.allow !== 'boolean')
-          throw new ApiError(400, '"allow" must be true or false');
-        this.answerPrompt(body.allow);
+        if (body.limited === true && body.allow === undefined) {
+          this.answerPrompt('limited');
+          return;
+        }
+        if (typeof body.allow !== 'boolean') {
+          throw new ApiError(400, '"allow" must be true or false (or give "limited": true)');
+        }
+        this.answerPrompt(body.allow ? 'allow' : 'deny');
       },
+      '/api/android': (body) => this.setAndroidVersion(body.version),
       '/api/dialog': (body) => {
         if (typeof body.action !== 'string' || !DIALOG_ACTIONS.includes(body.action)) {
           throw new ApiError(
@@ -492,9 +514,10 @@ export class PreviewHost {
     url: string | null;
     refreshing: boolean;
     dialog: { title: string; content: string; actions: string[] } | null;
-    prompt: { permission: AppPermission } | null;
+    prompt: { permission: AppPermission; limited: boolean } | null;
     picker: boolean;
     settingsOpened: number;
+    androidVersion: ApiLevel;
   } {
     const app = this._app;
     const current = app && app.current !== null ? app.browsers.get(app.current) : undefined;
@@ -508,9 +531,10 @@ export class PreviewHost {
       dialog: dialog
         ? { title: dialog.title, content: dialog.content, actions: [...dialog.actions] }
         : null,
-      prompt: prompt ? { permission: prompt.permission } : null,
+      prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
       picker: (app?.pickers.length ?? 0) > 0,
       settingsOpened: this._settingsOpened,
+      androidVersion: this._androidVersion,
     };
   }
 
@@ -520,7 +544,7 @@ export class PreviewHost {
       appConnected: this._app !== null && this._app.socket.readyState === WebSocket.OPEN,
       settingsOpen: this._settingsOpen,
       flightMode: this._flightMode,
-      permissions: { ...this._permissions },
+      permissions: { ...this._permissions.settings },
       kinds: this._kinds(),
       lost: this._lost,
     };
@@ -537,7 +561,8 @@ export class PreviewHost {
   }
 
   private _kinds(): ConnectionKind[] {
-    return this._flightMode ? ['none'] : this._options.hostKinds();
+    if (this._flightMode) return ['none'];
+    return this._network ? [this._network] : this._options.hostKinds();
   }
 
   private _pushConnectivity(): void {
@@ -566,7 +591,8 @@ export class PreviewHost {
   back(): void {
     const app = this._runningApp();
     if (app.prompts.length > 0) {
-      this.answerPrompt(false);
+      // Closing the dialog with the back key: denied, without counting as the user's choice.
+      this.answerPrompt('dismiss');
       return;
     }
     if (this._settingsOpen) {
@@ -574,8 +600,10 @@ export class PreviewHost {
       this._changed();
       return;
     }
-    const dialog = app.dialogs.pop();
+    const dialog = app.dialogs[app.dialogs.length - 1];
     if (dialog) {
+      if (!dialog.cancelable) return;
+      app.dialogs.pop();
       this._sendApp(app, { t: 'dialog.dismiss', dialog: dialog.id });
       this._changed();
       return;
@@ -598,27 +626,52 @@ export class PreviewHost {
     this._changed();
   }
 
+  setNetwork(kind: unknown): void {
+    if (kind !== null && !NETWORKS.includes(kind as ConnectionKind)) {
+      throw new ApiError(400, `"kind" must be null (the host's) or one of ${NETWORKS.join(', ')}`);
+    }
+    this._network = kind as ConnectionKind | null;
+    this._pushConnectivity();
+    this._changed();
+  }
+
   setPermissions(body: Record<string, unknown>): void {
     const changes: Partial<Record<AppPermission, PermissionSetting>> = {};
     for (const [key, value] of Object.entries(body)) {
       if (key !== 'photos' && key !== 'storage') {
         throw new ApiError(400, `unknown permission "${key}" (photos, storage)`);
       }
-      if (typeof value !== 'string' || !PERMISSION_SETTINGS.includes(value as PermissionSetting)) {
-        throw new ApiError(400, `"${key}" must be "granted", "denied" or "ask"`);
+      const allowed = SETTINGS[key];
+      if (typeof value !== 'string' || !allowed.includes(value as PermissionSetting)) {
+        throw new ApiError(
+          400,
+          `"${key}" must be one of ${allowed.map((v) => `"${v}"`).join(', ')}`,
+        );
       }
       changes[key] = value as PermissionSetting;
     }
-    Object.assign(this._permissions, changes);
+    for (const [key, value] of Object.entries(changes)) {
+      this._permissions.set(key as AppPermission, value);
+    }
     this._changed();
   }
 
-  answerPrompt(allow: boolean): void {
-    const prompt = this._app?.prompts.shift();
+  answerPrompt(choice: PromptChoice): void {
+    const prompt = this._app?.prompts[0];
     if (!prompt) throw new ApiError(409, 'no permission prompt is open');
-    // The answer is remembered, as the system does.
-    this._permissions[prompt.permission] = allow ? 'granted' : 'denied';
-    prompt.resolve(allow ? 'granted' : 'denied');
+    if (choice === 'limited' && !prompt.limited) {
+      throw new ApiError(409, 'this dialog has no "Select photos" (Android 14 and later, photos)');
+    }
+    this._app!.prompts.shift();
+    prompt.resolve(choice);
+    this._changed();
+  }
+
+  setAndroidVersion(version: unknown): void {
+    if (!isApiLevel(version)) {
+      throw new ApiError(400, '"version" must be an API level: 32 (12L), 33, 34 or 35');
+    }
+    this._androidVersion = version;
     this._changed();
   }
 
@@ -769,7 +822,12 @@ export class PreviewHost {
         this.setPermissions(message.permissions);
         break;
       case 'prompt':
-        this.answerPrompt(message.allow);
+        this.answerPrompt(
+          message.limited === true ? 'limited' : message.allow === true ? 'allow' : 'deny',
+        );
+        break;
+      case 'android':
+        this.setAndroidVersion(Number(message.version));
         break;
       case 'dialog':
         this.answerDialog(message.action);
@@ -792,7 +850,7 @@ export class PreviewHost {
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');
       void this._closeBrowsers(previous);
-      for (const prompt of previous.prompts.splice(0)) prompt.resolve('denied');
+      for (const prompt of previous.prompts.splice(0)) prompt.resolve('dismiss');
     }
     this._changed();
     ws.on('message', (data, isBinary) => {
@@ -811,7 +869,7 @@ export class PreviewHost {
     ws.on('error', (error) => this._options.log(`app socket: ${error.message}`));
     ws.on('close', () => {
       void this._closeBrowsers(app);
-      for (const prompt of app.prompts.splice(0)) prompt.resolve('denied');
+      for (const prompt of app.prompts.splice(0)) prompt.resolve('dismiss');
       app.pickers.splice(0);
       app.dialogs.splice(0);
       this._changed();
@@ -862,11 +920,15 @@ export class PreviewHost {
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
-        for (const prompt of app.prompts.splice(0)) prompt.resolve('denied');
+        for (const prompt of app.prompts.splice(0)) prompt.resolve('dismiss');
         app.pickers.splice(0);
         app.dialogs.splice(0);
         await this._closeBrowsers(app);
         this._changed();
+        return;
+      case 'android.boot':
+        // The Android version the app started with (its Platform.Version).
+        if (isApiLevel(message.apiLevel)) this._permissions.apiLevel = message.apiLevel;
         return;
       case 'key.back':
         if (this._app === app && !app.closed) this.back();
@@ -877,9 +939,17 @@ export class PreviewHost {
           title: String(message.title),
           content: String(message.content),
           actions: (message.actions as unknown[]).map(String),
+          cancelable: message.cancelable !== false,
         });
         this._changed();
         return;
+      case 'dialog.close': {
+        // The app took the dialog away itself (a newer one replaced it).
+        const index = app.dialogs.findIndex((dialog) => dialog.id === Number(message.dialog));
+        if (index >= 0) app.dialogs.splice(index, 1);
+        this._changed();
+        return;
+      }
       case 'browser.load': {
         const entry = app.browsers.get(Number(message.browser));
         if (entry) this._enqueue(entry, async () => entry.page.navigate(String(message.url)));
@@ -946,18 +1016,23 @@ export class PreviewHost {
           answer(kinds);
           return;
         }
-        case 'permissions.request': {
-          const permission = message.permission;
-          if (permission !== 'photos' && permission !== 'storage') {
-            fail(`unknown permission ${String(permission)}`);
-            return;
-          }
-          const setting = this._permissions[permission];
-          if (setting !== 'ask') {
-            answer(setting);
-            return;
-          }
-          app.prompts.push({ permission, resolve: answer });
+        case 'android.permissions.check':
+          answer(this._permissions.check(String(message.permission)));
+          return;
+        case 'android.permissions.rationale':
+          answer(this._permissions.shouldShowRationale(String(message.permission)));
+          return;
+        case 'android.permissions.request': {
+          const asked = Array.isArray(message.permissions) ? message.permissions.map(String) : [];
+          const results = await this._permissions.request(
+            asked,
+            (dialog) =>
+              new Promise<PromptChoice>((resolve) => {
+                app.prompts.push({ ...dialog, resolve });
+                this._changed();
+              }),
+          );
+          answer(results);
           this._changed();
           return;
         }
@@ -1085,4 +1160,11 @@ export class PreviewHost {
   private async _closeBrowsers(app: AppSession): Promise<void> {
     await Promise.all([...app.browsers.keys()].map((id) => this._closeBrowser(app, id)));
   }
+}
+
+/** The app's runtime permissions as its Android manifest declares them (written by the build). */
+function readManifest(appDir: string): ManifestPermission[] {
+  const file = join(appDir, 'android-permissions.json');
+  if (!existsSync(file)) return [];
+  return JSON.parse(readFileSync(file, 'utf8')) as ManifestPermission[];
 }

@@ -8,9 +8,21 @@
   const frame = $('app');
   // Opened from the printed address the token is in it; a device window has the session cookie.
   const auth = token ? `token=${encodeURIComponent(token)}&` : '';
-  const appUrl = `/app/?${auth}preview=1&insets=24,0,48,0`;
+  // The app reads the device's Android version when it starts (React Native's Platform.Version).
+  const appUrl = () => `/app/?${auth}preview=1&insets=24,0,48,0&android=${state.androidVersion}`;
+  const ANDROID_VERSIONS = {
+    32: 'Android 12L',
+    33: 'Android 13',
+    34: 'Android 14',
+    35: 'Android 15',
+  };
+  const PERMISSION_SETTINGS = {
+    photos: ['ask', 'granted', 'limited', 'denied'],
+    storage: ['ask', 'granted', 'denied'],
+  };
   let socket = null;
   let state = null;
+  let launched = false;
   let launching = true;
   let elsewhere = false;
 
@@ -30,9 +42,10 @@
   // ---- The app ----
 
   function launch() {
+    launched = true;
     launching = true;
     $('closed').hidden = true;
-    frame.src = appUrl;
+    frame.src = appUrl();
   }
 
   // ---- Console ----
@@ -99,6 +112,9 @@
 
     $('prompt').hidden = !state.prompt;
     if (state.prompt) $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission];
+    $('prompt-limited').hidden = !state.prompt?.limited;
+    $('prompt-allow').textContent = state.prompt?.limited ? 'Allow all' : 'Allow';
+    $('android-version').value = String(state.androidVersion);
 
     $('dialog').hidden = !state.dialog;
     if (state.dialog) {
@@ -141,6 +157,8 @@
       switch (message.t) {
         case 'state':
           state = message.state;
+          // The first start waits for the device's settings (its Android version).
+          if (!launched) launch();
           render();
           break;
         case 'console.backlog':
@@ -186,13 +204,22 @@
     send({ t: 'flight', on: event.target.checked }),
   );
   for (const select of document.querySelectorAll('select[data-permission]')) {
-    for (const value of ['ask', 'granted', 'denied']) select.add(new Option(value, value));
+    for (const value of PERMISSION_SETTINGS[select.dataset.permission]) {
+      select.add(new Option(value, value));
+    }
     select.addEventListener('change', () =>
       send({ t: 'permissions', permissions: { [select.dataset.permission]: select.value } }),
     );
   }
   $('prompt-allow').addEventListener('click', () => send({ t: 'prompt', allow: true }));
   $('prompt-deny').addEventListener('click', () => send({ t: 'prompt', allow: false }));
+  $('prompt-limited').addEventListener('click', () => send({ t: 'prompt', limited: true }));
+  const versions = $('android-version');
+  for (const [level, name] of Object.entries(ANDROID_VERSIONS))
+    versions.add(new Option(name, level));
+  versions.addEventListener('change', () =>
+    send({ t: 'android', version: Number(versions.value) }),
+  );
   $('settings-back').addEventListener('click', () => send({ t: 'settings.close' }));
   $('picker-cancel').addEventListener('click', () => send({ t: 'picker.cancel' }));
   $('picker-input').addEventListener('change', async (event) => {
@@ -238,5 +265,4 @@
   tick();
 
   connect();
-  launch();
 })();

@@ -1,4 +1,4 @@
-import { encodeBase64 } from './file_picker_adapter.web';
+import { encodeBase64 } from './base64';
 
 // Node 20 has no Uint8Array.prototype.toBase64, so this runs the chunked btoa path; its chunk
 // boundaries are where a fault would show.

@@ -1,0 +1,19 @@
+// The back key stand-in: a press is the device event BackHandler listens to, and
+// invokeDefaultBackPressHandler (BackHandler.exitApp) finishes the activity.
+import { createDeviceEventManager } from './DeviceEventManager';
+
+test('presses arrive as hardwareBackPress; the default handler exits', () => {
+  const emitted: string[] = [];
+  let press = () => {};
+  let exits = 0;
+  const manager = createDeviceEventManager(
+    { exit: () => exits++, onBackPress: (listener) => (press = listener) },
+    { emit: (name) => emitted.push(name) },
+  );
+  press();
+  press();
+  expect(emitted).toEqual(['hardwareBackPress', 'hardwareBackPress']);
+  expect(exits).toBe(0);
+  manager.invokeDefaultBackPressHandler();
+  expect(exits).toBe(1);
+});

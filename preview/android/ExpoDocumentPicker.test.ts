@@ -1,0 +1,83 @@
+// The document picker stand-in against DocumentPickerModule.kt: one pick at a time, the
+// rejection's code and message, cancellation, and the copies in the app's cache.
+import { AppFiles, CACHE_DIR } from './app_files';
+import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
+
+function setup() {
+  const files = new AppFiles();
+  const opened: { type: string[]; multiple: boolean }[] = [];
+  let answer: (documents: PickedDocument[] | null) => void = () => {};
+  let n = 0;
+  const picker = createExpoDocumentPicker(
+    {
+      open: (request) =>
+        new Promise((resolve) => {
+          opened.push(request);
+          answer = resolve;
+        }),
+    },
+    files,
+    () => `uuid-${++n}`,
+  );
+  return { picker, files, opened, answer: (d: PickedDocument[] | null) => answer(d) };
+}
+
+const OPTIONS = { type: ['image/*'], copyToCacheDirectory: true, multiple: false };
+
+test('a second request while the chooser is open rejects; after the answer a new one opens', async () => {
+  const { picker, opened, answer } = setup();
+  const first = picker.getDocumentAsync(OPTIONS);
+  await expect(picker.getDocumentAsync(OPTIONS)).rejects.toMatchObject({
+    code: 'ERR_PICKING_IN_PROGRESS',
+    message:
+      "Call to function 'ExpoDocumentPicker.getDocumentAsync' has been rejected.\n" +
+      '→ Caused by: Different document picking in progress. Await other document picking first.',
+  });
+  expect(opened).toHaveLength(1);
+  answer(null);
+  await expect(first).resolves.toEqual({ canceled: true, assets: null });
+  const second = picker.getDocumentAsync(OPTIONS);
+  expect(opened).toHaveLength(2);
+  answer(null);
+  await second;
+});
+
+test('an empty type list rejects without opening the chooser', async () => {
+  const { picker, opened } = setup();
+  await expect(picker.getDocumentAsync({ ...OPTIONS, type: [] })).rejects.toMatchObject({
+    code: 'ERR_DOCUMENT_PICKER_OPTIONS_EMPTY_LIST',
+  });
+  expect(opened).toEqual([]);
+});
+
+test.each<[string, string, string | null]>([
+  ['snap.png', 'snap.png', 'image/png'],
+  ['Photo.JPG', 'JPG', 'image/jpeg'],
+  ['scan.heic', 'heic', 'image/heic'],
+  ['notes', '', null],
+])('%s is copied to the cache and described as Android does', async (name, extension, mime) => {
+  const { picker, files, answer } = setup();
+  const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+  const picking = picker.getDocumentAsync(OPTIONS);
+  answer([{ name, bytes }]);
+  const result = await picking;
+  expect(result.canceled).toBe(false);
+  const asset = result.assets![0]!;
+  const suffix = extension === 'snap.png' ? '.png' : extension ? `.${extension}` : '';
+  expect(asset).toMatchObject({ name, mimeType: mime, size: 5 });
+  expect(asset.uri).toBe(`${CACHE_DIR}DocumentPicker/uuid-1${suffix}`);
+  expect(files.read(asset.uri)).toEqual(bytes);
+});
+
+test('a failed chooser frees the picker', async () => {
+  const files = new AppFiles();
+  let fail = true;
+  const picker = createExpoDocumentPicker(
+    { open: async () => (fail ? Promise.reject(new Error('gone')) : null) },
+    files,
+    () => 'u',
+  );
+  await expect(picker.getDocumentAsync(OPTIONS)).rejects.toThrow('gone');
+  fail = false;
+  await expect(picker.getDocumentAsync(OPTIONS)).resolves.toEqual({ canceled: true, assets: null });
+});

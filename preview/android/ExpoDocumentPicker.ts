@@ -1,0 +1,96 @@
+// Stand-in for expo-document-picker's Android module (DocumentPickerModule.kt). As there: one
+// pick at a time (a second getDocumentAsync while the chooser is open rejects with
+// ERR_PICKING_IN_PROGRESS), an empty type list rejects, a cancelled chooser resolves
+// {canceled: true}, and with copyToCacheDirectory each document is copied to
+// cache/DocumentPicker/<uuid>.<extension> and reported with that file: URI, its display name,
+// the provider's MIME type, size and modification time. The chooser is the device's (the host's
+// picker, answerable through /api/picker). Not reproduced: documents left in their provider
+// (copyToCacheDirectory false, which the app never asks for, is copied all the same); the MIME
+// type is the one Android knows for the name's extension, where a real provider may know better.
+import { CACHE_DIR, type AppFiles } from './app_files';
+import { rejected } from './native_errors';
+
+export interface PickedDocument {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface ChooserDevice {
+  /** The system's document chooser; null when the user backs out of it. */
+  open(request: { type: string[]; multiple: boolean }): Promise<PickedDocument[] | null>;
+}
+
+interface Options {
+  type: string[];
+  copyToCacheDirectory: boolean;
+  multiple: boolean;
+}
+
+/** MimeTypeMap's types for the extensions a chooser offers most. */
+const MIME_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/x-ms-bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1) : '';
+}
+
+export function createExpoDocumentPicker(
+  device: ChooserDevice,
+  files: AppFiles,
+  uuid: () => string,
+) {
+  let pending = false;
+  return {
+    async getDocumentAsync(options: Options) {
+      if (pending) {
+        throw rejected(
+          'ExpoDocumentPicker',
+          'getDocumentAsync',
+          'ERR_PICKING_IN_PROGRESS',
+          'Different document picking in progress. Await other document picking first.',
+        );
+      }
+      if (!options.type || options.type.length === 0) {
+        throw rejected(
+          'ExpoDocumentPicker',
+          'getDocumentAsync',
+          'ERR_DOCUMENT_PICKER_OPTIONS_EMPTY_LIST',
+          "The 'type' argument must be a non-empty array.",
+        );
+      }
+      pending = true;
+      let picked: PickedDocument[] | null;
+      try {
+        picked = await device.open({ type: options.type, multiple: options.multiple });
+      } finally {
+        pending = false;
+      }
+      if (picked === null) return { canceled: true, assets: null };
+      const assets = picked.map((document) => {
+        const extension = extensionOf(document.name);
+        const uri = `${CACHE_DIR}DocumentPicker/${uuid()}${extension ? `.${extension}` : ''}`;
+        files.write(uri, document.bytes);
+        return {
+          uri,
+          name: document.name,
+          mimeType: MIME_TYPES[extension.toLowerCase()] ?? null,
+          size: document.bytes.length,
+          lastModified: files.modified(uri)!,
+        };
+      });
+      return { canceled: false, assets };
+    },
+  };
+}

@@ -1,0 +1,137 @@
+// Stand-in for expo-file-system's Android module "FileSystem" (FileSystemModule.kt with
+// FileSystemFile.kt), the native side of its File and Directory classes, over the app's storage
+// (app_files.ts). As there: exists is true for a file (not a directory), size is null for a
+// missing file, validatePath accepts any path, and reading a missing file or a directory fails.
+// Only what reading picked files needs is here; writing, handles, directories' listings,
+// downloads, uploads and watchers reject, saying the preview's device has no such function.
+import { encodeBase64 } from './base64';
+import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
+import { CodedError, rejected } from './native_errors';
+
+type SharedObjectClass = new () => object;
+
+export function createFileSystemModule(files: AppFiles, SharedObject: SharedObjectClass) {
+  const unavailable = (name: string) => (): never => {
+    throw new CodedError(
+      'ERR_UNAVAILABLE',
+      `FileSystem.${name} is not available on the preview's device`,
+    );
+  };
+
+  const readBytes = (method: string, uri: string): Uint8Array => {
+    const bytes = files.read(uri);
+    if (bytes) return bytes;
+    const path = pathOf(uri) ?? uri;
+    const cause = files.isDirectory(uri)
+      ? 'A folder with the same name already exists in the file location'
+      : `java.io.FileNotFoundException: ${path}: open failed: ENOENT (No such file or directory)`;
+    throw rejected(
+      'FileSystemFile',
+      method,
+      files.isDirectory(uri) ? 'ERR_INVALID_TYPE_FILE' : 'ERR_FILE_NOT_FOUND',
+      cause,
+    );
+  };
+
+  class FileSystemPath extends SharedObject {
+    readonly uri: string;
+    constructor(uri: string) {
+      super();
+      this.uri = uri;
+    }
+    validatePath(): void {}
+  }
+
+  class FileSystemFile extends FileSystemPath {
+    get exists(): boolean {
+      return files.read(this.uri) !== null;
+    }
+    get size(): number | null {
+      return files.read(this.uri)?.length ?? null;
+    }
+    get modificationTime(): number | null {
+      return files.modified(this.uri);
+    }
+    get type(): string | null {
+      return null;
+    }
+    async base64(): Promise<string> {
+      return encodeBase64(readBytes('base64', this.uri));
+    }
+    base64Sync(): string {
+      return encodeBase64(readBytes('base64Sync', this.uri));
+    }
+    async bytes(): Promise<Uint8Array> {
+      return readBytes('bytes', this.uri).slice();
+    }
+    bytesSync(): Uint8Array {
+      return readBytes('bytesSync', this.uri).slice();
+    }
+    async text(): Promise<string> {
+      return new TextDecoder().decode(readBytes('text', this.uri));
+    }
+    textSync(): string {
+      return new TextDecoder().decode(readBytes('textSync', this.uri));
+    }
+    delete(): void {
+      if (!files.delete(this.uri)) {
+        throw rejected(
+          'FileSystemFile',
+          'delete',
+          'ERR_FILE_NOT_FOUND',
+          `File '${this.uri}' does not exist`,
+        );
+      }
+    }
+  }
+
+  class FileSystemDirectory extends FileSystemPath {
+    get exists(): boolean {
+      return files.isDirectory(this.uri);
+    }
+  }
+
+  // On the prototypes, so that expo-file-system's own subclasses keep theirs.
+  const withUnavailable = (target: object, className: string, names: string[]) => {
+    for (const name of names) {
+      Object.defineProperty(target, name, {
+        value: unavailable(`${className}.${name}`),
+        writable: true,
+        configurable: true,
+      });
+    }
+  };
+  withUnavailable(FileSystemFile.prototype, 'FileSystemFile', ['create', 'write', 'copy', 'move']);
+  withUnavailable(FileSystemDirectory.prototype, 'FileSystemDirectory', [
+    'create',
+    'list',
+    'delete',
+  ]);
+
+  class Unavailable extends SharedObject {
+    constructor() {
+      super();
+      unavailable('this class')();
+    }
+  }
+
+  return {
+    FileSystemFile,
+    FileSystemDirectory,
+    FileSystemUploadTask: Unavailable,
+    FileSystemDownloadTask: Unavailable,
+    FileSystemWatcher: Unavailable,
+    FileSystemFileHandle: Unavailable,
+    documentDirectory: FILES_DIR,
+    cacheDirectory: CACHE_DIR,
+    bundleDirectory: 'asset:///',
+    totalDiskSpace: 64 * 1024 ** 3,
+    availableDiskSpace: 32 * 1024 ** 3,
+    info: unavailable('info'),
+    downloadFileAsync: unavailable('downloadFileAsync'),
+    pickFileAsync: unavailable('pickFileAsync'),
+    pickDirectoryAsync: unavailable('pickDirectoryAsync'),
+    addListener() {},
+    removeListeners() {},
+  };
+}

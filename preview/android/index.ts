@@ -1,0 +1,144 @@
+// The preview's phone, as the app's JavaScript sees it: the stand-ins of the native modules,
+// each reaching the preview host (the device: its back key, system dialogs, settings, log) over
+// the app's one WebSocket. Loaded by react_native.ts before any library module reads them.
+import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
+
+import { previewHost } from '../../src/platform/preview_host.web';
+import { apiLevelOf } from './android_version';
+import { AppFiles } from './app_files';
+import { createDeviceEventManager } from './DeviceEventManager';
+import { deviceEvents } from './device_events';
+import { createDialogManagerAndroid } from './DialogManagerAndroid';
+import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
+import { createExponentFileSystem } from './ExponentFileSystem';
+import { createFileSystemModule } from './FileSystem';
+import { createIntentAndroid } from './IntentAndroid';
+import { installLogcat, reportUncaught } from './logcat';
+import { registerNativeModule } from './native_modules';
+import { createPermissionsAndroid } from './PermissionsAndroid';
+import { createPlatformConstants } from './PlatformConstants';
+import { createRNCNetInfo, type Transport } from './RNCNetInfo';
+
+const search = typeof location === 'undefined' ? '' : location.search;
+const apiLevel = apiLevelOf(search);
+
+registerNativeModule('PlatformConstants', createPlatformConstants(apiLevel));
+// The host's permission system answers for the Android version this app started on.
+previewHost.send({ t: 'android.boot', apiLevel });
+
+registerNativeModule(
+  'PermissionsAndroid',
+  createPermissionsAndroid({ request: (op, args) => previewHost.request(op, args) }),
+);
+
+registerNativeModule(
+  'DeviceEventManager',
+  createDeviceEventManager(
+    {
+      exit: () => previewHost.send({ t: 'exit' }),
+      onBackPress: (listener) => previewHost.on('back', listener),
+    },
+    deviceEvents,
+  ),
+);
+
+registerNativeModule(
+  'DialogManagerAndroid',
+  createDialogManagerAndroid({
+    show: (dialog) => {
+      previewHost.require('dialogs');
+      previewHost.send({ t: 'dialog.show', dialog: dialog.id, ...withoutId(dialog) });
+    },
+    close: (id) => previewHost.send({ t: 'dialog.close', dialog: id }),
+    onAction: (listener) =>
+      previewHost.on('dialog.action', (m) => listener(Number(m.dialog), Number(m.index))),
+    onDismiss: (listener) => previewHost.on('dialog.dismiss', (m) => listener(Number(m.dialog))),
+  }),
+);
+
+registerNativeModule(
+  'IntentAndroid',
+  createIntentAndroid({
+    openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
+  }),
+);
+
+// The host reports the device's networks as connection kinds ([none] in flight mode).
+const TRANSPORTS: Record<string, Transport> = {
+  wifi: 'wifi',
+  mobile: 'cellular',
+  ethernet: 'ethernet',
+  vpn: 'vpn',
+  bluetooth: 'bluetooth',
+  other: 'other',
+};
+const transportsOf = (kinds: unknown): Transport[] =>
+  Array.isArray(kinds) && !kinds.includes('none')
+    ? kinds.map((kind) => TRANSPORTS[String(kind)] ?? 'other')
+    : [];
+
+registerNativeModule(
+  'RNCNetInfo',
+  createRNCNetInfo(
+    {
+      current: () => previewHost.request('connectivity.check').then(transportsOf),
+      onChange: (listener) =>
+        previewHost.on('connectivity', (message) => listener(transportsOf(message.kinds))),
+    },
+    deviceEvents,
+    { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+  ),
+);
+
+// Expo's modules: on a phone the runtime installs them in globalThis.expo.modules (JSI), where
+// expo-modules-core's requireNativeModule looks first.
+installExpoGlobalPolyfill();
+const expo = globalThis.expo;
+const files = new AppFiles();
+Object.assign(expo.modules, {
+  ExpoDocumentPicker: createExpoDocumentPicker(
+    { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
+    files,
+    () => expo.uuidv4(),
+  ),
+  FileSystem: createFileSystemModule(files, expo.SharedObject as unknown as new () => object),
+  ExponentFileSystem: createExponentFileSystem(files),
+});
+
+// The device's chooser answers with one binary message: the files' names and sizes, then bytes.
+previewHost.onBinary('picker.result', (header, payload) => {
+  const { req, files: picked } = header as unknown as {
+    req: number;
+    files: { name: string; size: number }[];
+  };
+  let offset = 0;
+  const documents: PickedDocument[] = picked.map((file) => {
+    const bytes = payload.slice(offset, offset + file.size);
+    offset += file.size;
+    return { name: file.name, bytes };
+  });
+  previewHost.settle(req, documents);
+});
+
+function withoutId<T extends { id: number }>(value: T): Omit<T, 'id'> {
+  const { id, ...rest } = value;
+  void id;
+  return rest;
+}
+
+if (previewHost.available && typeof window !== 'undefined') {
+  const log = {
+    line: (text: string) => previewHost.send({ t: 'console', line: text }),
+    error: (text: string) => previewHost.send({ t: 'error', text }),
+  };
+  installLogcat(console, log);
+  reportUncaught(window, log);
+
+  // The keyboard's Escape is the device's back key; the host decides where a press goes (a
+  // prompt or the settings panel over the app come first).
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    event.preventDefault();
+    previewHost.send({ t: 'key.back' });
+  });
+}

@@ -1,0 +1,114 @@
+// The preview's web bundle takes the app's Android code path: src/platform/adapters.ts gets the
+// .native adapters (all but the embedded browser), and the libraries under them resolve to their
+// Android JavaScript. Their native side resolves to the stand-ins in this folder: React Native's
+// TurboModuleRegistry and NativeModules here, Expo's globalThis.expo.modules (installed by
+// ./index.ts). Everything else in the bundle (react-native-web and the app's views) is untouched.
+/* global __dirname */
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const NODE_MODULES = path.join(ROOT, 'node_modules');
+const ADAPTERS = path.join(ROOT, 'src', 'platform', 'adapters.ts');
+const SHIM = path.join(__dirname, 'react_native.ts');
+const REGISTRY = path.join(__dirname, 'turbo_module_registry.ts');
+
+/**
+ * React Native's Android modules for the APIs of 'react-native' that Babel's web transform
+ * rewrites to react-native-web's files (import { Alert } from 'react-native' becomes
+ * react-native-web/dist/exports/Alert).
+ */
+const ANDROID_EXPORTS = {
+  Alert: 'react-native/Libraries/Alert/Alert',
+  BackHandler: 'react-native/Libraries/Utilities/BackHandler',
+  Linking: 'react-native/Libraries/Linking/Linking',
+  NativeEventEmitter: 'react-native/Libraries/EventEmitter/NativeEventEmitter',
+  PermissionsAndroid: 'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
+  Platform: 'react-native/Libraries/Utilities/Platform',
+};
+
+/** The adapters that run on the Android path; the embedded browser stays on its .web view. */
+const ANDROID_ADAPTERS = new Set([
+  './back_key_adapter',
+  './connectivity_adapter',
+  './console_adapter',
+  './dialog_adapter',
+  './file_picker_adapter',
+  './permissions_adapter',
+]);
+
+const REACT_NATIVE = path.join(NODE_MODULES, 'react-native') + path.sep;
+/** Packages whose own files resolve as on Android (no .web variants). */
+const ANDROID_PACKAGES = [
+  '@react-native-community/netinfo',
+  'expo-document-picker',
+  'expo-file-system',
+].map((name) => path.join(NODE_MODULES, name) + path.sep);
+const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
+
+function inside(file, dirs) {
+  return dirs.some((dir) => file.startsWith(dir));
+}
+
+/** Whose `import ... from 'react-native'` gets React Native's Android modules. */
+function takesAndroidReactNative(origin) {
+  if (inside(origin, ANDROID_PACKAGES) || origin.startsWith(__dirname + path.sep)) return true;
+  if (origin === path.join(EXPO_MODULES_CORE, 'src', 'requireNativeModule.ts')) return true;
+  return /[/\\]src[/\\]platform[/\\][a-z_]+_adapter\.native\.tsx?$/.test(origin);
+}
+
+/** Resolves as Metro does for Android: .android files, then .native ones. */
+function asAndroid(context, moduleName) {
+  return context.resolveRequest({ ...context, preferNativePlatform: true }, moduleName, 'android');
+}
+
+function androidResolver(context, moduleName, platform) {
+  if (platform !== 'web') return context.resolveRequest(context, moduleName, platform);
+  const origin = context.originModulePath;
+  if (origin === ADAPTERS && ANDROID_ADAPTERS.has(moduleName)) {
+    return asAndroid(context, moduleName);
+  }
+  if (takesAndroidReactNative(origin)) {
+    if (moduleName === 'react-native' || moduleName === 'react-native-web') {
+      return { type: 'sourceFile', filePath: SHIM };
+    }
+    const rewritten = /^react-native-web\/dist\/exports\/(\w+)$/.exec(moduleName)?.[1];
+    if (rewritten === 'NativeModules' || rewritten === 'TurboModuleRegistry') {
+      return { type: 'sourceFile', filePath: REGISTRY };
+    }
+    if (rewritten && ANDROID_EXPORTS[rewritten])
+      return asAndroid(context, ANDROID_EXPORTS[rewritten]);
+  }
+  if (moduleName.startsWith('react-native/Libraries/') && origin.startsWith(__dirname + path.sep)) {
+    return asAndroid(context, moduleName);
+  }
+  if (origin.startsWith(REACT_NATIVE)) {
+    // The native boundary of React Native's modules.
+    if (/(^|\/)TurboModule\/TurboModuleRegistry$/.test(moduleName)) {
+      return { type: 'sourceFile', filePath: REGISTRY };
+    }
+    return asAndroid(context, moduleName);
+  }
+  if (moduleName.startsWith('.') && inside(origin, ANDROID_PACKAGES)) {
+    return asAndroid(context, moduleName);
+  }
+  // Expo's native lookup (globalThis.expo.modules) instead of its web one, which finds nothing.
+  if (
+    origin === path.join(EXPO_MODULES_CORE, 'src', 'index.ts') &&
+    moduleName === './requireNativeModule'
+  ) {
+    return asAndroid(context, moduleName);
+  }
+  return context.resolveRequest(context, moduleName, platform);
+}
+
+function withAndroidCodePath(config) {
+  // Metro's workers inherit the environment, and load the transformer by path.
+  process.env.WEBSHELL_PREVIEW_UPSTREAM_TRANSFORMER = config.transformerPath;
+  return {
+    ...config,
+    transformerPath: path.join(__dirname, 'transform_worker.js'),
+    resolver: { ...config.resolver, resolveRequest: androidResolver },
+  };
+}
+
+module.exports = { withAndroidCodePath };
