@@ -25,8 +25,13 @@ export interface BrowserController {
    * Evaluates the source in the current page and resolves to its completion value
    * (JSON-compatible values only). Resolves to undefined when the browser is gone, when the page
    * navigates away before the script completes, or when the value cannot be carried back.
+   *
+   * With `origin`, the source runs only in the main frame's document whose location.origin is
+   * that origin, checked before anything a page could replace runs, and never through eval: it
+   * resolves to undefined when the page is of another origin or changes, and rejects when the
+   * source cannot run that way (it is not one expression).
    */
-  evaluateJavascript(source: string): Promise<unknown>;
+  evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown>;
   /**
    * Registers a handler for the page-side bridge object window[name], whose
    * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.

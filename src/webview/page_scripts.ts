@@ -95,7 +95,8 @@ function decodedLength(base64: string): number {
 }
 
 /**
- * Opening of every injection script: leaves a page of another origin alone, and defines
+ * Opening of every injection script, after its strict directive: its first statement leaves a
+ * page of another origin alone, before anything a page could replace is called. It defines
  * `store` (the window's upload slots, possibly absent) and `drop()` (frees this upload's slot).
  */
 function prelude(origin: string, id: string): string {
@@ -130,6 +131,7 @@ function chunkScript(
   store[id] = { bytes: new Uint8Array(${scriptLiteral(size)}), next: 0, timer: 0 };`
       : `if (!store || !store[id]) return 'page-changed';`;
   return `(function () {
+  'use strict';
   ${prelude(origin, id)}
   ${open}
   var slot = store[id];
@@ -182,6 +184,7 @@ function finishScript(
   var bytes = store[id].bytes;
   drop();`;
   return `(function () {
+  'use strict';
   ${prelude(origin, id)}
   ${take}
   var input = document.querySelector('input[type="file"]');

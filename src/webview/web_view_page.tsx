@@ -310,7 +310,7 @@ export class WebViewPageState extends ScreenState {
           const controller = this._webViewController;
           if (controller) {
             for (const script of buildInjectionScripts({ base64, name, extension, origin })) {
-              const result = await controller.evaluateJavascript(script);
+              const result = await controller.evaluateJavascript(script, { origin });
               if (result !== 'ok') {
                 this._print(`Upload dropped: the page changed before ${name} arrived`);
                 return;

@@ -16,8 +16,11 @@ export class FakeBrowserController implements BrowserController {
   readonly handlers = new Map<string, ScriptHandler>();
   history: string[] = [];
   removed = false;
-  /** Answers evaluateJavascript; default: undefined. */
-  evaluate: (source: string) => unknown = () => undefined;
+  /**
+   * Answers evaluateJavascript; default: undefined. A page stand-in that honours the origin
+   * option answers undefined to a guarded script when it is of another origin.
+   */
+  evaluate: (source: string, options?: { origin?: string }) => unknown = () => undefined;
 
   constructor(readonly initialUrl: string | null = null) {
     if (initialUrl) this.history.push(initialUrl);
@@ -43,10 +46,14 @@ export class FakeBrowserController implements BrowserController {
     if (!this.removed && this.history.length > 1) this.history.pop();
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  /** The origin option of each evaluation, in order (undefined when none was given). */
+  readonly evaluatedOrigins: (string | undefined)[] = [];
+
+  async evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown> {
     this.evaluated.push(source);
+    this.evaluatedOrigins.push(options?.origin);
     if (this.removed) return undefined;
-    return this.evaluate(source);
+    return this.evaluate(source, options);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
