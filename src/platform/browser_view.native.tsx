@@ -173,7 +173,7 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
       onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) =>
         controller.noteNavigationState(nativeEvent),
       onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => {
-        controller.noteNavigationState(request);
+        controller.onLibraryNavigationRequest(request);
         const decision = latest.current.shouldOverrideUrlLoading(controller, {
           request: { url: urlOf(request) },
           // The library's Android event does not say which frame navigates.

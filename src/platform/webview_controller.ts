@@ -263,7 +263,14 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
       this.finish(url, events);
       return;
     }
-    this.heldFinish = url;
+    // The committed page's own URL again: a fragment navigation's finish, or a failure's.
+    this.heldFinish = url === this.committedUrl ? null : url;
+  }
+
+  /** A navigation decision: whatever finish was held belongs to no later commit. */
+  onLibraryNavigationRequest(event: LibraryEvent): void {
+    this.noteNavigationState(event);
+    this.heldFinish = null;
   }
 
   private finish(url: string | null, events: BrowserEvents): void {

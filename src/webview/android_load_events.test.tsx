@@ -240,6 +240,19 @@ const ROWS: Record<string, Row> = {
     upload: 'pending',
     canGoBack: true,
   },
+  'a reload after a fragment change, still loading': {
+    before: [
+      ...loadedStart,
+      ['start', `${START}#photos`, { loading: false }],
+      ['finish', `${START}#photos`],
+    ],
+    events: [['start', `${START}#photos`, { loading: true }]],
+    lines: [`Page started: ${START}#photos`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: false,
+  },
   'back to a pushState entry': {
     before: [...loadedStart, ['start', `${START}inbox/2`, { loading: false, canGoBack: true }]],
     events: [['start', START, { loading: false }]],
