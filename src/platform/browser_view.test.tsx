@@ -283,6 +283,40 @@ test('a bridge call reaches the handler with its arguments and the sender URL, a
   await expect(call).resolves.toEqual({ echoed: ['pickImage', 2] });
 });
 
+test.each<[string, string, string | null, boolean]>([
+  ['the armed main frame of the committed page', 'window.AppBridge.postMessage(1)', null, true],
+  [
+    'a frame posting a raw call without the key',
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app-bridge/1', kind: 'call', name: 'AppBridge', id: 'f:1', args: [1], key: null }))`,
+    null,
+    false,
+  ],
+  [
+    'a raw call with a guessed key',
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app-bridge/1', kind: 'call', name: 'AppBridge', id: 'f:1', args: [1], key: 'guess' }))`,
+    null,
+    false,
+  ],
+  [
+    'the key-holding bridge, reported from another origin (a frame, with the message listener)',
+    'window.AppBridge.postMessage(1)',
+    'https://frame.example',
+    false,
+  ],
+])(
+  'a bridge call counts only from the committed page with its key: %s',
+  async (_l, post, sender, counts) => {
+    const { props, handlerCalls } = events();
+    render(<EmbeddedBrowser {...props} />);
+    commitPage('https://app.example/');
+    if (sender !== null) page.url = sender;
+    page.run(post);
+    await settle();
+    await settle();
+    expect(handlerCalls).toHaveLength(counts ? 1 : 0);
+  },
+);
+
 test('a handler registered later reaches the page on screen at once and the next pages', () => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
