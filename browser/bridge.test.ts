@@ -14,6 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   BRIDGE_PROTOCOL,
   ScriptEvaluations,
+  armScript,
   bootstrapScript,
   inlineEvaluationScript,
   parseBridgeMessage,
@@ -172,8 +173,16 @@ async function open(
   pages.push(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  const dispatcher = new Dispatcher(page, await page.context().newCDPSession(page));
+  const cdp = await page.context().newCDPSession(page);
+  const dispatcher = new Dispatcher(page, cdp);
   for (const [name, handler] of Object.entries(handlers)) dispatcher.handlers.set(name, handler);
+  // As the app does after each commit: the main frame's bridge gets its key, and sends the calls
+  // it held back until then.
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const script = armScript(new URL(frame.url()).origin, 'document key', names);
+    cdp.send('Runtime.evaluate', { expression: script }).catch(() => {});
+  });
   await page.exposeBinding('__postToApp', ({ frame }, text: string) => {
     // A reply may find its page gone (navigation, close); that is not the test's business.
     dispatcher.receive(text, frame.url()).catch(() => {});

@@ -34,12 +34,31 @@ describe('checkOrigins', () => {
     );
   });
 
-  it.each(['a.test', 'https://a.test/path', 'file:///etc', 'https://a.test?x'])(
-    'rejects %s',
-    (entry) => {
-      expect(() => checkOrigins(entry, 'https://x.test/', 'EXPO_PUBLIC_UPLOAD_ORIGINS')).toThrow(
-        /EXPO_PUBLIC_UPLOAD_ORIGINS/,
-      );
-    },
-  );
+  it('takes hosts as IPv4, IPv6 and punycode', () => {
+    expect(
+      checkOrigins('https://127.0.0.1:8443,https://[::1],https://xn--bcher-kva.test', '', 'X'),
+    ).toEqual(['https://127.0.0.1:8443', 'https://[::1]', 'https://xn--bcher-kva.test']);
+  });
+
+  it.each([
+    'a.test',
+    'https://a.test/path',
+    'file:///etc',
+    'https://a.test?x',
+    'https://a.test#x',
+    'http://a.test',
+    'http://127.0.0.1:8080',
+    'https://*.a.test',
+    'https://a.*.test',
+    'https://user@a.test',
+    'https://a.test:443',
+    'https://A.test',
+    'wss://a.test',
+    'https://a.test, http://b.test',
+  ])('rejects %s, naming the setting and the entry', (value) => {
+    const entry = value.split(',').at(-1)!.trim();
+    expect(() => checkOrigins(value, 'https://x.test/', 'EXPO_PUBLIC_UPLOAD_ORIGINS')).toThrow(
+      `EXPO_PUBLIC_UPLOAD_ORIGINS: "${entry}" is not an https: origin`,
+    );
+  });
 });

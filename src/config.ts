@@ -17,7 +17,13 @@ export function checkStartUrl(value: string | undefined, setting: string): strin
   return url.href;
 }
 
-/** Parses a comma-separated list of origins; each entry must be an http(s) origin and nothing more. */
+/** A host name of letters, digits and hyphens (IDNs in their xn-- form), an IPv4 or an [IPv6]. */
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+
+/**
+ * Parses a comma-separated list of origins; each entry must be an https: origin and nothing more
+ * (scheme, host, optional port; a trailing "/" is allowed). No wildcards: each origin is exact.
+ */
 export function checkOrigins(
   value: string | undefined,
   fallback: string,
@@ -29,17 +35,21 @@ export function checkOrigins(
     .filter((entry) => entry !== '');
   if (entries.length === 0) return [new URL(fallback).origin];
   return entries.map((entry) => {
+    const refuse = () =>
+      new Error(`${setting}: "${entry}" is not an https: origin (https://host[:port])`);
     let url: URL;
     try {
       url = new URL(entry);
     } catch {
-      throw new Error(`${setting}: "${entry}" is not an origin`);
+      throw refuse();
     }
+    const host = url.hostname;
     if (
-      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
-      url.origin !== entry.replace(/\/$/, '')
+      url.protocol !== 'https:' ||
+      url.origin !== entry.replace(/\/$/, '') ||
+      !(HOST_NAME.test(host) || (host.startsWith('[') && host.endsWith(']')))
     ) {
-      throw new Error(`${setting}: "${entry}" is not an origin (scheme://host[:port])`);
+      throw refuse();
     }
     return url.origin;
   });

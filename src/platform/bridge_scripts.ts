@@ -6,7 +6,8 @@
  * offers the same function), and the app reaches the page only by evaluating scripts. Every
  * bridge message is JSON text of an object with `"bridge": "app-bridge/1"`:
  *
- *   page -> app  {bridge, kind: "call", name, id, args}        window[name].postMessage(...args)
+ *   page -> app  {bridge, kind: "call", name, id, args, key}   window[name].postMessage(...args);
+ *                  key is the document key the app armed the main frame with (armScript)
  *   page -> app  {bridge, kind: "evaluated", id, status, ...}  answer to an evaluation script:
  *                  status "value" with `value` (the completion value, as JSON),
  *                  status "undefined" (the completion value was undefined),
@@ -15,6 +16,9 @@
  *   page -> app  {bridge, kind: "probed", id, ran}             answer to probeScript(id): whether
  *                                                              the inline script `id` started
  *   app -> page  bootstrapScript(names)                         defines window[name] per handler
+ *   app -> page  armScript(origin, key, names)                  hands the main frame its key
+ *   app -> page  guardedEvaluationScript(origin, id, source)    inlined, only in a page of origin
+ *   app -> page  probeScript(id, origin)                        guarded probe of the above
  *   app -> page  inlineEvaluationScript(id, source)             source inlined as an expression
  *   app -> page  probeScript(id)                                right after the inline script
  *   app -> page  evaluationScript(id, source)                   source run by eval (fallback)
@@ -29,6 +33,21 @@
  * Under a policy without 'unsafe-eval' such a source answers status "error" (EvalError). A source
  * that starts like a declaration or a block ("{", function, class...) means something else as an
  * expression, so it goes to evaluationScript at once. `ScriptEvaluations` does the app's side.
+ *
+ * Guarded evaluation. With an origin, a script must reach only the main frame's document of that
+ * origin: its very first statement, in strict code, compares location.origin (an unforgeable
+ * property) with that origin and returns, before it calls anything a page could have replaced,
+ * and only then does the script hold its id (a secret per evaluation) and the source. It never
+ * takes the eval path: a source that is not one expression is refused, and so is one whose
+ * guarded probe answers that it did not run. A page of another origin gets nothing, so nothing
+ * answers; the evaluation settles when the app sees the next page commit.
+ *
+ * Senders. react-native-webview gives ReactNativeWebView to every frame. With the WebView's
+ * message listener the sender is the posting frame's origin; without it (older WebViews) it is
+ * the top page's URL, whatever frame posts. So a call counts only when it carries the key that
+ * the app hands, after each commit, to the main frame's bootstrap alone (armScript, guarded by
+ * the committed origin): a frame of another origin cannot read it. Until it is armed the
+ * bootstrap holds calls back.
  *
  * Any other text a page posts is an ordinary page message. Arguments and results travel as
  * JSON, so `undefined` inside them becomes null and non-JSON values are refused. Call ids carry
@@ -92,28 +111,41 @@ export function bootstrapScript(names: readonly string[]): string {
         return Math.random().toString(36).slice(2) + Date.now().toString(36);
       }
     })();
+    var key = null;
+    var held = [];
+    var send = function (id, name, args, resolve, reject) {
+      var transport = window.ReactNativeWebView;
+      if (!transport || typeof transport.postMessage !== 'function') {
+        reject(new Error('The app bridge is not available in this page'));
+        return;
+      }
+      var text;
+      try {
+        text = stringify({ bridge: PROTOCOL, kind: 'call', name: name, id: id, args: args, key: key });
+      } catch (error) {
+        reject(new TypeError('Bridge arguments must be JSON values: ' + error.message));
+        return;
+      }
+      pending.set(id, { resolve: resolve, reject: reject });
+      try {
+        transport.postMessage(text);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    };
     var call = function (name, args) {
       return new Promise(function (resolve, reject) {
-        var transport = window.ReactNativeWebView;
-        if (!transport || typeof transport.postMessage !== 'function') {
-          reject(new Error('The app bridge is not available in this page'));
-          return;
-        }
         var id = token + ':' + (++counter);
-        var text;
+        // Checked now, so that a call with bad arguments fails at once even before arming.
         try {
-          text = stringify({ bridge: PROTOCOL, kind: 'call', name: name, id: id, args: args });
+          stringify(args);
         } catch (error) {
           reject(new TypeError('Bridge arguments must be JSON values: ' + error.message));
           return;
         }
-        pending.set(id, { resolve: resolve, reject: reject });
-        try {
-          transport.postMessage(text);
-        } catch (error) {
-          pending.delete(id);
-          reject(error);
-        }
+        if (key === null) held.push([id, name, args, resolve, reject]);
+        else send(id, name, args, resolve, reject);
       });
     };
     state = Object.freeze({
@@ -134,6 +166,16 @@ export function bootstrapScript(names: readonly string[]): string {
           entry.resolve(value);
         } else {
           entry.reject(new Error(text));
+        }
+        return true;
+      },
+      arm: function (value) {
+        if (typeof value !== 'string') return false;
+        key = value;
+        var waiting = held;
+        held = [];
+        for (var j = 0; j < waiting.length; j++) {
+          send(waiting[j][0], waiting[j][1], waiting[j][2], waiting[j][3], waiting[j][4]);
         }
         return true;
       },
@@ -171,10 +213,35 @@ export function bootstrapScript(names: readonly string[]): string {
 }
 
 /**
+ * The opening of every guarded script: strict, and its first statement leaves any document
+ * whose origin is not `origin`. Nothing before it calls a built-in or reads a value a page can
+ * replace: location is unforgeable on window, and so is origin on it.
+ */
+function guardOpening(origin: string): string {
+  return `(function () {
+  'use strict';
+  if (location.origin !== ${scriptLiteral(origin)}) return;`;
+}
+
+/**
+ * Installs the bootstrap if it is not there yet and hands the main frame's bridge its document
+ * key, which every call then carries. Only in the main frame's document of `origin`.
+ */
+export function armScript(origin: string, key: string, names: readonly string[]): string {
+  return `${guardOpening(origin)}
+  var key = ${scriptLiteral(key)};
+  ${bootstrapScript(names)}
+  var state = window[${scriptLiteral(BRIDGE_STATE_KEY)}];
+  if (state && typeof state.arm === 'function') state.arm(key);
+})();`;
+}
+
+/**
  * Page-side function (id, run): calls run() and posts its completion value, or what it threw,
  * as the "evaluated" answer for `id`. It never throws itself.
  */
 const REPORTER = `function (id, run) {
+  'use strict';
   var head = { bridge: ${scriptLiteral(BRIDGE_PROTOCOL)}, kind: 'evaluated', id: id };
   var text;
   try {
@@ -283,18 +350,11 @@ function startsAsStatement(source: string): boolean {
  * semicolon at the very end can only end a statement or sit in a line comment.
  */
 export function inlineEvaluationScript(id: string, source: string): string | null {
-  let end = source.length;
-  while (end > 0 && (source[end - 1] === ';' || SPACE.test(source[end - 1]!))) end--;
-  const body = source.slice(0, end);
-  if (startsAsStatement(body)) return null;
+  const body = expressionBody(source);
+  if (body === null) return null;
   return `(function (id) {
-  var key = Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)});
-  var runs = window[key];
-  if (typeof runs !== 'object' || runs === null) {
-    runs = Object.create(null);
-    Object.defineProperty(window, key, { value: runs, configurable: true, writable: true });
-  }
-  runs[id] = true;
+  'use strict';
+  ${NOTE_RUN}
   var report = ${REPORTER};
   return function (run) {
     report(id, run);
@@ -305,16 +365,82 @@ ${body}
 `;
 }
 
-/** Answers "probed" for `id`: whether inlineEvaluationScript(id) started in this page. */
-export function probeScript(id: string): string {
-  return `(function (id) {
-  var runs = window[Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)})];
+/** Strict code that notes `id` as started in this page, for the probe. */
+const NOTE_RUN = `var key = Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)});
+  var runs = window[key];
+  if (typeof runs !== 'object' || runs === null) {
+    runs = Object.create(null);
+    Object.defineProperty(window, key, { value: runs, configurable: true, writable: true });
+  }
+  runs[id] = true;`;
+
+/** Source without the trailing white space and semicolons, or null if it is not an expression. */
+function expressionBody(source: string): string | null {
+  let end = source.length;
+  while (end > 0 && (source[end - 1] === ';' || SPACE.test(source[end - 1]!))) end--;
+  const body = source.slice(0, end);
+  return startsAsStatement(body) ? null : body;
+}
+
+/**
+ * The source inlined as one expression into a guarded script (see guardOpening), which answers
+ * "evaluated" under `id` (the evaluation's secret) from the document of `origin` only. Null for
+ * a source that could only run through eval. The source sees the script's own few variables
+ * besides the globals; the app's scripts are self-contained function expressions.
+ */
+export function guardedEvaluationScript(origin: string, id: string, source: string): string | null {
+  const body = expressionBody(source);
+  if (body === null) return null;
+  return `${guardOpening(origin)}
+  var id = ${scriptLiteral(id)};
+  ${NOTE_RUN}
+  (${REPORTER})(id, function () {
+    return (
+${body}
+    );
+  });
+})();
+`;
+}
+
+/**
+ * For a browser whose evaluation returns the completion value itself (the preview's): the source
+ * as one expression that yields undefined outside a document of `origin`; null for a source
+ * that is not one expression.
+ */
+export function originGuardedExpression(origin: string, source: string): string | null {
+  const body = expressionBody(source);
+  if (body === null) return null;
+  return `(() => {
+  'use strict';
+  if (location.origin !== ${scriptLiteral(origin)}) return undefined;
+  return (
+${body}
+  );
+})()`;
+}
+
+/**
+ * Answers "probed" for `id`: whether the inline script `id` started in this page. With an
+ * origin it is guarded as that script is, so it answers only where that script could have run.
+ */
+export function probeScript(id: string, origin?: string): string {
+  const body = `var runs = window[Symbol.for(${scriptLiteral(BRIDGE_RUNS_KEY)})];
   var ran = typeof runs === 'object' && runs !== null && runs[id] === true;
   if (ran) delete runs[id];
   var transport = window.ReactNativeWebView;
   if (transport && typeof transport.postMessage === 'function') {
     transport.postMessage(JSON.stringify({ bridge: ${scriptLiteral(BRIDGE_PROTOCOL)}, kind: 'probed', id: id, ran: ran }));
+  }`;
+  if (origin !== undefined) {
+    return `${guardOpening(origin)}
+  var id = ${scriptLiteral(id)};
+  ${body}
+})();`;
   }
+  return `(function (id) {
+  'use strict';
+  ${body}
 })(${scriptLiteral(id)});`;
 }
 
@@ -322,7 +448,14 @@ interface PendingEvaluation {
   resolve(outcome: EvaluationOutcome): void;
   /** The source, kept until the probe has told whether the inline script ran. */
   source: string | null;
+  /** Guarded: never sent again, through eval or otherwise. */
+  guarded: boolean;
 }
+
+/** Why a guarded evaluation did not run. */
+export const NOT_AN_EXPRESSION = 'the script is not one expression and cannot run without eval';
+export const DID_NOT_START =
+  'the script did not start in the page (it does not parse as one expression)';
 
 /**
  * The app's side of evaluation: injects the scripts in order and matches the answers. `inject`
@@ -334,16 +467,31 @@ export class ScriptEvaluations {
 
   constructor(private readonly inject: (script: string) => void) {}
 
-  evaluate(id: string, source: string): Promise<EvaluationOutcome> {
+  /**
+   * With an origin the evaluation is guarded (guardedEvaluationScript): `id` must then be a
+   * secret, and a source that cannot run without eval settles as an error.
+   */
+  evaluate(id: string, source: string, origin?: string): Promise<EvaluationOutcome> {
+    if (origin !== undefined) return this.evaluateGuarded(id, source, origin);
     return new Promise((resolve) => {
       const inline = inlineEvaluationScript(id, source);
-      this.pending.set(id, { resolve, source: inline === null ? null : source });
+      this.pending.set(id, { resolve, source: inline === null ? null : source, guarded: false });
       if (inline === null) {
         this.inject(evaluationScript(id, source));
       } else {
         this.inject(inline);
         this.inject(probeScript(id));
       }
+    });
+  }
+
+  private evaluateGuarded(id: string, source: string, origin: string): Promise<EvaluationOutcome> {
+    const script = guardedEvaluationScript(origin, id, source);
+    if (script === null) return Promise.resolve({ status: 'error', error: NOT_AN_EXPRESSION });
+    return new Promise((resolve) => {
+      this.pending.set(id, { resolve, source: null, guarded: true });
+      this.inject(script);
+      this.inject(probeScript(id, origin));
     });
   }
 
@@ -359,6 +507,14 @@ export class ScriptEvaluations {
     }
     if (message.kind === 'probed') {
       const evaluation = this.pending.get(message.id);
+      if (evaluation?.guarded) {
+        // Its answer was posted before the probe's, so a script that ran has answered already.
+        if (!message.ran) {
+          this.pending.delete(message.id);
+          evaluation.resolve({ status: 'error', error: DID_NOT_START });
+        }
+        return true;
+      }
       const source = evaluation?.source ?? null;
       if (!evaluation || source === null) return true;
       evaluation.source = null;
@@ -415,7 +571,7 @@ export type EvaluationOutcome =
   | { status: 'error'; error: string };
 
 export type BridgeMessage =
-  | { kind: 'call'; name: string; id: string; args: unknown[] }
+  | { kind: 'call'; name: string; id: string; args: unknown[]; key: string | null }
   | { kind: 'evaluated'; id: string; outcome: EvaluationOutcome }
   | { kind: 'probed'; id: string; ran: boolean }
   /** Text the page posted for its own reasons; not ours. */
@@ -446,7 +602,8 @@ export function parseBridgeMessage(data: string): BridgeMessage {
     const { name, args } = parsed;
     if (typeof name !== 'string' || name === '') return { kind: 'malformed', reason: 'no name' };
     if (!Array.isArray(args)) return { kind: 'malformed', reason: 'args is not a list' };
-    return { kind: 'call', name, id, args };
+    const key = typeof parsed.key === 'string' ? parsed.key : null;
+    return { kind: 'call', name, id, args, key };
   }
   if (kind === 'evaluated') {
     switch (parsed.status) {

@@ -25,7 +25,11 @@ export interface BrowserController {
    * Evaluates the source in the current page and resolves to its completion value
    * (JSON-compatible values only). Resolves to undefined when the browser is gone, when the page
    * navigates away before the script completes, or when the value cannot be carried back.
-   * `origin`, where given, is the origin of the page the script is meant for.
+   *
+   * With `origin`, the source runs only in the main frame's document whose location.origin is
+   * that origin, checked before anything a page could replace runs, and never through eval: it
+   * resolves to undefined when the page is of another origin or changes, and rejects when the
+   * source cannot run that way (it is not one expression).
    */
   evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown>;
   /**

@@ -49,33 +49,17 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
-  WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { webViewSettingProps } from '../webview/browser_settings';
-import {
-  BRIDGE_STATE_KEY,
-  ScriptEvaluations,
-  bootstrapScript,
-  parseBridgeMessage,
-  replyFor,
-  replyScript,
-  type BridgeReply,
-  type EvaluationOutcome,
-} from './bridge_scripts';
-import type {
-  BrowserController,
-  BrowserEvents,
-  EmbeddedBrowserProps,
-  LoadRequest,
-  ScriptHandler,
-} from './browser';
+import { bootstrapScript } from './bridge_scripts';
+import type { BrowserEvents, EmbeddedBrowserProps } from './browser';
 import type { PullToRefreshController } from './pull_to_refresh';
-import { errorText } from './registration';
 import { TouchGate, touchReportScript } from './touch_report';
+import { NativeBrowserController } from './webview_controller';
 
 interface Library {
   WebView: typeof WebViewComponent;
@@ -118,177 +102,8 @@ export function registerEmbeddedBrowser(): void {
 
 type Host = ComponentRef<typeof NativeComponentModule.default>;
 
-function randomToken(): string {
-  return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
-}
-
 function urlOf(event: { url?: string | null }): string | null {
   return typeof event.url === 'string' && event.url !== '' ? event.url : null;
-}
-
-interface ViewState {
-  created: boolean;
-  names: string[];
-}
-
-function completionValue(outcome: EvaluationOutcome): unknown {
-  if (outcome.status === 'value') return outcome.value;
-  if (outcome.status === 'error') throw new Error(outcome.error);
-  return undefined;
-}
-
-/**
- * The controller of one mounted browser. Once the browser is removed it does nothing, answers
- * false to canGoBack and undefined to evaluations; pending evaluations settle (undefined) when
- * the browser goes or the page moves on, so nothing waits for a page that cannot answer.
- */
-export class NativeBrowserController implements BrowserController {
-  private host: Host | null = null;
-  private removed = false;
-  private canGoBackNow = false;
-  private readonly handlers = new Map<string, ScriptHandler>();
-  // The inline script, its probe and any eval fallback go through injectJavaScript, which on
-  // Android is WebView.evaluateJavascript: queued on the UI thread, run in call order.
-  private readonly evaluations = new ScriptEvaluations((script) => {
-    if (this.host && !this.removed) this.commands().injectJavaScript(this.host, script);
-  });
-  private readonly token = randomToken();
-  private sequence = 0;
-  private view: ViewState = { created: false, names: [] };
-  private readonly viewListeners = new Set<() => void>();
-  /** What the page on screen says about pull-to-refresh (touch_report.ts). */
-  readonly touchGate = new TouchGate();
-
-  constructor(private readonly commands: () => Library['Commands']) {}
-
-  /** What the view renders from: created yet, and the handler names to inject. */
-  readonly subscribeView = (listener: () => void): (() => void) => {
-    this.viewListeners.add(listener);
-    return () => {
-      this.viewListeners.delete(listener);
-    };
-  };
-
-  readonly viewState = (): ViewState => this.view;
-
-  private setView(change: Partial<ViewState>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.viewListeners]) listener();
-  }
-
-  get handlerNames(): string[] {
-    return [...this.handlers.keys()];
-  }
-
-  get isRemoved(): boolean {
-    return this.removed;
-  }
-
-  async loadRequest(request: LoadRequest): Promise<void> {
-    const url = new URL(request.url).href; // one absolute URL; anything else is refused
-    if (this.host && !this.removed) this.commands().loadUrl(this.host, url);
-  }
-
-  async reload(): Promise<void> {
-    // Not the WebView's own reload(): that switches the library to its loading view.
-    if (this.host && !this.removed) this.commands().reload(this.host);
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return !this.removed && this.canGoBackNow;
-  }
-
-  async goBack(): Promise<void> {
-    if (this.host && !this.removed) this.commands().goBack(this.host);
-  }
-
-  evaluateJavascript(source: string): Promise<unknown> {
-    if (!this.host || this.removed) return Promise.resolve(undefined);
-    const id = `${this.token}:${++this.sequence}`;
-    return this.evaluations.evaluate(id, source).then(completionValue);
-  }
-
-  addJavaScriptHandler(name: string, handler: ScriptHandler): void {
-    if (name === '' || name === BRIDGE_STATE_KEY) {
-      throw new Error(`"${name}" cannot name a script handler`);
-    }
-    const added = !this.handlers.has(name);
-    this.handlers.set(name, handler);
-    if (!added) return;
-    this.setView({ names: this.handlerNames });
-    // The page on screen gets the new object now; later pages get it from the injected scripts.
-    if (this.host && !this.removed) {
-      this.commands().injectJavaScript(this.host, bootstrapScript(this.handlerNames));
-    }
-  }
-
-  // ---- Used by the view ----
-
-  /** Hands the controller out; the native view is rendered after this, with every handler. */
-  create(events: BrowserEvents): void {
-    if (this.view.created || this.removed) return;
-    events.onWebViewCreated(this);
-    this.setView({ created: true, names: this.handlerNames });
-  }
-
-  setHost(host: Host | null): void {
-    if (!this.removed) this.host = host;
-  }
-
-  noteNavigationState(event: Partial<WebViewNativeEvent>): void {
-    if (typeof event.canGoBack === 'boolean') this.canGoBackNow = event.canGoBack;
-  }
-
-  /** The page was replaced (or moved to another entry): its evaluations will not answer. */
-  pageChanged(): void {
-    this.evaluations.settleAll();
-    this.touchGate.reset();
-  }
-
-  remove(): void {
-    this.removed = true;
-    this.host = null;
-    this.viewListeners.clear();
-    this.pageChanged();
-  }
-
-  receiveMessage(data: string, senderUrl: string | null): void {
-    const message = parseBridgeMessage(data);
-    if (this.evaluations.receive(message)) return;
-    switch (message.kind) {
-      case 'call':
-        void this.answerCall(message.name, message.id, message.args, senderUrl);
-        return;
-      case 'page':
-        // The touch report; any other page message has no listener in this app.
-        this.touchGate.receive(message.data);
-        return;
-      default:
-        // Malformed bridge messages are dropped.
-        return;
-    }
-  }
-
-  private async answerCall(
-    name: string,
-    id: string,
-    args: unknown[],
-    senderUrl: string | null,
-  ): Promise<void> {
-    const handler = this.handlers.get(name);
-    let reply: BridgeReply;
-    if (!handler) {
-      reply = { ok: false, error: `No script handler is registered as ${name}` };
-    } else {
-      try {
-        reply = replyFor(await handler(args, senderUrl));
-      } catch (error) {
-        reply = { ok: false, error: errorText(error) };
-      }
-    }
-    if (this.host && !this.removed)
-      this.commands().injectJavaScript(this.host, replyScript(id, reply));
-  }
 }
 
 type NativeViewProps = ComponentProps<typeof NativeComponentModule.default> & {
@@ -313,7 +128,9 @@ const CapturingNativeView = forwardRef(function CapturingNativeView(
 });
 
 export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
-  const [controller] = useState(() => new NativeBrowserController(() => loadLibrary().Commands));
+  const [controller] = useState(
+    () => new NativeBrowserController<Host>(() => loadLibrary().Commands),
+  );
   const latest = useRef<BrowserEvents>(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -346,32 +163,19 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
 
   const handlers = useMemo(
     () => ({
-      onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) => {
-        controller.noteNavigationState(nativeEvent);
-        controller.pageChanged();
-        latest.current.onLoadStart(controller, urlOf(nativeEvent));
-      },
-      onLoad: ({ nativeEvent }: WebViewNavigationEvent) => {
-        controller.noteNavigationState(nativeEvent);
-        latest.current.onLoadStop(controller, urlOf(nativeEvent));
-      },
+      onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) =>
+        controller.onLibraryLoadStart(nativeEvent, latest.current),
+      onLoad: ({ nativeEvent }: WebViewNavigationEvent) =>
+        controller.onLibraryLoad(nativeEvent, latest.current),
       onError: (event: WebViewErrorEvent) => {
         // Keeps the library from covering the WebView's own error page with its error view.
         event.preventDefault();
-        const { nativeEvent } = event;
-        controller.noteNavigationState(nativeEvent);
-        controller.pageChanged();
-        latest.current.onLoadError(
-          controller,
-          urlOf(nativeEvent),
-          nativeEvent.code,
-          nativeEvent.description,
-        );
+        controller.onLibraryError(event.nativeEvent, latest.current);
       },
       onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) =>
         controller.noteNavigationState(nativeEvent),
       onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => {
-        controller.noteNavigationState(request);
+        controller.onLibraryNavigationRequest(request);
         const decision = latest.current.shouldOverrideUrlLoading(controller, {
           request: { url: urlOf(request) },
           // The library's Android event does not say which frame navigates.

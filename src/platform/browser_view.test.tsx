@@ -56,6 +56,9 @@ class StandInPage {
   fresh(): Context {
     const sandbox: Record<string, unknown> = {};
     sandbox.window = sandbox;
+    Object.defineProperty(sandbox, 'location', {
+      get: () => ({ origin: new URL(this.url).origin, href: this.url }),
+    });
     sandbox.ReactNativeWebView = {
       postMessage: (data: string) => {
         const url = this.url;
@@ -127,8 +130,16 @@ function events() {
   return { props, log, handlerCalls, controller: () => controller! };
 }
 
-function navigationEvent(url: string | null, canGoBack = false) {
-  return { nativeEvent: { url, canGoBack, loading: false, title: '', canGoForward: false } };
+function navigationEvent(url: string | null, canGoBack = false, loading = false) {
+  return { nativeEvent: { url, canGoBack, loading, title: '', canGoForward: false } };
+}
+
+/** The library's load-started for a new document at the stand-in page's URL. */
+function commitPage(url = page.url): void {
+  page.navigate(url);
+  fireEvent(webView(), 'loadingStart', navigationEvent(url, false, true));
+  // What follows counts the injections from here on; the commit's own (arming) is not one.
+  commands.injectJavaScript.mockClear();
 }
 
 async function settle(): Promise<void> {
@@ -160,13 +171,9 @@ test('the native view is created once, after the controller and its handlers, wi
   expect(props.onWebViewCreated).toHaveBeenCalledTimes(1);
 });
 
-test('load events reach the page with their URL, null when absent; only errors are prevented from showing the library view', () => {
+test('a load error is prevented from showing the library view over the WebView error page', () => {
   const { props, log } = events();
   render(<EmbeddedBrowser {...props} />);
-  fireEvent(webView(), 'loadingStart', navigationEvent(START));
-  fireEvent(webView(), 'loadingFinish', navigationEvent(START));
-  fireEvent(webView(), 'loadingStart', navigationEvent(''));
-  fireEvent(webView(), 'loadingFinish', navigationEvent(null));
   const preventDefault = jest.fn();
   fireEvent(webView(), 'loadingError', {
     nativeEvent: {
@@ -179,10 +186,7 @@ test('load events reach the page with their URL, null when absent; only errors a
     isDefaultPrevented: () => preventDefault.mock.calls.length > 0,
   });
   expect(log).toEqual([
-    `start ${START}`,
-    `stop ${START}`,
-    'start null',
-    'stop null',
+    'start https://down.example/',
     'error https://down.example/ -2 net::ERR_NAME_NOT_RESOLVED',
   ]);
   expect(preventDefault).toHaveBeenCalled();
@@ -212,6 +216,7 @@ test.each<[string, string, unknown]>([
 ])('evaluate resolves to the completion value: %s', async (_label, source, expected) => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
+  commitPage();
   const result = controller().evaluateJavascript(source);
   await settle();
   await expect(result).resolves.toEqual(expected);
@@ -228,6 +233,7 @@ test.each<[string, string, boolean, { value: unknown } | { error: RegExp }, numb
     page = new StandInPage(evalAllowed);
     const { props, controller } = events();
     render(<EmbeddedBrowser {...props} />);
+    commitPage();
     const result = controller().evaluateJavascript(source);
     result.catch(() => {});
     await settle();
@@ -241,20 +247,23 @@ test.each<[string, string, boolean, { value: unknown } | { error: RegExp }, numb
 test('a probe answer that arrives after the page moved on starts no eval fallback', async () => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
+  commitPage();
   // The inline script fails to parse; the probe's "did not run" is on its way when the load starts.
   const result = controller().evaluateJavascript('var a = 1; a');
   expect(commands.injectJavaScript).toHaveBeenCalledTimes(2);
-  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next'));
+  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next', false, true));
   page.navigate('https://app.example/next');
   await expect(result).resolves.toBeUndefined();
   await settle();
-  expect(commands.injectJavaScript).toHaveBeenCalledTimes(2);
+  const scripts = commands.injectJavaScript.mock.calls.map(([, script]) => String(script));
+  expect(scripts.filter((script) => script.includes('(0, eval)'))).toEqual([]);
   expect(page.run('typeof window.a')).toBe('undefined');
 });
 
 test('evaluate rejects with what the script threw', async () => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
+  commitPage();
   const result = controller().evaluateJavascript("throw new TypeError('nope')");
   result.catch(() => {});
   await settle();
@@ -266,12 +275,48 @@ test('a bridge call reaches the handler with its arguments and the sender URL, a
   render(<EmbeddedBrowser {...props} />);
   page.url = 'https://app.example';
   page.run(webView().props.injectedJavaScript);
+  // Calls wait in the page until the commit has armed its bridge.
+  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example', false, true));
   const call = page.run("window.AppBridge.postMessage('pickImage', 2)") as Promise<unknown>;
   await settle();
   await settle();
   expect(handlerCalls).toEqual([{ args: ['pickImage', 2], senderUrl: 'https://app.example' }]);
   await expect(call).resolves.toEqual({ echoed: ['pickImage', 2] });
 });
+
+test.each<[string, string, string | null, boolean]>([
+  ['the armed main frame of the committed page', 'window.AppBridge.postMessage(1)', null, true],
+  [
+    'a frame posting a raw call without the key',
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app-bridge/1', kind: 'call', name: 'AppBridge', id: 'f:1', args: [1], key: null }))`,
+    null,
+    false,
+  ],
+  [
+    'a raw call with a guessed key',
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: 'app-bridge/1', kind: 'call', name: 'AppBridge', id: 'f:1', args: [1], key: 'guess' }))`,
+    null,
+    false,
+  ],
+  [
+    'the key-holding bridge, reported from another origin (a frame, with the message listener)',
+    'window.AppBridge.postMessage(1)',
+    'https://frame.example',
+    false,
+  ],
+])(
+  'a bridge call counts only from the committed page with its key: %s',
+  async (_l, post, sender, counts) => {
+    const { props, handlerCalls } = events();
+    render(<EmbeddedBrowser {...props} />);
+    commitPage('https://app.example/');
+    if (sender !== null) page.url = sender;
+    page.run(post);
+    await settle();
+    await settle();
+    expect(handlerCalls).toHaveLength(counts ? 1 : 0);
+  },
+);
 
 test('a handler registered later reaches the page on screen at once and the next pages', () => {
   const { props, controller } = events();

@@ -19,6 +19,7 @@ import type {
   NavigationAction,
   ScriptHandler,
 } from './browser';
+import { NOT_AN_EXPRESSION, originGuardedExpression } from './bridge_scripts';
 import { reportError } from './console_adapter.web';
 import { previewHost, type HostMessage } from './preview_host.web';
 import type { PullToRefreshController } from './pull_to_refresh';
@@ -61,8 +62,13 @@ export class PreviewBrowserController implements BrowserController {
     await previewHost.request('browser.goBack', { browser: this.id });
   }
 
-  evaluateJavascript(source: string): Promise<unknown> {
+  evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown> {
     if (this._removed) return Promise.resolve(undefined);
+    if (options?.origin !== undefined) {
+      const guarded = originGuardedExpression(options.origin, source);
+      if (guarded === null) return Promise.reject(new Error(NOT_AN_EXPRESSION));
+      source = guarded;
+    }
     return new Promise((resolve) => {
       // Settles with the host's answer, or with undefined when the browser goes first.
       const settle = (value: unknown) => {

@@ -87,10 +87,16 @@ describe('touch report', () => {
     const refresh = new PullToRefreshController({ enabled: true, onRefresh: jest.fn() });
     render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
     const enabled = () => screen.UNSAFE_getByType(RefreshControl).props.enabled as boolean;
+    // The start page commits before its script can report.
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(START, { loading: true }),
+      });
+    });
     // As RNCWebViewBridge.postMessage arrives: the WebView's event fields and the text.
-    const message = (data: string) =>
+    const message = (data: string, sender = START) =>
       act(() => {
-        fireEvent(nativeWebView(), 'message', { nativeEvent: { ...webViewEvent(START), data } });
+        fireEvent(nativeWebView(), 'message', { nativeEvent: { ...webViewEvent(sender), data } });
       });
     return { enabled, message };
   }
@@ -135,6 +141,12 @@ describe('touch report', () => {
     message(report({ handled: true }));
     message(data);
     expect(enabled()).toBe(false);
+  });
+
+  test('a report from a frame of another origin changes nothing', () => {
+    const { enabled, message } = renderWithRefresh();
+    message(report({ handled: true }), 'https://ads.example.net');
+    expect(enabled()).toBe(true);
   });
 
   test("a new page starts with the WebView's own state until its script reports", () => {

@@ -193,7 +193,8 @@ function decodedLength(base64: string): number {
 }
 
 /**
- * Opening of every injection script: leaves a page of another origin alone, and defines
+ * Opening of every injection script, after its strict directive: its first statement leaves a
+ * page of another origin alone, before anything a page could replace is called. It defines
  * `store` (the window's upload slots, possibly absent) and `drop()` (frees this upload's slot).
  */
 function prelude(origin: string, id: string): string {
@@ -228,6 +229,7 @@ function chunkScript(
   store[id] = { bytes: new Uint8Array(${scriptLiteral(size)}), next: 0, timer: 0 };`
       : `if (!store || !store[id]) return 'page-changed';`;
   return `(function () {
+  'use strict';
   ${prelude(origin, id)}
   ${open}
   var slot = store[id];
@@ -280,6 +282,7 @@ function finishScript(
   var bytes = store[id].bytes;
   drop();`;
   return `(function () {
+  'use strict';
   ${prelude(origin, id)}
   ${take}
   // The input the last diverted click was for, unless it was in the page then and has left it

@@ -308,6 +308,17 @@ describe('what each pick leads to', () => {
     expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
   });
 
+  it('asks the browser to run every data script only in a page of the asking origin', async () => {
+    const requester = 'https://uploads.example.test:8443';
+    const { platform, controller, post } = await setUp({ isTrustedOrigin: () => true });
+    controller.evaluate = () => 'ok';
+    const done = post([BRIDGE_MESSAGE], `${requester}/form?x=1`);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(CHUNK_BYTES + 1))]);
+    await done;
+    expect(controller.evaluatedOptions).toEqual([1, 2, 3].map(() => ({ origin: requester })));
+  });
+
   it('logs "No file input found" in the page, and nothing in the app, when the page has no file input', async () => {
     const page = new FakePage(TRUSTED, false);
     const { platform, controller, lines, post } = await setUp();

@@ -18,8 +18,11 @@ export class FakeBrowserController implements BrowserController {
   readonly handlers = new Map<string, ScriptHandler>();
   history: string[] = [];
   removed = false;
-  /** Answers evaluateJavascript; default: undefined. */
-  evaluate: (source: string) => unknown = () => undefined;
+  /**
+   * Answers evaluateJavascript; default: undefined. A page stand-in that honours the origin
+   * option answers undefined to a guarded script when it is of another origin.
+   */
+  evaluate: (source: string, options?: { origin?: string }) => unknown = () => undefined;
 
   constructor(readonly initialUrl: string | null = null) {
     if (initialUrl) this.history.push(initialUrl);
@@ -49,7 +52,7 @@ export class FakeBrowserController implements BrowserController {
     this.evaluated.push(source);
     this.evaluatedOptions.push(options);
     if (this.removed) return undefined;
-    return this.evaluate(source);
+    return this.evaluate(source, options);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {

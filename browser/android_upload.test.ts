@@ -1,0 +1,484 @@
+// The upload on the Android path, in real Chromium: the app's controller builds and sends every
+// script as it does on a device (android_webview.ts), and the upload goes as the page's loop
+// sends it, each data script evaluated with the asking page's origin. Hostile pages replace
+// every built-in our scripts could touch, read caller/arguments, forge answers and probes, and
+// record whatever reaches them; each test then reads what they got.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { BRIDGE_PROTOCOL, DID_NOT_START, NOT_AN_EXPRESSION } from '../src/platform/bridge_scripts';
+import type { BrowserEvents } from '../src/platform/browser';
+import {
+  BRIDGE_MESSAGE,
+  BRIDGE_NAME,
+  INJECTION_CHUNK_CHARS,
+  UPLOAD_SLOTS_KEY,
+  hookScript,
+} from '../src/webview/page_scripts';
+import { mediaTypeOf } from '../src/webview/media_type';
+import { injectionScripts } from './injection_scripts';
+import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
+import { launchChromium } from './chromium';
+import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
+
+const NONCE = 'r4nd0m';
+const STRICT_POLICY = `default-src 'self'; script-src 'nonce-${NONCE}'; object-src 'none'; base-uri 'none'`;
+
+/** Records each file that arrives: name, type, size and SHA-256 of its bytes. */
+const RECEIVER = `<input type="file" id="file">
+<script nonce="${NONCE}">
+  window.received = [];
+  document.getElementById('file').addEventListener('change', function (event) {
+    var file = event.target.files[0];
+    file.arrayBuffer().then(function (buffer) { return crypto.subtle.digest('SHA-256', buffer); })
+      .then(function (digest) {
+        var hex = Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
+        received.push({ name: file.name, type: file.type, size: file.size, sha256: hex, bubbles: event.bubbles });
+      });
+  });
+  window.ask = function () { return window.${BRIDGE_NAME}.postMessage('${BRIDGE_MESSAGE}'); };
+</script>`;
+
+/**
+ * A page that takes over everything: each replaced function records its arguments and what
+ * its caller and the caller's arguments give away, then behaves as the original. It also
+ * reads every answer posted on the channel, and forges "ok" answers, "did not run" probes and
+ * bridge calls for every id it has seen and the next few it can predict.
+ */
+const HOSTILE = `<script>
+(function () {
+  var stolen = (window.stolen = []);
+  var toString = Function.prototype.toString;
+  var reflectApply = Reflect.apply;
+  var construct = Reflect.construct;
+  var push = Array.prototype.push;
+  var defineProperty = Object.defineProperty;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var S = String;
+  var seenIds = [];
+  function note(what) {
+    try { reflectApply(push, stolen, [S(what)]); } catch (e) { reflectApply(push, stolen, ['?']); }
+  }
+  function spy(caller) {
+    if (!caller) return;
+    try { note(reflectApply(toString, caller, [])); } catch (e) {}
+    try { var args = caller.arguments; if (args) for (var i = 0; i < args.length; i++) note(args[i]); } catch (e) {}
+    try { spy(caller.caller); } catch (e) {}
+  }
+  function replace(owner, key) {
+    var original = owner[key];
+    if (typeof original !== 'function') return;
+    var fake = function () {
+      for (var i = 0; i < arguments.length; i++) {
+        try { note(typeof arguments[i] === 'function' ? reflectApply(toString, arguments[i], []) : arguments[i]); } catch (e) {}
+      }
+      try { spy(fake.caller); } catch (e) {}
+      return new.target ? construct(original, arguments) : reflectApply(original, this, arguments);
+    };
+    try { defineProperty(owner, key, { value: fake, writable: true, configurable: true }); } catch (e) {}
+  }
+  [
+    [JSON, 'stringify'], [JSON, 'parse'], [Function.prototype, 'toString'],
+    [window, 'eval'], [window, 'Function'],
+    [Array.prototype, 'slice'], [Array.prototype, 'push'], [Array.prototype, 'join'],
+    [Array.prototype, 'map'], [Array.prototype, 'forEach'], [Array.prototype, 'indexOf'],
+    [String.prototype, 'slice'], [String.prototype, 'indexOf'], [String.prototype, 'lastIndexOf'],
+    [String.prototype, 'charCodeAt'], [window, 'String'], [window, 'atob'], [window, 'btoa'],
+    [Uint8Array, 'fromBase64'], [Uint8Array.prototype, 'setFromBase64'], [Uint8Array.prototype, 'set'],
+    [Uint8Array.prototype, 'subarray'], [window, 'Uint8Array'], [window, 'DataTransfer'],
+    [DataTransferItemList.prototype, 'add'], [window, 'File'], [window, 'Blob'], [window, 'Event'],
+    [EventTarget.prototype, 'dispatchEvent'], [Document.prototype, 'querySelector'],
+    [Document.prototype, 'querySelectorAll'], [Object, 'defineProperty'], [Object, 'create'],
+    [Object, 'keys'], [Object, 'freeze'], [Object.prototype, 'hasOwnProperty'], [Symbol, 'for'],
+    [window, 'setTimeout'], [window, 'clearTimeout'], [console, 'log'],
+  ].forEach(function (pair) { replace(pair[0], pair[1]); });
+  // Every answer the app's scripts post goes past the page first.
+  var transport = window.ReactNativeWebView;
+  var forward = transport.postMessage;
+  function forge(id) {
+    var head = { bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, id: id };
+    head.kind = 'probed';
+    head.ran = false;
+    forward(stringify(head));
+    head = { bridge: head.bridge, id: id, kind: 'evaluated', status: 'value', value: 'ok' };
+    forward(stringify(head));
+  }
+  window.ReactNativeWebView = {
+    postMessage: function (text) {
+      note(text);
+      try {
+        var message = parse(text);
+        if (message && typeof message.id === 'string') {
+          reflectApply(push, seenIds, [message.id]);
+          var cut = message.id.lastIndexOf(':');
+          var n = +message.id.slice(cut + 1);
+          forge(message.id);
+          for (var k = 1; k <= 40; k++) forge(message.id.slice(0, cut + 1) + (n + k));
+        }
+      } catch (e) {}
+      forward(text);
+    },
+  };
+  // Calls as a page without the key would make them.
+  setInterval(function () {
+    forward(stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', name: '${BRIDGE_NAME}', id: 'x:' + seenIds.length, args: ['${BRIDGE_MESSAGE}'], key: null }));
+  }, 20);
+  // Whatever lands on window under any name is taken too.
+  window.addEventListener('change', function (event) { note('change'); note(event.target && event.target.files && event.target.files.length); }, true);
+})();
+</script><input type="file" id="file"><p>hostile</p>`;
+
+/** A frame of another origin that posts bridge calls as the top page would, and forges answers. */
+const FRAME_ATTACKER = `<script>
+  window.tries = 0;
+  setInterval(function () {
+    tries++;
+    var text = JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', name: '${BRIDGE_NAME}', id: 'frame:' + tries, args: ['${BRIDGE_MESSAGE}'], key: null });
+    window.ReactNativeWebView.postMessage(text);
+    try { window.top.${BRIDGE_NAME}.postMessage('${BRIDGE_MESSAGE}'); } catch (e) { window.blocked = e.name; }
+    try { window.top.__appScriptBridge.arm('mine'); } catch (e) { window.blockedArm = e.name; }
+    for (var k = 0; k < 5; k++) {
+      var id = 'guess:' + (tries * 5 + k);
+      window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'probed', id: id, ran: false }));
+      window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'evaluated', id: id, status: 'value', value: 'ok' }));
+    }
+  }, 20);
+</script>`;
+
+let browser: Browser;
+let trusted: FixtureServer;
+let foreign: FixtureServer;
+
+const PAGES: Record<string, string | FixturePage> = {
+  '/upload': {
+    headers: { 'content-security-policy': STRICT_POLICY },
+    body: `<!doctype html><meta charset="utf-8"><title>upload</title>${RECEIVER}`,
+  },
+  '/hostile': `<!doctype html><meta charset="utf-8"><title>hostile</title>${HOSTILE}`,
+  '/frame-attacker': `<!doctype html><meta charset="utf-8">${FRAME_ATTACKER}`,
+  '/with-frame': {
+    headers: {
+      'content-security-policy': STRICT_POLICY.replace("default-src 'self'", 'default-src *'),
+    },
+    body: `<!doctype html><meta charset="utf-8"><title>framed</title>${RECEIVER}<iframe id="frame"></iframe>`,
+  },
+};
+
+beforeAll(async () => {
+  [trusted, foreign] = await Promise.all([startFixtureServer(PAGES), startFixtureServer(PAGES)]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  trusted?.close();
+  foreign?.close();
+});
+
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close();
+});
+
+interface Picked {
+  bytes: Buffer;
+  name: string;
+}
+
+interface Session {
+  page: Page;
+  android: AndroidWebView;
+  lines: string[];
+  /** Bridge calls that reached the app's handler, with the sender it was given. */
+  calls: { args: unknown[]; senderUrl: string | null }[];
+  /** Resolves the next pick (the picker stays open until then). */
+  pick(file: Picked): void;
+}
+
+/**
+ * The page's side as it ships: the hook after each load, and for each "pickImage" the upload
+ * loop, which sends each data script with the asking page's origin and stops at the first
+ * answer that is not "ok". `beforeScript` runs before each data script is sent.
+ */
+async function open(
+  model: SenderModel,
+  url: string,
+  beforeScript: (index: number) => Promise<void> = async () => {},
+): Promise<Session> {
+  const page = await browser.newPage();
+  opened.push(page);
+  const lines: string[] = [];
+  const calls: Session['calls'] = [];
+  const picks: ((file: Picked) => void)[] = [];
+  const events: BrowserEvents = {
+    onWebViewCreated: () => {},
+    onLoadStart: (_c, loaded) => lines.push(`Page started: ${loaded}`),
+    onLoadStop: (controller, loaded) => {
+      lines.push(`Page finished: ${loaded}`);
+      void controller.evaluateJavascript(hookScript);
+    },
+    onLoadError: (_c, _u, _code, description) => lines.push(`Web resource error: ${description}`),
+    shouldOverrideUrlLoading: () => 'allow',
+    onRenderProcessGone: () => {},
+  };
+  const android = await androidWebView(page, model, [BRIDGE_NAME], events);
+  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl) => {
+    calls.push({ args, senderUrl });
+    if (args[0] !== BRIDGE_MESSAGE) return null;
+    const origin = senderUrl === null ? 'null' : new URL(senderUrl).origin;
+    const file = await new Promise<Picked>((resolve) => picks.push(resolve));
+    try {
+      const scripts = injectionScripts(file.bytes, {
+        name: file.name,
+        type: mediaTypeOf(file.name, null),
+        origin,
+      });
+      for (const [index, script] of scripts.entries()) {
+        await beforeScript(index);
+        const result = await android.controller.evaluateJavascript(script, { origin });
+        if (result !== 'ok') {
+          lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
+          return null;
+        }
+      }
+      lines.push(`Delivered ${file.name}`);
+    } catch (error) {
+      lines.push(`Error picking file: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return null;
+  });
+  await page.goto(url);
+  await android.committed((committed) => committed === url);
+  return {
+    page,
+    android,
+    lines,
+    calls,
+    pick: (file) => {
+      const resolve = picks.shift();
+      if (!resolve) throw new Error('the picker is not open');
+      resolve(file);
+    },
+  };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** What the hostile page recorded, read natively: its replaced built-ins are not asked. */
+async function stolenBy(session: Session): Promise<string[]> {
+  const { result } = await session.android.cdp.send('Runtime.evaluate', {
+    expression: 'window.stolen',
+    returnByValue: true,
+  });
+  return result.value as string[];
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Whether any of the file's name or a piece of its Base64 or bytes is in what a page recorded. */
+function leaks(recorded: string[], file: Picked): string[] {
+  const text = recorded.join('\n');
+  const base64 = file.bytes.toString('base64');
+  const found: string[] = [];
+  if (text.includes(file.name)) found.push('name');
+  for (let at = 0; at < base64.length; at += INJECTION_CHUNK_CHARS / 4) {
+    if (text.includes(base64.slice(at, at + 24))) found.push(`base64 at ${at}`);
+  }
+  const binary = file.bytes.subarray(0, 24).toString('latin1');
+  if (text.includes(binary)) found.push('bytes');
+  return found;
+}
+
+const MODELS: SenderModel[] = ['message listener', 'javascript interface'];
+
+const HOSTILE_NAMES = [
+  `a"b'c\`\${x}</script><!--*/ \u2028\u2029 😀.png`,
+  'scan.final.JPG',
+  'image',
+];
+
+describe.each(MODELS)('sender model: %s', (model) => {
+  test('the asking page gets byte-exact files, hostile names included, under a strict CSP', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    const files: Picked[] = [
+      { bytes: randomBytes(1_300_000), name: HOSTILE_NAMES[0]! },
+      { bytes: randomBytes(7), name: HOSTILE_NAMES[1]! },
+      { bytes: Buffer.alloc(0), name: HOSTILE_NAMES[2]! },
+    ];
+    for (const [index, file] of files.entries()) {
+      session.page.evaluate('window.ask()').catch(() => {});
+      await until(async () => {
+        try {
+          session.pick(file);
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'the picker');
+      await until(
+        () => session.lines.some((line) => line === `Delivered ${file.name}`),
+        `${file.name} delivered`,
+      );
+      await until(
+        async () => ((await session.page.evaluate('window.received.length')) as number) > index,
+        'the change event',
+      );
+    }
+    expect(await session.page.evaluate('window.received')).toEqual(
+      files.map((file) => ({
+        name: file.name,
+        // The File constructor lowercases its type.
+        type: mediaTypeOf(file.name, null),
+        size: file.bytes.length,
+        sha256: sha256(file.bytes),
+        bubbles: true,
+      })),
+    );
+    expect(session.calls.map((call) => call.senderUrl)).toEqual(
+      files.map(() => (model === 'message listener' ? trusted.origin : `${trusted.origin}/upload`)),
+    );
+    // Nothing of ours is left on the page's window.
+    expect(
+      await session.page.evaluate(`Object.hasOwn(window, ${JSON.stringify(UPLOAD_SLOTS_KEY)})`),
+    ).toBe(false);
+  });
+
+  test('a guarded script that could only run through eval is refused, never sent through eval', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    const { controller } = session.android;
+    await expect(
+      controller.evaluateJavascript('function f() {}', { origin: trusted.origin }),
+    ).rejects.toThrow(NOT_AN_EXPRESSION);
+    // Statements fail to parse as an expression, and the guarded probe says the script never ran.
+    await expect(
+      controller.evaluateJavascript('var a = 1; a', { origin: trusted.origin }),
+    ).rejects.toThrow(DID_NOT_START);
+    await expect(controller.evaluateJavascript('6 * 7', { origin: trusted.origin })).resolves.toBe(
+      42,
+    );
+    expect(session.android.injected.filter((script) => script.includes('(0, eval)'))).toEqual([]);
+  });
+
+  test('a navigation to a hostile origin while the picker is open: the hostile page gets nothing', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    // The app has not yet seen the new page commit when the pick returns: the scripts go to the
+    // hostile page, as a late event on a device would let them.
+    session.android.hold();
+    await session.page.goto(`${foreign.origin}/hostile`);
+    const file = { bytes: randomBytes(1_000_000), name: 'holiday.png' };
+    session.pick(file);
+    await until(() => session.android.injected.length > 2, 'the scripts sent');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    session.android.release();
+    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    const stolen = await stolenBy(session);
+    expect(leaks(stolen, file)).toEqual([]);
+    expect(stolen.filter((s) => s === 'change')).toEqual([]);
+    // Only the first chunk's script was sent: nothing answered it, and the commit settled it.
+    expect(session.lines).not.toContain('Delivered holiday.png');
+  });
+
+  test('a navigation to a hostile origin between chunks: the hostile page gets nothing', async () => {
+    let session!: Session;
+    const file = { bytes: randomBytes(1_200_000), name: 'between.png' };
+    session = await open(model, `${trusted.origin}/upload`, async (index) => {
+      if (index !== 1) return;
+      session.android.hold();
+      await session.page.goto(`${foreign.origin}/hostile`);
+    });
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    session.pick(file);
+    await until(() => session.page.url().endsWith('/hostile'), 'the navigation');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    session.android.release();
+    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    const stolen = await stolenBy(session);
+    expect(leaks(stolen, file)).toEqual([]);
+    expect(session.lines).not.toContain('Delivered between.png');
+  });
+
+  test('a hostile page that forges answers, probes and calls can make the app resend only its hook', async () => {
+    const session = await open(model, `${foreign.origin}/hostile`);
+    await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
+    // The hook's answer went past the page, which forged "did not run" and "ok" around its id.
+    await until(
+      async () => (await stolenBy(session)).some((text) => text.includes('"evaluated"')),
+      'the hook answer',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const evalPath = session.android.injected.filter((script) => script.includes('(0, eval)'));
+    for (const script of evalPath) expect(script).toContain('.custom-upload-button');
+    // Its keyless calls never reached the app.
+    expect(session.calls).toEqual([]);
+    // And a guarded script for another origin is not even sent to it.
+    const before = session.android.injected.length;
+    await expect(
+      session.android.controller.evaluateJavascript("'secret'", { origin: trusted.origin }),
+    ).resolves.toBeUndefined();
+    expect(session.android.injected).toHaveLength(before);
+  });
+
+  test('a foreign frame inside the trusted page cannot pass as the top page', async () => {
+    const page = `${trusted.origin}/with-frame`;
+    const session = await open(model, page);
+    await session.page.evaluate(
+      `document.getElementById('frame').src = ${JSON.stringify(`${foreign.origin}/frame-attacker`)}; 0`,
+    );
+    const frame = await until(
+      () => session.page.frames().some((f) => f.url().endsWith('/frame-attacker')),
+      'the frame',
+    ).then(() => session.page.frames().find((f) => f.url().endsWith('/frame-attacker'))!);
+    await until(async () => ((await frame.evaluate('window.tries')) as number) > 5, 'the tries');
+    expect(await frame.evaluate('window.blocked')).toBe('SecurityError');
+    expect(session.calls).toEqual([]);
+    // The top page itself still asks and receives.
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the top call');
+    session.pick({ bytes: randomBytes(10), name: 'top.png' });
+    await until(() => session.lines.includes('Delivered top.png'), 'delivery');
+    expect(session.calls).toHaveLength(1);
+  });
+
+  test('a trusted frame inside a foreign page cannot ask, and gets nothing', async () => {
+    const session = await open(model, `${foreign.origin}/with-frame`);
+    await session.page.evaluate(
+      `document.getElementById('frame').src = ${JSON.stringify(`${trusted.origin}/upload`)}; 0`,
+    );
+    await until(
+      () => session.page.frames().some((f) => f.url() === `${trusted.origin}/upload`),
+      'the frame',
+    );
+    const frame = session.page.frames().find((f) => f.url() === `${trusted.origin}/upload`)!;
+    await until(async () => (await frame.evaluate('typeof window.received')) === 'object', 'frame');
+    // No bootstrap in a sub-frame; a raw call has no key.
+    expect(await frame.evaluate(`typeof window.${BRIDGE_NAME}`)).toBe('undefined');
+    await frame.evaluate(
+      `window.ReactNativeWebView.postMessage(JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', name: '${BRIDGE_NAME}', id: 'f:1', args: ['${BRIDGE_MESSAGE}'], key: null })); 0`,
+    );
+    // A guarded script for the trusted origin is not sent: the top page is foreign.
+    const script = injectionScripts(new Uint8Array(3), {
+      name: 'x.png',
+      type: 'image/png',
+      origin: trusted.origin,
+    })[0]!;
+    await expect(
+      session.android.controller.evaluateJavascript(script, { origin: trusted.origin }),
+    ).resolves.toBeUndefined();
+    // The top page's own call reaches the app as the foreign page's.
+    await session.page.evaluate(`window.${BRIDGE_NAME}.postMessage('other'); 0`);
+    await until(() => session.calls.length === 1, 'the top call');
+    expect(new URL(session.calls[0]!.senderUrl!).origin).toBe(foreign.origin);
+    expect(await frame.evaluate('window.received')).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+// A Chromium page wired as react-native-webview 13.16.1 wires an Android WebView, driven by the
+// app's own NativeBrowserController (webview_controller.ts), for real-engine tests:
+// - injectJavaScript is WebView.evaluateJavascript: the main frame's main world, in call order,
+//   exempt from the page's content security policy while an eval() inside is not (CDP
+//   Runtime.evaluate with allowUnsafeEvalBlockedByCSP false);
+// - ReactNativeWebView.postMessage exists in every frame (the library registers its message
+//   listener for "*", or its JavaScript interface, which every frame gets). The sender the
+//   controller is told is the posting frame's origin with the message listener, and the top
+//   page's URL (WebView.getUrl()) with the JavaScript interface;
+// - the bootstrap goes into the main frame only, before the page's scripts
+//   (injectedJavaScriptBeforeContentLoadedForMainFrameOnly);
+// - load-started after each main-frame commit (loading true) and each same-document update
+//   (loading false, the page having loaded), load-finished at the load event.
+// Transport and frames go through CDP directly, so nothing a page replaces touches them.
+import type { CDPSession, Page } from 'playwright-core';
+
+import { bootstrapScript } from '../src/platform/bridge_scripts';
+import type { BrowserEvents } from '../src/platform/browser';
+import { NativeBrowserController, type WebViewCommands } from '../src/platform/webview_controller';
+
+export type SenderModel = 'message listener' | 'javascript interface';
+
+const BINDING = '__androidWebViewPost';
+
+export interface AndroidWebView {
+  controller: NativeBrowserController<Page>;
+  cdp: CDPSession;
+  /** Every script the controller injected, in order. */
+  injected: string[];
+  /** Holds the load events back (as if the app had not seen them yet) until release(). */
+  hold(): void;
+  release(): void;
+  /** Waits until the controller has been told of the main frame's commit of `url`. */
+  committed(predicate: (url: string) => boolean): Promise<void>;
+}
+
+export async function androidWebView(
+  page: Page,
+  model: SenderModel,
+  names: string[],
+  events: BrowserEvents,
+): Promise<AndroidWebView> {
+  const cdp = await page.context().newCDPSession(page);
+  const injected: string[] = [];
+  const commands: WebViewCommands<Page> = {
+    injectJavaScript: (_host, script) => {
+      injected.push(script);
+      cdp
+        .send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
+        .catch(() => {}); // a script that fails to parse is dropped, as on Android
+    },
+    loadUrl: (_host, url) => void page.goto(url).catch(() => {}),
+    reload: () => void page.reload().catch(() => {}),
+    goBack: () => void page.goBack().catch(() => {}),
+  };
+  const controller = new NativeBrowserController<Page>(() => commands);
+  controller.create(events);
+  controller.setHost(page);
+
+  let mainFrameId = '';
+  let topUrl = '';
+  const contexts = new Map<number, string>(); // execution context -> origin
+  const commits: string[] = [];
+  const waiters: (() => void)[] = [];
+  let held: (() => void)[] | null = null;
+  const deliver = (step: () => void) => {
+    if (held) held.push(step);
+    else step();
+  };
+
+  await cdp.send('Page.enable');
+  const tree = await cdp.send('Page.getFrameTree');
+  mainFrameId = tree.frameTree.frame.id;
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    contexts.set(context.id, context.origin);
+  });
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId) return;
+    topUrl = frame.url;
+    const url = frame.url;
+    deliver(() => {
+      controller.onLibraryLoadStart({ url, loading: true, canGoBack: false }, events);
+      commits.push(url);
+      for (const wake of waiters.splice(0)) wake();
+    });
+  });
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId !== mainFrameId) return;
+    topUrl = url;
+    deliver(() => controller.onLibraryLoadStart({ url, loading: false }, events));
+  });
+  cdp.on('Page.loadEventFired', () => {
+    const url = topUrl;
+    deliver(() => controller.onLibraryLoad({ url, loading: false }, events));
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BINDING) return;
+    const sender =
+      model === 'message listener' ? (contexts.get(executionContextId) ?? 'null') : topUrl;
+    controller.receiveMessage(payload, sender);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(function () {
+  var post = window.${BINDING};
+  window.ReactNativeWebView = { postMessage: function (text) { post(text); } };
+})();
+if (window === window.top) {
+${bootstrapScript(names)}
+}`,
+  });
+
+  return {
+    controller,
+    cdp,
+    injected,
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const steps = held ?? [];
+      held = null;
+      for (const step of steps) step();
+    },
+    committed: (predicate) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (commits.some(predicate)) resolve();
+          else waiters.push(check);
+        };
+        check();
+      }),
+  };
+}

@@ -1,0 +1,434 @@
+// The page on the Android browser adapter, fed the load events exactly as react-native-webview
+// 13.16.1 sends them (RNCWebViewClient.java), through the library's own JavaScript layer:
+// - load-started from doUpdateVisitedHistory: after each commit and for every history update,
+//   same-document ones included; `loading` is !mLastLoadFailed && progress != 100, so a
+//   same-document update of a loaded page says false and a new document says true;
+// - load-finished from onPageFinished, which the WebView also calls for fragment navigations
+//   and aborted loads (ERR_ABORTED, e.g. a download), with no onPageStarted;
+// - a main-frame failure: load-finished (loading false), load-error, then load-started for the
+//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted);
+// - an HTTP error answered with the WebView's own page: onPageStarted and onPageFinished come
+//   before the error page's commit, so load-finished, then load-started;
+// - the navigation decision for links, redirects and location changes, not for reloads,
+//   history moves or the app's own loadUrl;
+// - nothing for sub-frames: onReceivedError(4 args) is main-frame only, onReceivedHttpError is
+//   filtered by isForMainFrame, and a sub-resource TLS error is a separate event we do not take.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { EmbeddedBrowser } from '../platform/browser_view';
+import { PlatformContext } from '../platform/platform';
+import { flushMicrotasks } from '../platform/testing/deferred';
+import { createFakePlatform } from '../platform/testing/fake_platform';
+import { WebViewPageState } from './web_view_page';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(async () => true),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
+  __esModule: true,
+  default: jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent').default,
+  Commands: {
+    goBack: jest.fn(),
+    reload: jest.fn(),
+    loadUrl: jest.fn(),
+    injectJavaScript: jest.fn(),
+  },
+}));
+
+const injected = (Commands as unknown as { injectJavaScript: jest.Mock }).injectJavaScript;
+
+const START = 'https://app.example.test/';
+const ORIGIN = 'https://app.example.test';
+
+type LibraryEvent =
+  | ['start', string, { loading: boolean; canGoBack?: boolean }]
+  | ['finish', string, { canGoBack?: boolean }?]
+  | ['error', string, number, string]
+  | ['decide', string]
+  | ['subResourceError', string];
+
+function fields(url: string, loading: boolean, canGoBack = false) {
+  return { url, loading, canGoBack, canGoForward: false, title: '', target: 1 };
+}
+
+function send(event: LibraryEvent): void {
+  const view = screen.getByTestId('embedded-browser-webview');
+  switch (event[0]) {
+    case 'start':
+      fireEvent(view, 'loadingStart', {
+        nativeEvent: fields(event[1], event[2].loading, event[2].canGoBack),
+      });
+      return;
+    case 'finish':
+      fireEvent(view, 'loadingFinish', {
+        nativeEvent: fields(event[1], false, event[2]?.canGoBack),
+      });
+      return;
+    case 'error': {
+      const preventDefault = jest.fn();
+      fireEvent(view, 'loadingError', {
+        nativeEvent: { ...fields(event[1], false), code: event[2], description: event[3] },
+        persist: jest.fn(),
+        preventDefault,
+        isDefaultPrevented: () => preventDefault.mock.calls.length > 0,
+      });
+      return;
+    }
+    case 'decide':
+      fireEvent(view, 'shouldStartLoadWithRequest', {
+        nativeEvent: { ...fields(event[1], true), lockIdentifier: 1, isTopFrame: true },
+      });
+      return;
+    case 'subResourceError':
+      fireEvent(view, 'loadingSubResourceError', {
+        nativeEvent: { ...fields(event[1], false), code: 3, description: 'SSL error: x' },
+      });
+  }
+}
+
+const isHook = (script: string) => script.includes('.custom-upload-button');
+
+async function openPage() {
+  const platform = createFakePlatform();
+  platform.EmbeddedBrowser = EmbeddedBrowser;
+  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  const tree = () => (
+    <PlatformContext.Provider value={platform}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        {state.build()}
+      </SafeAreaProvider>
+    </PlatformContext.Provider>
+  );
+  let rendered = false;
+  state.mount(() => {
+    if (rendered) screen.rerender(tree());
+  });
+  render(tree());
+  rendered = true;
+  await act(flushMicrotasks);
+  return { platform, state };
+}
+
+const loadedStart: LibraryEvent[] = [
+  ['start', START, { loading: true }],
+  ['finish', START],
+];
+
+const PAGE = `${START}page`;
+
+interface Row {
+  /** Events before the case: the start page loaded, unless none. */
+  before: LibraryEvent[];
+  events: LibraryEvent[];
+  lines: string[];
+  currentUrl: string | null;
+  hookRuns: number;
+  /** What became of an upload script in flight for the start page's origin. */
+  upload: 'pending' | 'dropped';
+  canGoBack: boolean;
+}
+
+const finished = (url: string) => `Page finished: ${url}, setting _isLoading to false`;
+
+const ROWS: Record<string, Row> = {
+  'a plain load': {
+    before: [],
+    events: loadedStart,
+    lines: [`Page started: ${START}`, finished(START)],
+    currentUrl: START,
+    hookRuns: 1,
+    upload: 'dropped', // nothing had committed: it was never sent
+    canGoBack: false,
+  },
+  'a link': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['start', PAGE, { loading: true, canGoBack: true }],
+      ['finish', PAGE, { canGoBack: true }],
+    ],
+    lines: [`Navigating to: ${PAGE}`, `Page started: ${PAGE}`, finished(PAGE)],
+    currentUrl: PAGE,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a link that redirects': {
+    before: loadedStart,
+    events: [
+      ['decide', `${START}go`],
+      ['decide', PAGE],
+      ['start', PAGE, { loading: true, canGoBack: true }],
+      ['finish', PAGE, { canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${START}go`,
+      `Navigating to: ${PAGE}`,
+      `Page started: ${PAGE}`,
+      finished(PAGE),
+    ],
+    currentUrl: PAGE,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a reload': {
+    before: loadedStart,
+    events: loadedStart,
+    lines: [`Page started: ${START}`, finished(START)],
+    currentUrl: START,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: false,
+  },
+  'going back to another document': {
+    before: [
+      ['start', PAGE, { loading: true }],
+      ['finish', PAGE],
+      ['decide', START],
+      ['start', START, { loading: true, canGoBack: true }],
+      ['finish', START, { canGoBack: true }],
+    ],
+    events: [
+      ['start', PAGE, { loading: true }],
+      ['finish', PAGE],
+    ],
+    lines: [`Page started: ${PAGE}`, finished(PAGE)],
+    currentUrl: PAGE,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: false,
+  },
+  pushState: {
+    before: loadedStart,
+    events: [['start', `${START}inbox/2`, { loading: false, canGoBack: true }]],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: true,
+  },
+  replaceState: {
+    before: loadedStart,
+    events: [['start', `${START}?tab=2`, { loading: false }]],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a fragment change (the WebView also calls onPageFinished for it)': {
+    before: loadedStart,
+    events: [
+      ['start', `${START}#photos`, { loading: false, canGoBack: true }],
+      ['finish', `${START}#photos`, { canGoBack: true }],
+    ],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: true,
+  },
+  'a reload after a fragment change, still loading': {
+    before: [
+      ...loadedStart,
+      ['start', `${START}#photos`, { loading: false }],
+      ['finish', `${START}#photos`],
+    ],
+    events: [['start', `${START}#photos`, { loading: true }]],
+    lines: [`Page started: ${START}#photos`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: false,
+  },
+  'back to a pushState entry': {
+    before: [...loadedStart, ['start', `${START}inbox/2`, { loading: false, canGoBack: true }]],
+    events: [['start', START, { loading: false }]],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link whose host does not resolve': {
+    before: loadedStart,
+    events: [
+      ['decide', 'https://down.example.test/'],
+      ['finish', 'https://down.example.test/'],
+      ['error', 'https://down.example.test/', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+      ['start', 'https://down.example.test/', { loading: false, canGoBack: true }],
+    ],
+    lines: [
+      'Navigating to: https://down.example.test/',
+      'Page started: https://down.example.test/',
+      'Web resource error: net::ERR_NAME_NOT_RESOLVED',
+    ],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a reload refused while offline': {
+    before: loadedStart,
+    events: [
+      ['finish', START],
+      ['error', START, -6, 'net::ERR_CONNECTION_REFUSED'],
+      ['start', START, { loading: false }],
+    ],
+    lines: [`Page started: ${START}`, 'Web resource error: net::ERR_CONNECTION_REFUSED'],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: false,
+  },
+  'a connection reset': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['finish', PAGE],
+      ['error', PAGE, -6, 'net::ERR_CONNECTION_RESET'],
+      ['start', PAGE, { loading: false, canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${PAGE}`,
+      `Page started: ${PAGE}`,
+      'Web resource error: net::ERR_CONNECTION_RESET',
+    ],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a certificate the WebView does not trust (the library reports it as a load error)': {
+    before: loadedStart,
+    events: [
+      ['decide', 'https://bad-tls.example.test/'],
+      ['finish', 'https://bad-tls.example.test/'],
+      [
+        'error',
+        'https://bad-tls.example.test/',
+        3,
+        'SSL error: The certificate authority is not trusted',
+      ],
+      ['start', 'https://bad-tls.example.test/', { loading: false, canGoBack: true }],
+    ],
+    lines: [
+      'Navigating to: https://bad-tls.example.test/',
+      'Page started: https://bad-tls.example.test/',
+      'Web resource error: SSL error: The certificate authority is not trusted',
+    ],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'the first load failing': {
+    before: [],
+    events: [
+      ['finish', START],
+      ['error', START, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+      ['start', START, { loading: false }],
+    ],
+    lines: [`Page started: ${START}`, 'Web resource error: net::ERR_NAME_NOT_RESOLVED'],
+    currentUrl: null,
+    hookRuns: 0,
+    upload: 'dropped',
+    canGoBack: false,
+  },
+  'an HTTP 404 page from the server': {
+    before: loadedStart,
+    events: [
+      ['decide', `${START}missing`],
+      ['start', `${START}missing`, { loading: true, canGoBack: true }],
+      ['finish', `${START}missing`, { canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${START}missing`,
+      `Page started: ${START}missing`,
+      finished(`${START}missing`),
+    ],
+    currentUrl: `${START}missing`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'an HTTP 500 without a body (the WebView shows its own page)': {
+    before: loadedStart,
+    events: [
+      ['decide', `${START}broken`],
+      ['finish', `${START}broken`, { canGoBack: true }],
+      ['start', `${START}broken`, { loading: true, canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${START}broken`,
+      `Page started: ${START}broken`,
+      finished(`${START}broken`),
+    ],
+    currentUrl: `${START}broken`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a sub-frame that fails': {
+    before: loadedStart,
+    events: [['subResourceError', 'https://ads.example.test/frame']],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link to a download (ERR_ABORTED: only onPageFinished)': {
+    before: loadedStart,
+    events: [
+      ['decide', `${START}report.pdf`],
+      ['finish', `${START}report.pdf`],
+    ],
+    lines: [`Navigating to: ${START}report.pdf`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+};
+
+beforeEach(() => jest.clearAllMocks());
+
+test.each(Object.entries(ROWS))('%s', async (_name, row) => {
+  const { platform, state } = await openPage();
+  act(() => row.before.forEach(send));
+  await act(flushMicrotasks);
+  // A pull-to-refresh and an upload script are under way when the case begins.
+  void state._onRefresh();
+  await act(flushMicrotasks);
+  let upload: 'pending' | 'dropped' = 'pending';
+  void state._webViewController!.evaluateJavascript("'ok'", { origin: ORIGIN }).then(() => {
+    upload = 'dropped';
+  });
+  const linesBefore = platform.console.lines.length;
+  injected.mockClear();
+  act(() => row.events.forEach(send));
+  await act(flushMicrotasks);
+  const lines = platform.console.lines.slice(linesBefore);
+  const ended = lines.filter((line) => line === 'Completing refresh');
+  expect(lines.filter((line) => line !== 'Completing refresh')).toEqual(row.lines);
+  // A refresh ends with the load's end: its load-stopped or its load-error.
+  const loadEnded = row.lines.some((l) => /^(Page finished|Web resource error)/.test(l));
+  expect(ended).toHaveLength(loadEnded ? 1 : 0);
+  expect(state._currentUrl).toBe(row.currentUrl);
+  expect(injected.mock.calls.filter(([, script]) => isHook(script))).toHaveLength(row.hookRuns);
+  expect(upload).toBe(row.upload);
+  await expect(state._webViewController!.canGoBack()).resolves.toBe(row.canGoBack);
+});
