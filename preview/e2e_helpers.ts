@@ -115,39 +115,10 @@ export class Preview {
     const token = options.token === undefined ? this.token : options.token;
     const payload =
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: this.port,
-          method,
-          path,
-          headers: {
-            host: options.host ?? `127.0.0.1:${this.port}`,
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-            ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
-          },
-          timeout: 30000,
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => {
-            let parsed: unknown = text;
-            try {
-              parsed = JSON.parse(text);
-            } catch {
-              // not JSON; keep the text
-            }
-            resolve({ status: res.statusCode ?? 0, body: parsed });
-          });
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)));
-      req.on('error', reject);
-      if (payload !== undefined) req.write(payload);
-      req.end();
+    return apiRequest(this.port, method, path, payload, {
+      host: options.host ?? `127.0.0.1:${this.port}`,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
     });
   }
 
@@ -235,4 +206,38 @@ export class Preview {
     }
     return result;
   }
+}
+
+/** One HTTP request to a loopback server, its answer's JSON (or text when it is not JSON). */
+export function apiRequest(
+  port: number,
+  method: string,
+  path: string,
+  payload: string | undefined,
+  headers: Record<string, string>,
+  timeoutMs = 30000,
+): Promise<ApiAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path, headers, timeout: timeoutMs },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON; keep the text
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)));
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
 }

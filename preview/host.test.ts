@@ -2,7 +2,7 @@
 // place of the app that speaks the app's side of the socket: bad frames, bad bodies, API time
 // limits, the console log's bound, a dying renderer and the device window's token handover.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { launchChromium } from '../browser/chromium';
 import { CONSOLE_KEPT } from './console_log';
 import { deviceWindowArgs, writeLauncher } from './device_window';
-import { waitFor, type ApiAnswer } from './e2e_helpers';
+import { apiRequest, waitFor, type ApiAnswer } from './e2e_helpers';
 import { PreviewHost } from './host';
 
 const TOKEN = 'host-test-token';
@@ -75,35 +75,14 @@ afterAll(async () => {
 });
 
 function api(method: string, path: string, body?: string, headers = {}): Promise<ApiAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: { authorization: `Bearer ${TOKEN}`, ...headers },
-        timeout: 10000,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // the text as it is
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
-    );
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
+  return apiRequest(
+    port,
+    method,
+    path,
+    body,
+    { authorization: `Bearer ${TOKEN}`, ...headers },
+    10000,
+  );
 }
 
 const post = (path: string, body: unknown) => api('POST', path, JSON.stringify(body));

@@ -13,24 +13,12 @@ import { EmbeddedBrowser, registerEmbeddedBrowser } from './browser_view';
 import { PullToRefreshController } from './pull_to_refresh';
 import { flushMicrotasks } from './testing/deferred';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    isFileUploadSupported: jest.fn(async () => true),
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-  },
-}));
-// Under Jest the library resolves to lib/, so the adapter's native component is that one too.
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent').default,
-  Commands: {
-    goBack: jest.fn(),
-    reload: jest.fn(),
-    loadUrl: jest.fn(),
-    injectJavaScript: jest.fn(),
-  },
-}));
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('./testing/webview_library').nativeModule(),
+);
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual('./testing/webview_library').nativeComponent(),
+);
 
 const commands = Commands as unknown as Record<
   'goBack' | 'reload' | 'loadUrl' | 'injectJavaScript',

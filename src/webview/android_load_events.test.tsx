@@ -23,23 +23,12 @@ import { flushMicrotasks } from '../platform/testing/deferred';
 import { createFakePlatform } from '../platform/testing/fake_platform';
 import { WebViewPageState } from './web_view_page';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    isFileUploadSupported: jest.fn(async () => true),
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-  },
-}));
-jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent').default,
-  Commands: {
-    goBack: jest.fn(),
-    reload: jest.fn(),
-    loadUrl: jest.fn(),
-    injectJavaScript: jest.fn(),
-  },
-}));
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../platform/testing/webview_library').nativeModule(),
+);
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../platform/testing/webview_library').nativeComponent(),
+);
 
 const injected = (Commands as unknown as { injectJavaScript: jest.Mock }).injectJavaScript;
 
