@@ -211,8 +211,12 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.post('/api/flight-mode', { on: 'yes' })).status).toBe(400);
     expect((await preview.post('/api/flight-mode', { on: true })).status).toBe(200);
     await preview.waitForLine('Connectivity changed: [none]', from);
-    const offline = await preview.waitForState('the offline view', (s) => s.view === 'offline');
-    expect(offline.url).toBeNull();
+    // The app shows the offline view a moment before the host has closed the removed browser.
+    const offline = await preview.waitForState(
+      'the offline view with no browser',
+      (s) => s.view === 'offline' && s.url === null,
+    );
+    expect(offline.screen).toBe('page');
     expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
     expect((await preview.post('/api/pull')).status).toBe(409);
 
