@@ -125,7 +125,8 @@ async function engineFigures(): Promise<Figure[]> {
         detail:
           `Node process (app + CDP stand-in) peak growth ${mib(peaks.map(total))}` +
           ` (V8 heap ${mib(peaks.map((p) => p.heap))}, external ${mib(peaks.map((p) => p.external))}),` +
-          ` garbage included; reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
+          ` garbage included, which V8's young generation sets (about the same for 5 to 50 MiB);` +
+          ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
       },
     ];
   } finally {
