@@ -5,6 +5,7 @@ import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
+import { startShippingBench, type Memory } from './shipping';
 import { startUploadBench } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -51,6 +52,12 @@ function table(figures: Figure[]): string {
   return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
 }
 
+function mib(values: number[]): string {
+  return `${round(median(values) / MIB, 1)} MiB`;
+}
+
+const total = (memory: Memory): number => memory.heap + memory.external;
+
 function ms(values: number[]): string {
   return `${round(median(values), 1)} ms`;
 }
@@ -73,6 +80,10 @@ async function engineFigures(): Promise<Figure[]> {
     const encode = await startEncodeBench(browser, 10 * MIB);
     const encodeRuns = await repeat('encode', encode.run);
     await encode.close();
+    const shipping = await startShippingBench(browser);
+    const shippingRuns = await repeat('shipping', shipping.run);
+    await shipping.close();
+    const peaks = shippingRuns.map((run) => run.peak25);
     return [
       {
         name: 'inject_ratio_10mb',
@@ -97,6 +108,25 @@ async function engineFigures(): Promise<Figure[]> {
         goal: { max: 1.5 },
         values: encodeRuns.map((run) => run.pageMs / run.nodeMs),
         detail: `preview ${ms(encodeRuns.map((r) => r.pageMs))}, Node ${ms(encodeRuns.map((r) => r.nodeMs))}`,
+      },
+      {
+        name: 'shipping_inject_ratio_10mb',
+        goal: { max: 1.3 },
+        values: shippingRuns.map((run) => run.appMs10 / run.nativeMs10),
+        detail:
+          `picker answer to "change": app's Android path ${ms(shippingRuns.map((r) => r.appMs10))}` +
+          ` (upload loop, ranged reads, NativeBrowserController, CDP WebView stand-in, not a phone),` +
+          ` native decode ${ms(shippingRuns.map((r) => r.nativeMs10))}`,
+      },
+      {
+        name: 'app_heap_peak_x_25mb',
+        goal: { max: 0.25 },
+        values: peaks.map((peak) => total(peak) / (25 * MIB)),
+        detail:
+          `Node process (app + CDP stand-in) peak growth ${mib(peaks.map(total))}` +
+          ` (V8 heap ${mib(peaks.map((p) => p.heap))}, external ${mib(peaks.map((p) => p.external))}),` +
+          ` garbage included, which V8's young generation sets (about the same for 5 to 50 MiB);` +
+          ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
       },
     ];
   } finally {

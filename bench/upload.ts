@@ -9,7 +9,7 @@ import { Injection } from '../src/webview/page_scripts';
 import { startFixtureServer } from '../browser/fixture_server';
 import { MIB } from './stats';
 
-const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>upload</title>
+export const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>upload</title>
 <input type="file" id="file">
 <script>
   window.received = null;
@@ -22,9 +22,9 @@ const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>upload</title>
  * Evaluates a source string in the page and returns its completion value, with the same DevTools
  * call the preview's embedded browser makes for the app's evaluate script.
  */
-type Evaluate = (source: string) => Promise<unknown>;
+export type Evaluate = (source: string) => Promise<unknown>;
 
-function evaluator(cdp: CDPSession): Evaluate {
+export function evaluator(cdp: CDPSession): Evaluate {
   return async (source) => {
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
       expression: source,
@@ -38,7 +38,7 @@ function evaluator(cdp: CDPSession): Evaluate {
   };
 }
 
-interface Picked {
+export interface Picked {
   bytes: Buffer;
   name: string;
   size: number;
@@ -71,14 +71,18 @@ async function injectAsApp(evaluate: Evaluate, origin: string, file: Picked): Pr
 }
 
 /** How the single native script holds the Base64 text. */
-type Holding = 'literal' | 'comment';
+export type Holding = 'literal' | 'comment';
 
 /**
  * The engine's native way: one script holding the whole Base64 text, decoded by the engine's own
  * decoder straight into the bytes of the File. The text is held either in a string literal or,
  * faster in V8, in a comment read back from its function's source; each run takes the faster.
  */
-async function injectNatively(evaluate: Evaluate, file: Picked, holding: Holding): Promise<void> {
+export async function injectNatively(
+  evaluate: Evaluate,
+  file: Picked,
+  holding: Holding,
+): Promise<void> {
   const base64 = file.bytes.toString('base64');
   const text =
     holding === 'literal'

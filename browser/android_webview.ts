@@ -25,7 +25,7 @@ const BINDING = '__androidWebViewPost';
 export interface AndroidWebView {
   controller: NativeBrowserController<Page>;
   cdp: CDPSession;
-  /** Every script the controller injected, in order. */
+  /** Every script the controller injected, in order (none when not recording). */
   injected: string[];
   /** Holds the load events back (as if the app had not seen them yet) until release(). */
   hold(): void;
@@ -34,17 +34,23 @@ export interface AndroidWebView {
   committed(predicate: (url: string) => boolean): Promise<void>;
 }
 
+export interface AndroidWebViewOptions {
+  /** Keep every injected script in `injected` (true); the benchmark's heap figure turns it off. */
+  record?: boolean;
+}
+
 export async function androidWebView(
   page: Page,
   model: SenderModel,
   names: string[],
   events: BrowserEvents,
+  { record = true }: AndroidWebViewOptions = {},
 ): Promise<AndroidWebView> {
   const cdp = await page.context().newCDPSession(page);
   const injected: string[] = [];
   const commands: WebViewCommands<Page> = {
     injectJavaScript: (_host, script) => {
-      injected.push(script);
+      if (record) injected.push(script);
       cdp
         .send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
         .catch(() => {}); // a script that fails to parse is dropped, as on Android
