@@ -123,9 +123,9 @@ async function engineFigures(): Promise<Figure[]> {
         goal: { max: 0.25 },
         values: peaks.map((peak) => total(peak) / (25 * MIB)),
         detail:
-          `Node process (app + CDP stand-in) peak growth ${mib(peaks.map(total))}` +
-          ` (V8 heap ${mib(peaks.map((p) => p.heap))}, external ${mib(peaks.map((p) => p.external))}),` +
-          ` garbage included, which V8's young generation sets (about the same for 5 to 50 MiB);` +
+          `app isolate (worker thread; the CDP stand-in in the main thread) peak growth` +
+          ` ${mib(peaks.map(total))} (V8 heap ${mib(peaks.map((p) => p.heap))},` +
+          ` external ${mib(peaks.map((p) => p.external))}), garbage included;` +
           ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
       },
     ];

@@ -1,7 +1,9 @@
 // Entry of `npm run bench`: lets Node 20 load our TypeScript modules (types stripped by the
-// compiler we already depend on), then runs the benchmark.
+// compiler we already depend on), then runs the benchmark; in a worker thread the benchmark
+// starts, it loads the module named in workerData instead.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { isMainThread, workerData } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 const ts = require('typescript');
@@ -21,11 +23,15 @@ for (const extension of ['.ts', '.tsx']) {
   };
 }
 
-const { main } = require('./bench.ts');
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (!isMainThread) {
+  require(workerData.module);
+} else {
+  const { main } = require('./bench.ts');
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,46 +1,35 @@
 // Figures of the upload on the app's Android path: WebViewPageState's own upload loop, over the
 // Android picker adapter's ranged reads (android_app.ts), through the Android controller
 // (NativeBrowserController) into a Chromium page wired as react-native-webview wires Android's
-// WebView (browser/android_webview.ts). The native side is that DevTools harness and a file on
-// this machine's disk, not a phone.
+// WebView (browser/android_webview.ts). The app's side runs in its own isolate (app_worker.ts),
+// the native side here, in the main thread: that DevTools harness and a file on this machine's
+// disk, not a phone.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { BrowserEvents } from '../src/platform/browser';
-import type { AppPlatform } from '../src/platform/platform';
-import { originOfUrl } from '../src/platform/webview_controller';
 import { BRIDGE_NAME } from '../src/webview/page_scripts';
-import { androidWebView } from '../browser/android_webview';
+import type { WebViewCommands } from '../src/platform/webview_controller';
+import { nativeWebView } from '../browser/android_webview';
 import { startFixtureServer } from '../browser/fixture_server';
-import { Chooser, loadAndroidApp, type DeviceFile } from './android_app';
+import type { DeviceFile } from './android_app';
+import type { AppWorkerData, FromApp, Memory, ToApp } from './app_worker';
 import { UPLOAD_PAGE, evaluator, injectNatively, type Picked } from './upload';
 import { MIB } from './stats';
 
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-/** This process's JavaScript memory: the V8 heap, and memory held outside it (Buffers). */
-export interface Memory {
-  heap: number;
-  external: number;
-}
-
-function memory(): Memory {
-  const usage = process.memoryUsage();
-  return { heap: usage.heapUsed, external: usage.external };
-}
+export type { Memory };
 
 export interface ShippingRun {
   appMs10: number;
   nativeMs10: number;
-  /** Peak growth of the V8 heap and of external memory over a 25 MiB upload, garbage included. */
+  /**
+   * Peak growth of the app isolate's V8 heap and external memory over a 25 MiB upload, garbage
+   * included.
+   */
   peak25: Memory;
   /** The same with a forced collection before each sample: what the upload keeps reachable. */
   livePeak25: Memory;
@@ -60,54 +49,81 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
   const server = await startFixtureServer({ '/upload': UPLOAD_PAGE });
   const directory = mkdtempSync(join(tmpdir(), 'webshell-bench-'));
   let page: Page | undefined;
+  let worker: Worker | undefined;
   const close = async (): Promise<void> => {
+    await worker?.terminate();
     await page?.close();
     server.close();
     rmSync(directory, { recursive: true, force: true });
   };
   try {
-    const chooser = new Chooser();
-    const { WebViewPageState, filePicker, createFakePlatform } = loadAndroidApp(chooser);
-    const fakes = createFakePlatform();
-    fakes.connectivity.autoAnswer = ['wifi'];
-    fakes.permissions.answers = { photos: 'granted' };
-    const platform: AppPlatform = { ...fakes, filePicker };
     const url = `${server.origin}/upload`;
-    const state = new WebViewPageState(platform, undefined, {
-      defaultUrl: url,
-      // The app trusts exact https origins from its build settings; the page here is on loopback.
-      isTrustedOrigin: (sender) => originOfUrl(sender) === server.origin,
+    const data: AppWorkerData = {
+      module: join(__dirname, 'app_worker.ts'),
+      url,
+      origin: server.origin,
+    };
+    const app = new Worker(join(__dirname, 'run.mjs'), { workerData: data });
+    worker = app;
+    const tell = (message: ToApp): void => app.postMessage(message);
+    // What the app says, in order; a failure in the app fails whoever waits.
+    const said: FromApp[] = [];
+    const listeners: (() => void)[] = [];
+    let failure: Error | null = null;
+    const wake = (): void => {
+      for (const listener of listeners.splice(0)) listener();
+    };
+    const next = <K extends FromApp['kind']>(kind: K): Promise<Extract<FromApp, { kind: K }>> =>
+      new Promise((resolve, reject) => {
+        const look = (): void => {
+          if (failure) return reject(failure);
+          const index = said.findIndex((message) => message.kind === kind);
+          if (index < 0) return void listeners.push(look);
+          resolve(said.splice(index, 1)[0] as Extract<FromApp, { kind: K }>);
+        };
+        look();
+      });
+    app.on('error', (error) => {
+      failure = error;
+      wake();
     });
-    state.mount(() => {});
+    app.on('exit', (code) => {
+      failure ??= new Error(`the app's worker exited (${code})`);
+      wake();
+    });
 
-    // Every upload the bridge starts, as the page's handler runs it.
-    const uploads: Promise<void>[] = [];
-    const pickAndUpload = state._pickAndUploadImage.bind(state);
-    state._pickAndUploadImage = (origin) => {
-      const upload = pickAndUpload(origin);
-      uploads.push(upload);
-      return upload;
-    };
-
-    // The screen's own event wiring (WebViewPageState's constructor), as the view hands it over.
-    const report = (error: unknown) => platform.reportError(error);
-    const events: BrowserEvents = {
-      onWebViewCreated: (controller) => state._onWebViewCreated(controller),
-      onLoadStart: (_controller, loaded) => state._onLoadStart(loaded),
-      onLoadStop: (controller, loaded) => {
-        state._onLoadStop(controller, loaded).catch(report);
-      },
-      onLoadError: (_controller, failed, code, description) =>
-        state._onLoadError(failed, code, description),
-      shouldOverrideUrlLoading: (_controller, action) => state._shouldOverrideUrlLoading(action),
-      onRenderProcessGone: (controller, didCrash) =>
-        state._onRenderProcessGone(controller, didCrash),
-    };
     page = await browser.newPage();
-    // No record of the scripts sent: that would hold every chunk in this process.
-    const android = await androidWebView(page, 'message listener', [BRIDGE_NAME], events, {
-      record: false,
+    const host = page;
+    let commands: WebViewCommands<Page> | undefined;
+    app.on('message', (message: FromApp) => {
+      if (message.kind !== 'command') {
+        said.push(message);
+        wake();
+        return;
+      }
+      const { command, argument } = message;
+      if (command === 'injectJavaScript' || command === 'loadUrl') {
+        commands![command](host, argument!);
+      } else {
+        commands![command](host);
+      }
     });
+    await next('ready');
+    // No record of the scripts sent: that would hold every chunk.
+    const android = await nativeWebView(
+      page,
+      'message listener',
+      [BRIDGE_NAME],
+      (native) => {
+        commands = native;
+        return {
+          loadStart: (event) => tell({ kind: 'loadStart', event }),
+          load: (event) => tell({ kind: 'load', event }),
+          message: (data, sender) => tell({ kind: 'message', data, sender }),
+        };
+      },
+      { record: false },
+    );
     const { cdp } = android;
     const evaluate = evaluator(cdp);
     await page.goto(url);
@@ -147,10 +163,13 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       return result.value as { size: number; sha256: string } | null;
     };
 
-    const check = async (file: { size: number; sha256: string }, way: string): Promise<void> => {
+    const check = async (
+      file: { size: number; sha256: string },
+      way: string,
+      problems: string[] = [],
+    ): Promise<void> => {
       const got = await received();
       if (got?.size !== file.size || got.sha256 !== file.sha256) {
-        const problems = [...fakes.console.lines.filter((l) => /Error|dropped/.test(l))];
         throw new Error(
           `${way}: the page got ${JSON.stringify(got)}, not ${file.size} bytes ${file.sha256}` +
             (problems.length ? ` (${problems.join('; ')})` : ''),
@@ -158,28 +177,28 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       }
     };
 
+    let taps = 0;
     /**
-     * A tap on the page's file input, the chooser answered with `file`: milliseconds from the
-     * answer until the app's upload returned, which is after the page's change listener ran
-     * (inside the last script, whose answer the upload waits for). `atAnswer` runs just before.
+     * A tap on the page's file input, the chooser answered with `file`: the app's milliseconds
+     * from the answer until its upload returned, which is after the page's change listener ran
+     * (inside the last script, whose answer the upload waits for), and with `memory` the app
+     * isolate's peak memory growth over it.
      */
     const uploadAsApp = async (
       file: Picture,
-      atAnswer: () => Promise<void> = async () => {},
-    ): Promise<number> => {
+      memory?: 'all' | 'live',
+    ): Promise<{ ms: number; peak?: Memory }> => {
       await reset();
-      const before = uploads.length;
       await page!.click('#file');
-      await chooser.opened();
-      if (uploads.length !== before + 1) throw new Error('the tap did not reach the app');
-      const upload = uploads[before]!;
-      await atAnswer();
-      const start = performance.now();
-      chooser.answer(file);
-      await upload;
-      const elapsed = performance.now() - start;
-      await check(file, 'the app');
-      return elapsed;
+      const { uploads } = await next('opened');
+      taps += 1;
+      if (uploads !== taps) throw new Error('the tap did not reach the app');
+      const answer: DeviceFile = { path: file.path, name: file.name, mimeType: file.mimeType };
+      tell({ kind: 'answer', file: answer, memory });
+      const { ms, peak, errors, problems } = await next('uploaded');
+      if (errors.length > 0) throw new Error(`the app reported: ${errors.join('; ')}`);
+      await check(file, 'the app', problems);
+      return { ms, peak };
     };
 
     const uploadNatively = async (
@@ -196,41 +215,6 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       return elapsed;
     };
 
-    /**
-     * Peak growth of this process's JavaScript memory over one app upload. The baseline is taken
-     * after forced collections with the chooser open; then memory is sampled every millisecond
-     * and at each message from the page, until the upload returns. Garbage counts, as the
-     * process holds it until the collector runs; with `live`, each sample follows a forced
-     * collection, which leaves only what is still reachable.
-     */
-    const heapPeakGrowth = async (file: Picture, live: boolean): Promise<Memory> => {
-      let base: Memory = { heap: 0, external: 0 };
-      let peak: Memory = { heap: 0, external: 0 };
-      const sample = (): void => {
-        if (live) collectGarbage();
-        const now = memory();
-        const growth = { heap: now.heap - base.heap, external: now.external - base.external };
-        if (growth.heap + growth.external > peak.heap + peak.external) peak = growth;
-      };
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        await uploadAsApp(file, async () => {
-          collectGarbage();
-          // Buffers' memory is given back after the collection; the second one sees that.
-          await new Promise((resolve) => setImmediate(resolve));
-          collectGarbage();
-          base = memory();
-          timer = setInterval(sample, 1);
-          cdp.on('Runtime.bindingCalled', sample);
-        });
-      } finally {
-        clearInterval(timer);
-        cdp.off('Runtime.bindingCalled', sample);
-      }
-      sample();
-      return peak;
-    };
-
     // The native decode gets the picked bytes in memory, as the engine figures' baseline does.
     const native = (file: Picture): Buffer => readFileSync(file.path);
     // One untimed round of each way, so none pays the page's or the process's first-use costs.
@@ -244,7 +228,7 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
         const file10 = picture(10 * MIB);
         const bytes10 = native(file10);
         const ways = [
-          () => uploadAsApp(file10),
+          async () => (await uploadAsApp(file10)).ms,
           () => uploadNatively(file10, bytes10, 'literal'),
           () => uploadNatively(file10, bytes10, 'comment'),
         ];
@@ -254,10 +238,14 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
           const way = (k + index) % 3;
           ms[way] = await ways[way]!();
         }
-        const peak25 = await heapPeakGrowth(picture(25 * MIB), false);
-        const livePeak25 = await heapPeakGrowth(picture(25 * MIB), true);
-        if (fakes.errors.length > 0) throw fakes.errors[0];
-        return { appMs10: ms[0]!, nativeMs10: Math.min(ms[1]!, ms[2]!), peak25, livePeak25 };
+        const { peak: peak25 } = await uploadAsApp(picture(25 * MIB), 'all');
+        const { peak: livePeak25 } = await uploadAsApp(picture(25 * MIB), 'live');
+        return {
+          appMs10: ms[0]!,
+          nativeMs10: Math.min(ms[1]!, ms[2]!),
+          peak25: peak25!,
+          livePeak25: livePeak25!,
+        };
       },
       close,
     };

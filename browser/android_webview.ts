@@ -16,14 +16,37 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { bootstrapScript } from '../src/platform/bridge_scripts';
 import type { BrowserEvents } from '../src/platform/browser';
-import { NativeBrowserController, type WebViewCommands } from '../src/platform/webview_controller';
+import {
+  NativeBrowserController,
+  type LibraryEvent,
+  type WebViewCommands,
+} from '../src/platform/webview_controller';
 
 export type SenderModel = 'message listener' | 'javascript interface';
 
 const BINDING = '__androidWebViewPost';
 
-export interface AndroidWebView {
-  controller: NativeBrowserController<Page>;
+/** What the library's native side tells the app's side of the view. */
+export interface LibraryListener {
+  loadStart(event: LibraryEvent): void;
+  load(event: LibraryEvent): void;
+  message(data: string, sender: string): void;
+}
+
+/** The controller as the library's view component drives it. */
+export function controllerListener(
+  controller: NativeBrowserController<unknown>,
+  events: BrowserEvents,
+): LibraryListener {
+  return {
+    loadStart: (event) => controller.onLibraryLoadStart(event, events),
+    load: (event) => controller.onLibraryLoad(event, events),
+    message: (data, sender) => controller.receiveMessage(data, sender),
+  };
+}
+
+/** The native side alone: the page, its commands, and what it tells the app. */
+export interface NativeWebView {
   cdp: CDPSession;
   /** Every script the controller injected, in order (none when not recording). */
   injected: string[];
@@ -39,13 +62,45 @@ export interface AndroidWebViewOptions {
   record?: boolean;
 }
 
+export interface AndroidWebView extends NativeWebView {
+  controller: NativeBrowserController<Page>;
+}
+
 export async function androidWebView(
   page: Page,
   model: SenderModel,
   names: string[],
   events: BrowserEvents,
-  { record = true }: AndroidWebViewOptions = {},
+  options: AndroidWebViewOptions = {},
 ): Promise<AndroidWebView> {
+  let controller: NativeBrowserController<Page> | undefined;
+  const native = await nativeWebView(
+    page,
+    model,
+    names,
+    (commands) => {
+      controller = new NativeBrowserController<Page>(() => commands);
+      controller.create(events);
+      controller.setHost(page);
+      return controllerListener(controller, events);
+    },
+    options,
+  );
+  return { ...native, controller: controller! };
+}
+
+/**
+ * The native side of the view for an app side that `connect` wires to the page's commands, as
+ * the library's view hands its Commands to the app's JavaScript and its events back; the app
+ * side may live elsewhere (another isolate) and be told by messages.
+ */
+export async function nativeWebView(
+  page: Page,
+  model: SenderModel,
+  names: string[],
+  connect: (commands: WebViewCommands<Page>) => LibraryListener,
+  { record = true }: AndroidWebViewOptions = {},
+): Promise<NativeWebView> {
   const cdp = await page.context().newCDPSession(page);
   const injected: string[] = [];
   const commands: WebViewCommands<Page> = {
@@ -59,9 +114,7 @@ export async function androidWebView(
     reload: () => void page.reload().catch(() => {}),
     goBack: () => void page.goBack().catch(() => {}),
   };
-  const controller = new NativeBrowserController<Page>(() => commands);
-  controller.create(events);
-  controller.setHost(page);
+  const app = connect(commands);
 
   let mainFrameId = '';
   let topUrl = '';
@@ -85,7 +138,7 @@ export async function androidWebView(
     topUrl = frame.url;
     const url = frame.url;
     deliver(() => {
-      controller.onLibraryLoadStart({ url, loading: true, canGoBack: false }, events);
+      app.loadStart({ url, loading: true, canGoBack: false });
       commits.push(url);
       for (const wake of waiters.splice(0)) wake();
     });
@@ -93,17 +146,17 @@ export async function androidWebView(
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frameId !== mainFrameId) return;
     topUrl = url;
-    deliver(() => controller.onLibraryLoadStart({ url, loading: false }, events));
+    deliver(() => app.loadStart({ url, loading: false }));
   });
   cdp.on('Page.loadEventFired', () => {
     const url = topUrl;
-    deliver(() => controller.onLibraryLoad({ url, loading: false }, events));
+    deliver(() => app.load({ url, loading: false }));
   });
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
     const sender =
       model === 'message listener' ? (contexts.get(executionContextId) ?? 'null') : topUrl;
-    controller.receiveMessage(payload, sender);
+    app.message(payload, sender);
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING });
@@ -118,7 +171,6 @@ ${bootstrapScript(names)}
   });
 
   return {
-    controller,
     cdp,
     injected,
     hold: () => {
