@@ -303,9 +303,15 @@ describe('the preview with both permissions denied beforehand', () => {
     const reset = /fail to load: (https:\/\/127\.0\.0\.1:\d+\/) \(connection reset\)/.exec(
       preview.stderr,
     )?.[1];
-    await preview.waitForLine(`Navigating to: ${reset}`, from);
     await preview.waitForLine('Web resource error: net::ERR_CONNECTION_RESET', from);
-    await preview.waitForLine(`Page finished: ${reset}, setting _isLoading to false`, from);
+    // As on a phone: the library sends finish, error, then load-started for the error page, and
+    // no finish after it, so the page logs no "Page finished" for the failure.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.lines()).slice(from)).toEqual([
+      `Navigating to: ${reset}`,
+      `Page started: ${reset}`,
+      'Web resource error: net::ERR_CONNECTION_RESET',
+    ]);
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('the start page', (s) => s.url === start);
   });

@@ -146,6 +146,8 @@ export async function main(argv: string[]): Promise<number> {
         // Exactly the demo's certificate and the ones given with --trust-cert.
         `--ignore-certificate-errors-spki-list=${[certificate.spki, ...trusted].join(',')}`,
         '--autoplay-policy=no-user-gesture-required',
+        // Android's WebView never reloads its error page by itself; Chromium's does.
+        '--disable-auto-reload',
       ],
     });
     started.push({ stop: () => browser.close() });

@@ -221,7 +221,7 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
         loading: false,
         title: 'A',
         canGoBack: false,
-        lockIdentifier: 1,
+        lockIdentifier: expect.any(Number),
       },
     });
     if (expectLoad) {

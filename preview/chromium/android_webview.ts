@@ -141,6 +141,9 @@ function originText(origin: string | undefined): string {
   return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
 }
 
+/** The library's lock table is one for the app (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock). */
+let nextLockIdentifier = 1;
+
 export class AndroidWebView {
   readonly page: EmbeddedPage;
   private _cdp: CDPSession | null = null;
@@ -155,7 +158,6 @@ export class AndroidWebView {
     number,
     { request: string; timer: NodeJS.Timeout; redirect: boolean }
   >();
-  private _nextLock = 1;
   private _sourceLoaded: string | null = null;
   private readonly _binding = `__rncwebview_${randomBytes(6).toString('hex')}`;
   private readonly _origins = new Map<number, string>();
@@ -261,6 +263,11 @@ export class AndroidWebView {
       default:
         throw new Error(`unknown command ${name}`);
     }
+  }
+
+  /** Whether this view waits for the answer under this lock. */
+  holdsLock(lockIdentifier: number): boolean {
+    return this._locks.has(lockIdentifier);
   }
 
   /** RNCWebViewModule.shouldStartLoadWithLockIdentifier: the app's answer, if still awaited. */
@@ -373,7 +380,7 @@ export class AndroidWebView {
       this._decide(request, redirect, true);
       return;
     }
-    const lockIdentifier = this._nextLock++;
+    const lockIdentifier = nextLockIdentifier++;
     const timer = setTimeout(() => {
       // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow".
       this._locks.delete(lockIdentifier);
