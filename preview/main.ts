@@ -146,8 +146,11 @@ export async function main(argv: string[]): Promise<number> {
         // Exactly the demo's certificate and the ones given with --trust-cert.
         `--ignore-certificate-errors-spki-list=${[certificate.spki, ...trusted].join(',')}`,
         '--autoplay-policy=no-user-gesture-required',
-        // Android's WebView never reloads its error page by itself; Chromium's does.
+        // Android's WebView never reloads its error page by itself, and keeps no back-forward
+        // cache (a page gone back to loads again, and the app's scripts run in it once); Chromium
+        // does both.
         '--disable-auto-reload',
+        '--disable-features=BackForwardCache',
       ],
     });
     started.push({ stop: () => browser.close() });
