@@ -307,9 +307,15 @@ describe('the preview with both permissions denied beforehand', () => {
     const reset = /fail to load: (https:\/\/127\.0\.0\.1:\d+\/) \(connection reset\)/.exec(
       preview.stderr,
     )?.[1];
-    await preview.waitForLine(`Navigating to: ${reset}`, from);
     await preview.waitForLine('Web resource error: net::ERR_CONNECTION_RESET', from);
-    await preview.waitForLine(`Page finished: ${reset}, setting _isLoading to false`, from);
+    // As on a phone: the library sends finish, error, then load-started for the error page, and
+    // no finish after it, so the page logs no "Page finished" for the failure.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.lines()).slice(from)).toEqual([
+      `Navigating to: ${reset}`,
+      `Page started: ${reset}`,
+      'Web resource error: net::ERR_CONNECTION_RESET',
+    ]);
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('the start page', (s) => s.url === start);
   });
@@ -363,6 +369,42 @@ describe('the preview with both permissions denied beforehand', () => {
       lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
     ).toEqual([]);
     expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("a single-page app's route changes while a photo is picked and read: the file still arrives", async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('spa'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}spa, setting _isLoading to false`, from);
+    const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
+    const bytes = randomBytes(2 * 1024 * 1024 + 1);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    const answer = await preview.post('/api/picker', {
+      files: [{ name: 'route.jpg', base64: bytes.toString('base64') }],
+    });
+    expect(answer.status).toBe(200);
+    const uploads = await waitFor('the upload', async () => {
+      const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      return list.length > before ? list.slice(before) : null;
+    });
+    expect(uploads.map((u: { name: string }) => u.name)).toEqual(['route.jpg']);
+    expect(Buffer.from(uploads[0].base64, 'base64').equals(bytes)).toBe(true);
+    // The route changes are no new pages: one page start, no dropped upload.
+    // (From the tap's own line: the previous page's last lines may still be on their way.)
+    const all = await preview.lines();
+    const lines = all.slice(all.indexOf(`Navigating to: ${start}spa`, from));
+    expect(lines.filter((line) => line.startsWith('Page started:'))).toEqual([
+      `Page started: ${start}spa`,
+    ]);
+    expect(
+      lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
+    ).toEqual([]);
+    // Back through the app's two routes, then to the start page.
+    for (let i = 0; i < 6 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
     await preview.waitForState('the start page', (s) => s.url === start);
   });
 

@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { previewBrowserSettings as settings } from '../src/webview/browser_settings';
 
 export type EmbeddedEvent =
-  | { event: 'navigate'; request: string; url: string }
+  | { event: 'navigate'; request: string; url: string; redirect: boolean; method: string }
   | { event: 'loadStart'; url: string | null }
   | { event: 'loadStop'; url: string | null }
   | { event: 'loadError'; url: string | null; code: number; description: string }
@@ -29,6 +29,12 @@ export interface EmbeddedOptions {
   onEvent(event: EmbeddedEvent): void;
   onFrame(jpeg: Buffer, metadata: FrameMetadata): void;
   onWarning(message: string): void;
+  /** How long a navigation waits for the app's answer before it goes ahead. */
+  decisionTimeoutMs?: number;
+  /** The preview's own script bridge (addHandler); off where the page has another channel. */
+  bridge?: boolean;
+  /** Another listener on the same DevTools session, attached before the page is set up. */
+  onSession?(cdp: CDPSession): void;
 }
 
 export type InputEvent =
@@ -77,7 +83,7 @@ const ERROR_CODES: Record<string, number> = {
   'net::ERR_UNSAFE_PORT': -12,
 };
 
-function errorCode(errorText: string): number {
+export function errorCode(errorText: string): number {
   if (errorText.startsWith('net::ERR_CERT_') || errorText.startsWith('net::ERR_SSL_')) return -11;
   return ERROR_CODES[errorText] ?? -1;
 }
@@ -187,6 +193,11 @@ export class EmbeddedPage {
     return this._url;
   }
 
+  /** The main frame's id, once the page is open. */
+  get mainFrame(): string {
+    return this._mainFrame;
+  }
+
   get scrollY(): number {
     return this._scrollY;
   }
@@ -214,6 +225,7 @@ export class EmbeddedPage {
       return;
     }
     this._listen(cdp);
+    this._options.onSession?.(cdp);
     // "Multiple windows" is off: a window that the page opens loads in this browser instead.
     page.on('popup', (popup) => {
       popup.close().catch(() => {});
@@ -263,10 +275,14 @@ export class EmbeddedPage {
       cdp.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark !== 0 }),
       cdp.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
       this.setOffline(this._options.offline),
-      cdp.send('Runtime.addBinding', { name: this._bindingName }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeRuntime(this._bindingName, this._replyKey),
-      }),
+      ...(this._options.bridge === false
+        ? []
+        : [
+            cdp.send('Runtime.addBinding', { name: this._bindingName }),
+            cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: bridgeRuntime(this._bindingName, this._replyKey),
+            }),
+          ]),
       // Every main-frame document request waits for the app's decision.
       cdp.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -284,12 +300,14 @@ export class EmbeddedPage {
       const timer = setTimeout(() => {
         this._options.onWarning(`no navigation decision for ${event.request.url}; loading it`);
         this.decide(event.requestId, true);
-      }, DECISION_TIMEOUT_MS);
+      }, this._options.decisionTimeoutMs ?? DECISION_TIMEOUT_MS);
       this._decisions.set(event.requestId, timer);
       this._emit({
         event: 'navigate',
         request: event.requestId,
         url: event.request.url,
+        redirect: event.redirectedRequestId !== undefined,
+        method: event.request.method,
       });
     });
 
@@ -586,6 +604,32 @@ export class EmbeddedPage {
 
   async canGoBack(): Promise<boolean> {
     return (await this._previousEntry()) !== null;
+  }
+
+  /** What Android's WebView answers for getTitle, canGoBack and canGoForward, read at once. */
+  async historyState(): Promise<{ title: string; canGoBack: boolean; canGoForward: boolean }> {
+    const history = await this._historyCommand((cdp) => cdp.send('Page.getNavigationHistory'));
+    if (!history) return { title: '', canGoBack: false, canGoForward: false };
+    const previous = history.entries[history.currentIndex - 1];
+    return {
+      title: history.entries[history.currentIndex]?.title ?? '',
+      canGoBack: previous !== undefined && !this._blankEntries.has(previous.id),
+      canGoForward: history.currentIndex < history.entries.length - 1,
+    };
+  }
+
+  async goForward(): Promise<void> {
+    const history = await this._historyCommand((cdp) => cdp.send('Page.getNavigationHistory'));
+    const entry = history?.entries[history.currentIndex + 1];
+    if (!entry) return;
+    await this._freeRenderer();
+    await this._historyCommand((cdp) =>
+      cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }),
+    );
+  }
+
+  stopLoading(): void {
+    this._send('Page.stopLoading', {});
   }
 
   async goBack(): Promise<void> {

@@ -204,13 +204,25 @@ describe('the preview under a hostile start site', () => {
     expect([state.screen, state.url]).toEqual(['page', start]);
   });
 
-  test("a renderer crash reaches the app's browser events", async () => {
+  test("a renderer crash reaches the app's browser events; one line, and a new browser at the start page", async () => {
+    const from = await preview.mark();
     expect((await preview.post('/api/crash')).status).toBe(200);
     await waitFor('the app to handle it', () =>
       preview.stderr.includes('the app handled the end of browser'),
     );
     expect(preview.stderr.match(/renderer died/g)).toHaveLength(1);
     expect((await preview.api('GET', '/api/state')).status).toBe(200);
+    const line = `Browser renderer crashed; opening ${start} in a new browser`;
+    const told = await preview.waitForLine(line, from);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, told);
+    await waitFor('stdout to catch up', () => preview.stdout.length > told);
+    expect(preview.stdout.slice(from).filter((text) => text === line)).toHaveLength(1);
+    const state = await preview.waitForState('the new browser', (s) => s.url === start);
+    expect(state.view).toBe('browser');
+    // The new browser takes input: a tap on a row loads it.
+    const next = await preview.mark();
+    expect((await preview.post('/api/tap', row('step1'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}step1, setting _isLoading to false`, next);
     await stdoutHoldsEveryLine();
   });
 

@@ -23,6 +23,7 @@ import {
 import { ConsoleLog } from './console_log';
 import type { Upload } from './demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
+import { AndroidWebView, type WebViewProps } from './chromium/android_webview';
 import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
@@ -67,6 +68,8 @@ interface Prompt {
 
 interface BrowserEntry {
   page: EmbeddedPage;
+  /** The react-native-webview view whose native side this page is, on the Android path. */
+  view?: AndroidWebView;
   /** Settles once the page is open; evaluations wait only for this, never for the queue. */
   opened: Promise<unknown>;
   queue: Promise<unknown>;
@@ -85,6 +88,8 @@ class AppSession {
   readonly prompts: Prompt[] = [];
   readonly pickers: number[] = [];
   lastKinds: string | null = null;
+  /** The swipe-refresh layout's last report, for browsers created after it. */
+  swipeRefresh = { enabled: false, refreshing: false };
   constructor(readonly socket: WebSocket) {}
   get closed(): boolean {
     return this.screen === 'closed';
@@ -955,6 +960,46 @@ export class PreviewHost {
         if (entry) this._enqueue(entry, async () => entry.page.navigate(String(message.url)));
         return;
       }
+      case 'webview.create':
+        await this._createWebView(app, Number(message.browser), message);
+        return;
+      case 'webview.props': {
+        const entry = app.browsers.get(Number(message.browser));
+        const props = (message.props ?? {}) as WebViewProps;
+        if (entry?.view) this._enqueue(entry, () => entry.view!.setProps(props));
+        return;
+      }
+      case 'webview.command': {
+        const entry = app.browsers.get(Number(message.browser));
+        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+        if (entry?.view) {
+          this._enqueue(entry, () => entry.view!.command(String(message.name), args)).catch(
+            (error: Error) => this._options.log(`a WebView command failed: ${error.message}`),
+          );
+        }
+        return;
+      }
+      case 'webview.lock': {
+        const lock = Number(message.lockIdentifier);
+        for (const entry of app.browsers.values()) {
+          if (entry.view?.holdsLock(lock)) {
+            entry.view.shouldStartLoadWithLockIdentifier(message.shouldStart === true, lock);
+          }
+        }
+        return;
+      }
+      case 'refresh.state':
+        // The swipe-refresh layout around the browser: whether a pull refreshes, and its spinner.
+        for (const entry of app.browsers.values()) {
+          entry.pullToRefresh = message.enabled === true;
+          entry.refreshing = message.refreshing === true;
+        }
+        app.swipeRefresh = {
+          enabled: message.enabled === true,
+          refreshing: message.refreshing === true,
+        };
+        this._changed();
+        return;
       case 'browser.resize': {
         const entry = app.browsers.get(Number(message.browser));
         const { width, height, dpr } = message as { width: number; height: number; dpr: number };
@@ -1088,15 +1133,8 @@ export class PreviewHost {
     id: number,
     message: Record<string, unknown>,
   ): Promise<void> {
-    const size = (value: unknown, fallback: number) =>
-      typeof value === 'number' && Number.isFinite(value) && value >= 1
-        ? Math.round(value)
-        : fallback;
     const page = new EmbeddedPage(this._options.embedded, {
-      width: size(message.width, DEVICE.width),
-      height: size(message.height, DEVICE.height - DEVICE.statusBar - DEVICE.navigationBar),
-      dpr:
-        typeof message.dpr === 'number' && message.dpr >= 1 && message.dpr <= 3 ? message.dpr : 1,
+      ...viewportOf(message),
       offline: this._flightMode,
       onEvent: (event: EmbeddedEvent) => {
         if (this._app !== app || !app.browsers.has(id)) return;
@@ -1124,6 +1162,46 @@ export class PreviewHost {
     const opening = page.open();
     entry.opened = entry.queue = opening.catch(() => undefined);
     await opening;
+  }
+
+  /** A react-native-webview view: its native side drives a page as Android's WebView would. */
+  private async _createWebView(
+    app: AppSession,
+    id: number,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const view: AndroidWebView = new AndroidWebView(this._options.embedded, {
+      ...viewportOf(message),
+      offline: this._flightMode,
+      dispatch: (dispatched) => {
+        if (this._app !== app || !app.browsers.has(id)) return;
+        if (dispatched.kind === 'event' && dispatched.name === 'topRenderProcessGone') {
+          this._options.log(`the embedded browser's renderer died (browser ${id})`);
+        }
+        if (dispatched.kind === 'event' && dispatched.name !== 'topScroll') this._changed();
+        this._sendApp(app, { t: 'webview.dispatch', browser: id, ...dispatched });
+      },
+      onFrame: (jpeg) => this._frame(app, id, jpeg),
+      onWarning: (text) => this._options.log(text),
+    });
+    const entry: BrowserEntry = {
+      page: view.page,
+      view,
+      opened: Promise.resolve(),
+      queue: Promise.resolve(),
+      pullToRefresh: app.swipeRefresh.enabled,
+      refreshing: app.swipeRefresh.refreshing,
+      pendingFrame: null,
+      flushTimer: null,
+    };
+    app.browsers.set(id, entry);
+    app.current = id;
+    this._changed();
+    const opening = view.open((message.props ?? {}) as WebViewProps);
+    entry.opened = entry.queue = opening.catch(() => undefined);
+    await opening.catch((error: Error) =>
+      this._options.log(`the WebView did not open: ${error.message}`),
+    );
   }
 
   private _frame(app: AppSession, id: number, jpeg: Buffer): void {
@@ -1160,6 +1238,23 @@ export class PreviewHost {
   private async _closeBrowsers(app: AppSession): Promise<void> {
     await Promise.all([...app.browsers.keys()].map((id) => this._closeBrowser(app, id)));
   }
+}
+
+/** The viewport a browser asks for, within what the device has. */
+function viewportOf(message: Record<string, unknown>): {
+  width: number;
+  height: number;
+  dpr: number;
+} {
+  const size = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 1
+      ? Math.round(value)
+      : fallback;
+  return {
+    width: size(message.width, DEVICE.width),
+    height: size(message.height, DEVICE.height - DEVICE.statusBar - DEVICE.navigationBar),
+    dpr: typeof message.dpr === 'number' && message.dpr >= 1 && message.dpr <= 3 ? message.dpr : 1,
+  };
 }
 
 /** The app's runtime permissions as its Android manifest declares them (written by the build). */

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
+import { ANDROID_WEBVIEW_FLAGS } from './chromium/flags';
 import { buildWebBundle, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './certs';
 import { hostConnectionKinds } from './connectivity';
@@ -146,6 +147,7 @@ export async function main(argv: string[]): Promise<number> {
         // Exactly the demo's certificate and the ones given with --trust-cert.
         `--ignore-certificate-errors-spki-list=${[certificate.spki, ...trusted].join(',')}`,
         '--autoplay-policy=no-user-gesture-required',
+        ...ANDROID_WEBVIEW_FLAGS,
       ],
     });
     started.push({ stop: () => browser.close() });

@@ -3,7 +3,7 @@
 // the app's one WebSocket. Loaded by react_native.ts before any library module reads them.
 import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
 
-import { previewHost } from '../../src/platform/preview_host.web';
+import { previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
 import { AppFiles } from './app_files';
 import { createDeviceEventManager } from './DeviceEventManager';
@@ -18,6 +18,7 @@ import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
 import { createRNCNetInfo, type Transport } from './RNCNetInfo';
+import { createRNCWebViewModule } from './RNCWebViewModule';
 
 const search = typeof location === 'undefined' ? '' : location.search;
 const apiLevel = apiLevelOf(search);
@@ -60,6 +61,14 @@ registerNativeModule(
   'IntentAndroid',
   createIntentAndroid({
     openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
+  }),
+);
+
+registerNativeModule(
+  'RNCWebViewModule',
+  createRNCWebViewModule({
+    decide: (shouldStart, lockIdentifier) =>
+      previewHost.send({ t: 'webview.lock', shouldStart, lockIdentifier }),
   }),
 );
 

@@ -1,5 +1,5 @@
 // The preview's web bundle takes the app's Android code path: src/platform/adapters.ts gets the
-// .native adapters (all but the embedded browser), and the libraries under them resolve to their
+// .native adapters and browser view, and the libraries under them resolve to their
 // Android JavaScript. Their native side resolves to the stand-ins in this folder: React Native's
 // TurboModuleRegistry and NativeModules here, Expo's globalThis.expo.modules (installed by
 // ./index.ts). Everything else in the bundle (react-native-web and the app's views) is untouched.
@@ -11,6 +11,9 @@ const NODE_MODULES = path.join(ROOT, 'node_modules');
 const ADAPTERS = path.join(ROOT, 'src', 'platform', 'adapters.ts');
 const SHIM = path.join(__dirname, 'react_native.ts');
 const REGISTRY = path.join(__dirname, 'turbo_module_registry.ts');
+const NATIVE_COMPONENT = path.join(__dirname, 'RNCWebViewNativeComponent.tsx');
+const BATCHED_BRIDGE = path.join(__dirname, 'BatchedBridge.ts');
+const BROWSER_VIEW = path.join(ROOT, 'src', 'platform', 'browser_view.native.tsx');
 
 /**
  * React Native's Android modules for the APIs of 'react-native' that Babel's web transform
@@ -26,8 +29,9 @@ const ANDROID_EXPORTS = {
   Platform: 'react-native/Libraries/Utilities/Platform',
 };
 
-/** The adapters that run on the Android path; the embedded browser stays on its .web view. */
+/** The adapters that run on the Android path. */
 const ANDROID_ADAPTERS = new Set([
+  './browser_view',
   './back_key_adapter',
   './connectivity_adapter',
   './console_adapter',
@@ -44,6 +48,36 @@ const ANDROID_PACKAGES = [
   'expo-file-system',
 ].map((name) => path.join(NODE_MODULES, name) + path.sep);
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
+const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
+
+/**
+ * The embedded browser's view and react-native-webview's JavaScript: their 'react-native' is
+ * react_native.ts, and the library's native view is the stand-in.
+ */
+function browserRequest(context, origin, moduleName) {
+  if (origin === SHIM && moduleName === 'react-native-web') {
+    return context.resolveRequest(context, moduleName, 'web');
+  }
+  const fromLibrary = origin.startsWith(WEBVIEW);
+  if (!fromLibrary && origin !== BROWSER_VIEW) return null;
+  if (moduleName === 'react-native') return { type: 'sourceFile', filePath: SHIM };
+  if (
+    moduleName === 'react-native-webview/src/RNCWebViewNativeComponent' ||
+    (fromLibrary && moduleName === './RNCWebViewNativeComponent')
+  ) {
+    return { type: 'sourceFile', filePath: NATIVE_COMPONENT };
+  }
+  if (fromLibrary && moduleName === 'react-native/Libraries/BatchedBridge/BatchedBridge') {
+    return { type: 'sourceFile', filePath: BATCHED_BRIDGE };
+  }
+  if (moduleName === 'react-native-webview' || (fromLibrary && moduleName.startsWith('.'))) {
+    return asAndroid(context, moduleName);
+  }
+  if (fromLibrary && moduleName.startsWith('react-native/Libraries/')) {
+    return asAndroid(context, moduleName);
+  }
+  return null;
+}
 
 function inside(file, dirs) {
   return dirs.some((dir) => file.startsWith(dir));
@@ -64,6 +98,8 @@ function asAndroid(context, moduleName) {
 function androidResolver(context, moduleName, platform) {
   if (platform !== 'web') return context.resolveRequest(context, moduleName, platform);
   const origin = context.originModulePath;
+  const browser = browserRequest(context, origin, moduleName);
+  if (browser) return browser;
   if (origin === ADAPTERS && ANDROID_ADAPTERS.has(moduleName)) {
     return asAndroid(context, moduleName);
   }

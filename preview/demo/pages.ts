@@ -13,6 +13,7 @@ export const START_ROWS = [
   'closed',
   'upload',
   'widget',
+  'spa',
 ] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
@@ -80,6 +81,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="closed" href="${escapeHtml(links.closedPortUrl)}">A closed port</a>
 <button class="row upload" type="button">Upload an image</button>
 <a class="row" id="widget" href="/widget">An upload widget that replaces its input</a>
+<a class="row" id="spa" href="/spa">A single-page app that changes its route while uploading</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>
@@ -233,6 +235,50 @@ async function onChange() {
 }
 makeInput();
 document.getElementById('zone').addEventListener('click', () => input.click());
+`,
+  );
+}
+
+/**
+ * A single-page app whose router moves on while a photo is picked and read: the tap on its upload
+ * row pushes a route, which then changes every 25 ms (replaceState) until the file arrives; the
+ * send pushes another.
+ */
+export function spaPage(): string {
+  return page(
+    'Single-page app',
+    `<header><h1>Single-page app</h1></header>
+<div class="row" id="add">Add a photo</div>
+<section><p id="route"></p><p id="status"></p></section>
+<input type="file" id="file" accept="image/*" style="display:none">`,
+    `
+const input = document.getElementById('file');
+const status = document.getElementById('status');
+const route = document.getElementById('route');
+let timer = null;
+let step = 0;
+function show() { route.textContent = location.pathname; }
+document.getElementById('add').addEventListener('click', () => {
+  clearInterval(timer);
+  history.pushState({}, '', '/spa/picking');
+  timer = setInterval(() => { history.replaceState({}, '', '/spa/picking?step=' + (step++)); show(); }, 25);
+  input.click();
+});
+input.addEventListener('change', async () => {
+  clearInterval(timer);
+  const file = input.files && input.files[0];
+  if (!file) return;
+  history.pushState({}, '', '/spa/sending');
+  show();
+  status.textContent = 'sending ' + file.name;
+  const response = await fetch('/upload', {
+    method: 'POST',
+    headers: { 'content-type': file.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+    body: file,
+  });
+  status.textContent = file.name + ': ' + (response.ok ? 'sent' : 'failed');
+});
+show();
 `,
   );
 }

@@ -6,7 +6,15 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DemoCertificate } from '../certs';
-import { animatePage, otherOriginPage, secondPage, startPage, tapPage, widgetPage } from './pages';
+import {
+  animatePage,
+  otherOriginPage,
+  secondPage,
+  spaPage,
+  startPage,
+  tapPage,
+  widgetPage,
+} from './pages';
 
 export interface Upload {
   name: string;
@@ -153,6 +161,11 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
         send(response, 200, 'text/html; charset=utf-8', widgetPage());
         break;
       default:
+        // The single-page app serves its shell on each of its routes.
+        if (path === '/spa' || path.startsWith('/spa/')) {
+          send(response, 200, 'text/html; charset=utf-8', spaPage());
+          break;
+        }
         send(response, 404, 'text/plain', 'not found');
     }
   });

@@ -1,6 +1,5 @@
 // What the app needs of the embedded browser, in its own terms. The adapter that fills it is
-// browser_view.native.tsx on Android (react-native-webview) and browser_view.web.tsx in the
-// preview (a real Chromium page driven by the preview host).
+// browser_view.native.tsx (react-native-webview), on Android and in the preview.
 import type { PullToRefreshController } from './pull_to_refresh';
 
 export interface LoadRequest {

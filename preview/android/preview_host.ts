@@ -1,4 +1,4 @@
-// The one connection from the app to the preview host, shared by every .web adapter. The host
+// The one connection from the app to the preview host, shared by every stand-in. The host
 // serves the app with ?token=… (or ?preview=1 and a session cookie) in its address; without it
 // (for instance a plain `expo start --web`) the adapters that need the host fail with a clear
 // message, and the rest of the app still runs.

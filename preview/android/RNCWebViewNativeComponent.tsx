@@ -1,0 +1,326 @@
+// react-native-webview's native view (RNCWebViewNativeComponent: the RNCWebView host component
+// and its Commands) on the preview's phone. The view's native side is the host's Chromium page
+// (preview/chromium/android_webview.ts); this component hands it the props and commands, shows
+// its screencast, sends touch, wheel and key input back, and dispatches what it reports: view
+// events to the props' handlers, as Fabric does, and the direct calls (messages, navigation
+// decisions) to the library's callable RNCWebViewMessagingModule, as RNCWebView.java does.
+//
+// Not reproduced: the swipe-to-refresh drag over the view (the pull comes from the device's
+// API, see SwipeRefreshLayout.tsx), nested scrolling, and the props Chromium has no switch for.
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { previewHost, type HostMessage } from './preview_host';
+import { callCallableModule } from './callable_modules';
+
+/** The events RNCWebView dispatches, by the prop that receives each. */
+const EVENT_PROPS: Record<string, string> = {
+  topLoadingStart: 'onLoadingStart',
+  topLoadingFinish: 'onLoadingFinish',
+  topLoadingError: 'onLoadingError',
+  topLoadingProgress: 'onLoadingProgress',
+  topHttpError: 'onHttpError',
+  topRenderProcessGone: 'onRenderProcessGone',
+  topScroll: 'onScroll',
+  topMessage: 'onMessage',
+  topShouldStartLoadWithRequest: 'onShouldStartLoadWithRequest',
+};
+
+/** The props the native side reads; the rest are the views' own or have no switch here. */
+const NATIVE_PROPS = [
+  'messagingEnabled',
+  'messagingModuleName',
+  'injectedJavaScript',
+  'injectedJavaScriptBeforeContentLoaded',
+  'injectedJavaScriptObject',
+  'hasOnScroll',
+  'javaScriptEnabled',
+  'newSource',
+] as const;
+
+const COMMANDS = [
+  'goBack',
+  'goForward',
+  'reload',
+  'stopLoading',
+  'injectJavaScript',
+  'requestFocus',
+  'postMessage',
+  'loadUrl',
+  'clearFormData',
+  'clearCache',
+  'clearHistory',
+] as const;
+
+type Props = Record<string, unknown> & { style?: StyleProp<ViewStyle>; testID?: string };
+
+let nextView = 1;
+/** The native tag behind each host instance that a ref hands out. */
+const tags = new WeakMap<object, number>();
+
+type CommandTable = Record<(typeof COMMANDS)[number], (ref: object, ...args: unknown[]) => void>;
+
+/** codegenNativeCommands: each command goes to the view behind the ref; none once it is gone. */
+export const Commands = Object.fromEntries(
+  COMMANDS.map((name) => [
+    name,
+    (ref: object, ...args: unknown[]) => {
+      const browser = ref ? tags.get(ref) : undefined;
+      if (browser === undefined) return;
+      previewHost.send({ t: 'webview.command', browser, name, args });
+    },
+  ]),
+) as CommandTable;
+
+function nativeProps(props: Props): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const name of NATIVE_PROPS) if (props[name] !== undefined) picked[name] = props[name];
+  return picked;
+}
+
+/** What an event handler of a host component gets: the payload and the event's methods. */
+function syntheticEvent(type: string, target: number, nativeEvent: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    type,
+    target,
+    currentTarget: target,
+    timeStamp: Date.now(),
+    nativeEvent: { ...nativeEvent, target },
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation: () => {},
+    isPropagationStopped: () => false,
+    persist: () => {},
+  };
+}
+
+/** Draws only the newest screencast frame; frames that arrive while one decodes replace it. */
+class FramePainter {
+  private busy = false;
+  private next: Uint8Array | null = null;
+
+  constructor(private readonly canvas: () => HTMLCanvasElement | null) {}
+
+  push(jpeg: Uint8Array): void {
+    if (this.busy) {
+      this.next = jpeg;
+      return;
+    }
+    void this.draw(jpeg);
+  }
+
+  private async draw(jpeg: Uint8Array): Promise<void> {
+    this.busy = true;
+    try {
+      const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+      const canvas = this.canvas();
+      const context = canvas?.getContext('2d');
+      if (canvas && context) context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+    } catch {
+      // A frame that does not decode is skipped; the next one replaces it.
+    } finally {
+      this.busy = false;
+      const next = this.next;
+      this.next = null;
+      if (next) void this.draw(next);
+    }
+  }
+}
+
+function modifiersOf(event: KeyboardEvent | WheelEvent | PointerEvent): number {
+  return (
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0)
+  );
+}
+
+/** Touch, wheel and keys on the canvas go to the page as the device's input. */
+function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
+  let pointer: number | null = null;
+  const point = (event: PointerEvent) => {
+    const rect = canvas.getBoundingClientRect();
+    const scale = rect.width > 0 ? canvas.clientWidth / rect.width : 1;
+    return { x: (event.clientX - rect.left) * scale, y: (event.clientY - rect.top) * scale };
+  };
+  const input = (fields: Record<string, unknown>) =>
+    previewHost.send({ t: 'browser.input', browser, ...fields });
+  const onPointerDown = (event: PointerEvent) => {
+    if (pointer !== null || event.button > 0) return;
+    event.preventDefault();
+    canvas.focus();
+    canvas.setPointerCapture(event.pointerId);
+    pointer = event.pointerId;
+    input({ kind: 'touch', type: 'touchStart', ...point(event) });
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    if (event.pointerId !== pointer) return;
+    event.preventDefault();
+    input({ kind: 'touch', type: 'touchMove', ...point(event) });
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    if (event.pointerId !== pointer) return;
+    pointer = null;
+    input({ kind: 'touch', type: event.type === 'pointercancel' ? 'touchCancel' : 'touchEnd' });
+  };
+  const onWheel = (event: WheelEvent) => {
+    event.preventDefault();
+    const rect = canvas.getBoundingClientRect();
+    input({
+      kind: 'wheel',
+      x: event.clientX - rect.left,
+      y: event.clientY - rect.top,
+      deltaX: event.deltaX,
+      deltaY: event.deltaY,
+      modifiers: modifiersOf(event),
+    });
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') return; // the back key
+    event.preventDefault();
+    event.stopPropagation();
+    input({
+      kind: 'key',
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      keyCode: event.keyCode,
+      text: event.type === 'keydown' && event.key.length === 1 ? event.key : '',
+      modifiers: modifiersOf(event),
+    });
+  };
+  const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerMove as EventListener],
+    ['pointerup', onPointerUp as EventListener],
+    ['pointercancel', onPointerUp as EventListener],
+    ['wheel', onWheel as EventListener, { passive: false }],
+    ['keydown', onKey as EventListener],
+    ['keyup', onKey as EventListener],
+  ];
+  for (const [type, listener, options] of listeners) {
+    canvas.addEventListener(type, listener, options);
+  }
+  return () => {
+    for (const [type, listener] of listeners) canvas.removeEventListener(type, listener);
+  };
+}
+
+const RNCWebView = forwardRef(function RNCWebView(props: Props, ref: Ref<object>): ReactElement {
+  const [tag] = useState(() => nextView++);
+  const host = useMemo(() => {
+    const instance = {};
+    tags.set(instance, tag);
+    return instance;
+  }, [tag]);
+  useImperativeHandle(ref, () => host, [host]);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const created = useRef(false);
+  const sentProps = JSON.stringify(nativeProps(props));
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const painter = new FramePainter(() => canvasRef.current);
+    const ofThis = (message: HostMessage) => message.browser === tag;
+    const size = () => {
+      const rect = canvas.getBoundingClientRect();
+      const dpr = Math.min(Math.max(window.devicePixelRatio || 1, 1), 2);
+      const width = Math.max(1, Math.round(rect.width));
+      const height = Math.max(1, Math.round(rect.height));
+      canvas.width = Math.round(width * dpr);
+      canvas.height = Math.round(height * dpr);
+      return { width, height, dpr };
+    };
+
+    const dispatch = (message: HostMessage) => {
+      if (!ofThis(message)) return;
+      if (message.kind === 'direct') {
+        callCallableModule('RNCWebViewMessagingModule', String(message.method), message.event);
+        return;
+      }
+      const name = String(message.name);
+      const handler = latest.current[EVENT_PROPS[name] ?? ''];
+      if (typeof handler === 'function') {
+        handler(syntheticEvent(name, tag, message.nativeEvent as Record<string, unknown>));
+      }
+      if (name === 'topRenderProcessGone') {
+        // The device notes that the app was told, as Android learns it from the callback.
+        previewHost.send({ t: 'browser.goneHandled', browser: tag });
+      }
+    };
+    const frames = (header: HostMessage, payload: Uint8Array) => {
+      if (ofThis(header)) painter.push(payload);
+    };
+    const offs = [
+      previewHost.on('webview.dispatch', dispatch),
+      previewHost.onBinary('frame', frames),
+    ];
+    previewHost.send({
+      t: 'webview.create',
+      browser: tag,
+      ...size(),
+      props: nativeProps(latest.current),
+    });
+    created.current = true;
+    const resizeObserver = new ResizeObserver(() => {
+      previewHost.send({ t: 'browser.resize', browser: tag, ...size() });
+    });
+    resizeObserver.observe(canvas);
+    const detachInput = attachInput(canvas, tag);
+    return () => {
+      for (const off of offs) off();
+      resizeObserver.disconnect();
+      detachInput();
+      tags.delete(host);
+      previewHost.send({ t: 'browser.close', browser: tag });
+    };
+    // One native view per mounted component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tag]);
+
+  // onAfterUpdateTransaction: a changed set of props reaches the native side as one update.
+  const firstProps = useRef(sentProps);
+  useEffect(() => {
+    if (!created.current || sentProps === firstProps.current) return;
+    firstProps.current = sentProps;
+    previewHost.send({ t: 'webview.props', browser: tag, props: JSON.parse(sentProps) });
+  }, [sentProps, tag]);
+
+  return (
+    <View style={props.style} testID={props.testID}>
+      <canvas ref={canvasRef} tabIndex={0} style={canvasStyle} data-testid="browser-screen" />
+    </View>
+  );
+});
+
+const canvasStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  touchAction: 'none',
+  outline: 'none',
+  display: 'block',
+} as const;
+
+export default RNCWebView;

@@ -1,0 +1,573 @@
+// The native side of react-native-webview's RNCWebView on the preview's phone: a real Chromium
+// page (EmbeddedPage) driven as Android's WebView drives its renderer, with the WebViewClient
+// callbacks Android makes, in Android's order, and from them the events the library sends
+// (RNCWebViewClient.java, RNCWebView.java, RNCWebChromeClient.java, RNCWebViewManagerImpl.kt,
+// 13.16.1).
+//
+// Callbacks, and what Chromium tells us that stands for them:
+// - shouldOverrideUrlLoading: a main-frame document request the page started (link, script,
+//   form GET, window.open with multiple windows off) or a redirect of any request; never the
+//   app's own loadUrl, reload or history moves, never a POST. The library holds the WebView's
+//   thread for at most 250 ms waiting for the JavaScript answer, then lets the load go ahead.
+// - onPageStarted: a new main-frame document commits (not for an error page). It clears
+//   mLastLoadFailed and evaluates injectedJavaScriptBeforeContentLoaded.
+// - doUpdateVisitedHistory: every main-frame history update, same-document ones included; the
+//   library sends load-started from it.
+// - onReceivedError (main frame, not an aborted load): the library sends finish, then error;
+//   the error page then commits and its doUpdateVisitedHistory sends load-started.
+// - onReceivedHttpError: a main-frame response of status 400 or more.
+// - onPageFinished: the main frame stops loading, and after a fragment change; skipped by the
+//   library after a failure. It evaluates injectedJavaScript, then sends load-finished.
+// - onProgressChanged: 10 when a document load starts, 100 before it finishes.
+// - onRenderProcessGone: the renderer died; the view is dead for good.
+// Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
+// frame) reaches the library with the posting frame's origin, which it sends as `url`.
+//
+// Not reproduced: the legacy non-blocking decision path (debugging), sub-resource SSL errors,
+// HTTP auth, onReceivedSslError's own codes (a TLS failure comes as onReceivedError with
+// Chromium's net error), the ReactNativeWebView object's onmessage/addEventListener, and the
+// props that Chromium has no switch for (they are applied once, from the app's settings, by
+// EmbeddedPage).
+import { randomBytes } from 'node:crypto';
+
+import type { BrowserContext, CDPSession } from 'playwright-core';
+
+import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
+
+/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
+export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
+
+/** The events the native view dispatches (RNCWebView's Top*Event names). */
+export type TopEventName =
+  | 'topLoadingStart'
+  | 'topLoadingFinish'
+  | 'topLoadingError'
+  | 'topLoadingProgress'
+  | 'topHttpError'
+  | 'topRenderProcessGone'
+  | 'topScroll';
+
+/** What the view hands the app: a view event, or a call of RNCWebViewMessagingModule. */
+export type NativeDispatch =
+  | { kind: 'event'; name: TopEventName; nativeEvent: Record<string, unknown> }
+  | {
+      kind: 'direct';
+      method: 'onMessage' | 'onShouldStartLoadWithRequest';
+      event: { nativeEvent: Record<string, unknown>; messagingModuleName: string };
+    };
+
+/** The props of RNCWebViewNativeComponent that change what the native side does here. */
+export interface WebViewProps {
+  messagingEnabled?: boolean;
+  messagingModuleName?: string;
+  injectedJavaScript?: string;
+  injectedJavaScriptBeforeContentLoaded?: string;
+  injectedJavaScriptObject?: string;
+  hasOnScroll?: boolean;
+  javaScriptEnabled?: boolean;
+  newSource?: { uri?: string };
+}
+
+export interface AndroidWebViewOptions extends Omit<
+  EmbeddedOptions,
+  'onEvent' | 'onSession' | 'decisionTimeoutMs'
+> {
+  dispatch(message: NativeDispatch): void;
+}
+
+/** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
+export function postMessageScript(data: string): string {
+  return (
+    '(function () {' +
+    'var event;' +
+    `var data = ${JSON.stringify({ data })};` +
+    'try {' +
+    "event = new MessageEvent('message', data);" +
+    '} catch (e) {' +
+    "event = document.createEvent('MessageEvent');" +
+    "event.initMessageEvent('message', true, true, data.data, data.origin, data.lastEventId, data.source);" +
+    '}' +
+    'document.dispatchEvent(event);' +
+    '})();'
+  );
+}
+
+/** The object WebViewCompat.addWebMessageListener puts in every frame, over our binding. */
+function messageListenerObject(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const TypeErrorCtor = TypeError;
+  Object.defineProperty(globalThis, 'ReactNativeWebView', {
+    value: {
+      postMessage(message) {
+        if (typeof message !== 'string') {
+          throw new TypeErrorCtor("Failed to execute 'postMessage': the message must be a string");
+        }
+        send(message);
+      },
+    },
+    configurable: true,
+    writable: true,
+  });
+})();`;
+}
+
+/** The library's RNCWebView.injectJavascriptObject. */
+function injectedObjectScript(json: string | undefined): string {
+  const value = json === undefined || json === 'undefined' ? 'null' : JSON.stringify(json);
+  return (
+    '(function(){\n' +
+    '    window.ReactNativeWebView = window.ReactNativeWebView || {};\n' +
+    `    window.ReactNativeWebView.injectedObjectJson = function () { return ${value}; };\n` +
+    '})();'
+  );
+}
+
+/** Only the top frame: addScriptToEvaluateOnNewDocument runs in every frame. */
+function mainFrameOnly(script: string): string {
+  return `if (window === window.top) {\n${script}\n}`;
+}
+
+/** A URL without its fragment, as a load request is matched. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Android's Uri of an origin: "scheme://host[:port]", "null" for an opaque one. */
+function originText(origin: string | undefined): string {
+  return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
+}
+
+/** The library's lock table is one for the app (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock). */
+let nextLockIdentifier = 1;
+
+export class AndroidWebView {
+  readonly page: EmbeddedPage;
+  private _cdp: CDPSession | null = null;
+  private _props: WebViewProps = {};
+  private _progress = 100;
+  private _lastLoadFailed = false;
+  /** A new document has committed and not yet finished loading. */
+  private _documentLoading = false;
+  /** Document requests the app asked for (loadUrl, reload, history moves), by URL. */
+  private readonly _ownLoads: string[] = [];
+  private readonly _locks = new Map<
+    number,
+    { request: string; timer: NodeJS.Timeout; redirect: boolean }
+  >();
+  private _sourceLoaded: string | null = null;
+  private readonly _binding = `__rncwebview_${randomBytes(6).toString('hex')}`;
+  private readonly _origins = new Map<number, string>();
+  private _beforeContentScript: string | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private _scrollY = 0;
+  private _gone = false;
+
+  constructor(
+    context: BrowserContext,
+    private readonly _options: AndroidWebViewOptions,
+  ) {
+    this.page = new EmbeddedPage(context, {
+      ..._options,
+      bridge: false,
+      // The library's own wait; its answer comes back through shouldStartLoadWithLockIdentifier.
+      decisionTimeoutMs: 60_000,
+      onSession: (cdp) => this._listen(cdp),
+      onFrame: (jpeg, metadata) => {
+        _options.onFrame(jpeg, metadata);
+        if (metadata.scrollY !== this._scrollY) {
+          this._scrollY = metadata.scrollY;
+          if (this._props.hasOnScroll) this._scrolled(metadata);
+        }
+      },
+      onEvent: (event) => {
+        switch (event.event) {
+          case 'navigate':
+            this._shouldOverrideUrlLoading(event.request, event.url, event.redirect, event.method);
+            break;
+          case 'renderProcessGone':
+            this._gone = true;
+            const loading = this._loading;
+            this._later(async () => {
+              const payload = await this._webViewEvent(this.page.url, loading);
+              this._event('topRenderProcessGone', { ...payload, didCrash: event.didCrash });
+            });
+            break;
+          default:
+            break;
+        }
+      },
+    });
+  }
+
+  async open(props: WebViewProps): Promise<void> {
+    this._props = { ...props };
+    await this.page.open();
+    if (!this._cdp) return;
+    if (props.messagingEnabled) {
+      await this._cdp.send('Runtime.addBinding', { name: this._binding });
+      await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: messageListenerObject(this._binding),
+      });
+    }
+    await this._setBeforeContentScript(props.injectedJavaScriptBeforeContentLoaded);
+    this._loadSource();
+  }
+
+  /** A new set of props, as the view manager's setters and onAfterUpdateTransaction take them. */
+  async setProps(props: WebViewProps): Promise<void> {
+    const before = this._props.injectedJavaScriptBeforeContentLoaded;
+    this._props = { ...props };
+    if (props.injectedJavaScriptBeforeContentLoaded !== before) {
+      await this._setBeforeContentScript(props.injectedJavaScriptBeforeContentLoaded);
+    }
+    this._loadSource();
+  }
+
+  /** RNCWebViewManagerImpl.receiveCommand. */
+  async command(name: string, args: unknown[]): Promise<void> {
+    if (this._gone) return;
+    switch (name) {
+      case 'goBack':
+        this._ownLoadOf(await this._entryUrl(-1));
+        return this.page.goBack();
+      case 'goForward':
+        this._ownLoadOf(await this._entryUrl(1));
+        return this.page.goForward();
+      case 'reload':
+        this._ownLoadOf(this.page.url);
+        return this.page.reload();
+      case 'stopLoading':
+        return this.page.stopLoading();
+      case 'postMessage':
+        this._evaluate(postMessageScript(String(args[0])));
+        return;
+      case 'injectJavaScript':
+        this._evaluate(String(args[0]));
+        return;
+      case 'loadUrl':
+        if (typeof args[0] !== 'string') throw new Error('Arguments for loading an url are null!');
+        return this._loadUrl(args[0]);
+      case 'clearCache':
+        await this._cdp?.send('Network.clearBrowserCache').catch(() => undefined);
+        return;
+      case 'clearHistory':
+        await this._cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+        return;
+      case 'requestFocus':
+      case 'clearFormData':
+        return;
+      default:
+        throw new Error(`unknown command ${name}`);
+    }
+  }
+
+  /** Whether this view waits for the answer under this lock. */
+  holdsLock(lockIdentifier: number): boolean {
+    return this._locks.has(lockIdentifier);
+  }
+
+  /** RNCWebViewModule.shouldStartLoadWithLockIdentifier: the app's answer, if still awaited. */
+  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+    const lock = this._locks.get(lockIdentifier);
+    if (!lock) return;
+    clearTimeout(lock.timer);
+    this._locks.delete(lockIdentifier);
+    this._decide(lock.request, lock.redirect, shouldStart);
+  }
+
+  input(event: InputEvent): void {
+    this.page.input(event);
+  }
+
+  crash(): void {
+    this.page.crash();
+  }
+
+  close(): Promise<void> {
+    for (const lock of this._locks.values()) clearTimeout(lock.timer);
+    this._locks.clear();
+    return this.page.close();
+  }
+
+  // ---- Chromium's side ----
+
+  private _listen(cdp: CDPSession): void {
+    this._cdp = cdp;
+    cdp.on('Page.frameNavigated', (event) => {
+      const { frame } = event;
+      if (frame.parentId) return;
+      if (frame.unreachableUrl !== undefined) {
+        // The error page: no onPageStarted, and the library sends no finish for it.
+        this._documentLoading = false;
+        this._doUpdateVisitedHistory(frame.unreachableUrl);
+        return;
+      }
+      this._documentLoading = true;
+      // A document restored from the back-forward cache has no request; Android's WebView keeps
+      // no such cache and loads it again.
+      this._progressChanged(10);
+      this._onPageStarted();
+      this._doUpdateVisitedHistory(frame.url);
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== this.page.mainFrame) return;
+      this._doUpdateVisitedHistory(event.url);
+      const type = (event as { navigationType?: string }).navigationType;
+      if (type === 'fragment') this._onPageFinished(event.url);
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId !== this.page.mainFrame || !this._documentLoading) return;
+      this._documentLoading = false;
+      this._progressChanged(100);
+      this._onPageFinished(this.page.url);
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.page.mainFrame) return;
+      if (event.response.status < 400) return;
+      const { url, status, statusText } = event.response;
+      const loading = this._loading;
+      this._later(async () => {
+        const payload = await this._webViewEvent(url, loading);
+        this._event('topHttpError', { ...payload, statusCode: status, description: statusText });
+      });
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      if (event.type !== 'Document') return;
+      if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
+      const url = this._requestUrls.get(event.requestId);
+      if (url === undefined) return;
+      this._onReceivedError(errorCode(event.errorText), event.errorText, url);
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.page.mainFrame) {
+        this._requestUrls.set(event.requestId, event.request.url);
+      }
+    });
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      this._origins.set(event.context.id, event.context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this._origins.delete(event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this._origins.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this._binding || !this._props.messagingEnabled) return;
+      // The sender is the calling frame's origin, as the WebMessageListener reports it.
+      const origin = originText(this._origins.get(event.executionContextId));
+      const data = event.payload;
+      const loading = this._loading;
+      this._later(async () => {
+        const payload = await this._webViewEvent(origin, loading);
+        this._direct('onMessage', { ...payload, data });
+      });
+    });
+  }
+
+  private readonly _requestUrls = new Map<string, string>();
+
+  private _shouldOverrideUrlLoading(
+    request: string,
+    url: string,
+    redirect: boolean,
+    method: string,
+  ): void {
+    const own = !redirect && this._takeOwnLoad(url);
+    if (own || method !== 'GET' || !this._props.messagingModuleName) {
+      this._decide(request, redirect, true);
+      return;
+    }
+    const lockIdentifier = nextLockIdentifier++;
+    const timer = setTimeout(() => {
+      // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow".
+      this._locks.delete(lockIdentifier);
+      this._decide(request, redirect, true);
+    }, SHOULD_OVERRIDE_TIMEOUT_MS);
+    this._locks.set(lockIdentifier, { request, timer, redirect });
+    const loading = this._loading;
+    this._later(async () => {
+      const payload = await this._webViewEvent(url, loading);
+      this._direct('onShouldStartLoadWithRequest', { ...payload, lockIdentifier });
+    });
+  }
+
+  /** A load the WebView goes ahead with starts at progress 10, as Chromium's WebView reports. */
+  private _decide(request: string, redirect: boolean, allow: boolean): void {
+    if (allow && !redirect) this._progressChanged(10);
+    this.page.decide(request, allow);
+  }
+
+  private _onPageStarted(): void {
+    this._lastLoadFailed = false;
+    // The before-content script is in place for the new document (see _setBeforeContentScript).
+  }
+
+  private _doUpdateVisitedHistory(url: string): void {
+    const loading = this._loading;
+    this._later(async () => this._event('topLoadingStart', await this._webViewEvent(url, loading)));
+  }
+
+  private _onPageFinished(url: string | null): void {
+    if (this._lastLoadFailed) return;
+    const script = this._props.injectedJavaScript;
+    if (this._props.javaScriptEnabled !== false && script) {
+      this._evaluate(`(function() {\n${script};\n})();`);
+      this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
+    }
+    const loading = this._loading;
+    this._later(async () =>
+      this._event('topLoadingFinish', await this._webViewEvent(url, loading)),
+    );
+  }
+
+  private _onReceivedError(code: number, description: string, url: string): void {
+    this._lastLoadFailed = true;
+    const loading = this._loading;
+    this._later(async () => {
+      // The library sends finish first, on purpose (see RNCWebViewClient.onReceivedError).
+      this._event('topLoadingFinish', await this._webViewEvent(url, loading));
+      this._event('topLoadingError', {
+        ...(await this._webViewEvent(url, loading)),
+        code,
+        description,
+      });
+    });
+  }
+
+  private _progressChanged(progress: number): void {
+    if (this._progress === progress) return;
+    this._progress = progress;
+    this._later(async () => {
+      const state = await this.page.historyState();
+      this._event('topLoadingProgress', {
+        title: state.title,
+        url: this.page.url,
+        canGoBack: state.canGoBack,
+        canGoForward: state.canGoForward,
+        progress: progress / 100,
+      });
+    });
+  }
+
+  private _scrolled(metadata: { scrollY: number; width: number; height: number }): void {
+    this._event('topScroll', {
+      contentInset: { top: 0, bottom: 0, left: 0, right: 0 },
+      contentOffset: { x: 0, y: metadata.scrollY },
+      contentSize: { width: metadata.width, height: metadata.height },
+      layoutMeasurement: { width: metadata.width, height: metadata.height },
+      velocity: { x: 0, y: 0 },
+      zoomScale: 1,
+      responderIgnoreScroll: true,
+    });
+  }
+
+  /** RNCWebViewClient.createWebViewEvent, read when the callback's turn comes. */
+  private async _webViewEvent(
+    url: string | null,
+    loading: boolean,
+  ): Promise<Record<string, unknown>> {
+    const state = this._gone
+      ? { title: '', canGoBack: false, canGoForward: false }
+      : await this.page.historyState().catch(() => ({
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+        }));
+    return {
+      url,
+      loading,
+      title: state.title,
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+    };
+  }
+
+  /** createWebViewEvent's `loading`, as it stands when the callback is made. */
+  private get _loading(): boolean {
+    return !this._lastLoadFailed && this._progress !== 100;
+  }
+
+  /** Callbacks run one after the other, in the order Chromium reported their causes. */
+  private _later(step: () => Promise<void>): void {
+    this._queue = this._queue.then(step).catch((error: unknown) => {
+      this._options.onWarning(`a WebView callback failed: ${(error as Error).message}`);
+    });
+  }
+
+  private _event(name: TopEventName, nativeEvent: Record<string, unknown>): void {
+    this._options.dispatch({ kind: 'event', name, nativeEvent });
+  }
+
+  private _direct(
+    method: 'onMessage' | 'onShouldStartLoadWithRequest',
+    nativeEvent: Record<string, unknown>,
+  ): void {
+    this._options.dispatch({
+      kind: 'direct',
+      method,
+      event: { nativeEvent, messagingModuleName: this._props.messagingModuleName ?? '' },
+    });
+  }
+
+  /** evaluateJavascript: main frame, main world; the page's CSP does not apply to it. */
+  private _evaluate(script: string): void {
+    if (this._props.javaScriptEnabled === false) return;
+    void this.page.evaluate(script);
+  }
+
+  private async _setBeforeContentScript(script: string | undefined): Promise<void> {
+    if (!this._cdp) return;
+    if (this._beforeContentScript !== null) {
+      await this._cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', {
+          identifier: this._beforeContentScript,
+        })
+        .catch(() => undefined);
+      this._beforeContentScript = null;
+    }
+    if (!script || this._props.javaScriptEnabled === false) return;
+    const source = mainFrameOnly(
+      `(function() {\n${script};\n})();\n${injectedObjectScript(this._props.injectedJavaScriptObject)}`,
+    );
+    const { identifier } = await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+    });
+    this._beforeContentScript = identifier;
+  }
+
+  /** onAfterUpdateTransaction: a source that differs from the one loaded last is loaded. */
+  private _loadSource(): void {
+    const uri = this._props.newSource?.uri;
+    if (!uri || uri === this._sourceLoaded) return;
+    this._sourceLoaded = uri;
+    void this._loadUrl(uri);
+  }
+
+  private _loadUrl(url: string): Promise<void> {
+    this._ownLoadOf(url);
+    return this.page.navigate(url);
+  }
+
+  private async _entryUrl(offset: number): Promise<string | null> {
+    try {
+      const history = await this._cdp!.send('Page.getNavigationHistory');
+      return history.entries[history.currentIndex + offset]?.url ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _ownLoadOf(url: string | null): void {
+    if (url) this._ownLoads.push(withoutFragment(url));
+  }
+
+  private _takeOwnLoad(url: string): boolean {
+    const index = this._ownLoads.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this._ownLoads.splice(0, index + 1);
+    return true;
+  }
+}
