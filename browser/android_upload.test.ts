@@ -388,6 +388,27 @@ describe.each(MODELS)('sender model: %s', (model) => {
     expect(session.lines).not.toContain('Delivered holiday.png');
   });
 
+  test('a hook meant for the page just left does nothing in the next one: one tap, one call', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
+    // The next page of the same origin commits before the app hears of it, and the first page's
+    // hook, late, reaches the WebView then: Android runs it in whatever document is on screen.
+    session.android.hold();
+    await session.page.goto(`${trusted.origin}/upload?next`);
+    void session.android.controller.evaluateJavascript(hookScript);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    session.android.release();
+    await until(
+      () => session.lines.filter((l) => l.startsWith('Page finished')).length === 2,
+      'the next page',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await session.page.click('#file');
+    await until(() => session.calls.length >= 1, 'the call');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(session.calls.map((call) => call.args)).toEqual([[BRIDGE_MESSAGE]]);
+  });
+
   test('a navigation to a hostile origin between chunks: the hostile page gets nothing', async () => {
     let session!: Session;
     const file = { bytes: randomBytes(1_200_000), name: 'between.png' };

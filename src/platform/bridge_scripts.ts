@@ -286,13 +286,40 @@ const REPORTER = `function (id, run) {
 /** Symbol.for() key of the window property where inline scripts note that they started. */
 export const BRIDGE_RUNS_KEY = `${BRIDGE_PROTOCOL} runs`;
 
+/** Symbol.for() key of the window property that numbers the document the app last saw commit. */
+export const BRIDGE_DOCUMENT_KEY = `${BRIDGE_PROTOCOL} document`;
+
+/**
+ * Numbers the document on screen. Android runs an injected script in whatever document is on
+ * screen when its turn comes, so a script meant for the page that was just left could otherwise
+ * run in the next one (the hook twice there, say); scripts built for document `n` check it.
+ */
+export function documentScript(document: number): string {
+  return `(function () {
+  'use strict';
+  try {
+    Object.defineProperty(window, Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)}), { value: ${scriptLiteral(document)}, configurable: true, writable: true });
+  } catch (error) {
+    // A window that takes no property: the app's scripts do not run in it.
+  }
+})();
+`;
+}
+
+/** `leave` unless this is document `document` (no check without a number). */
+function documentCheck(document: number | undefined, leave: string): string {
+  if (document === undefined) return '';
+  return `if (window[Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)})] !== ${scriptLiteral(document)}) ${leave}`;
+}
+
 /**
  * Evaluates `source` in the page's global scope with an indirect eval, so its completion value
  * is the result, and posts the outcome back under `id`. The page's content security policy
  * applies: a page that forbids eval answers with status "error" (EvalError).
  */
-export function evaluationScript(id: string, source: string): string {
+export function evaluationScript(id: string, source: string, document?: number): string {
   return `(function (id, source) {
+  ${documentCheck(document, 'return;')}
   (${REPORTER})(id, function () {
     return (0, eval)(source);
   });
@@ -349,11 +376,16 @@ function startsAsStatement(source: string): boolean {
  * and semicolons are dropped first: `f();` and `f()` complete with the same value, and a
  * semicolon at the very end can only end a statement or sit in a line comment.
  */
-export function inlineEvaluationScript(id: string, source: string): string | null {
+export function inlineEvaluationScript(
+  id: string,
+  source: string,
+  document?: number,
+): string | null {
   const body = expressionBody(source);
   if (body === null) return null;
   return `(function (id) {
   'use strict';
+  ${documentCheck(document, 'return function () {};')}
   ${NOTE_RUN}
   var report = ${REPORTER};
   return function (run) {
@@ -388,10 +420,16 @@ function expressionBody(source: string): string | null {
  * a source that could only run through eval. The source sees the script's own few variables
  * besides the globals; the app's scripts are self-contained function expressions.
  */
-export function guardedEvaluationScript(origin: string, id: string, source: string): string | null {
+export function guardedEvaluationScript(
+  origin: string,
+  id: string,
+  source: string,
+  document?: number,
+): string | null {
   const body = expressionBody(source);
   if (body === null) return null;
   return `${guardOpening(origin)}
+  ${documentCheck(document, 'return;')}
   var id = ${scriptLiteral(id)};
   ${NOTE_RUN}
   (${REPORTER})(id, function () {
@@ -450,6 +488,8 @@ interface PendingEvaluation {
   source: string | null;
   /** Guarded: never sent again, through eval or otherwise. */
   guarded: boolean;
+  /** The document it was meant for. */
+  document: number | undefined;
 }
 
 /** Why a guarded evaluation did not run. */
@@ -464,8 +504,20 @@ export const DID_NOT_START =
  */
 export class ScriptEvaluations {
   private readonly pending = new Map<string, PendingEvaluation>();
+  /** The document scripts are built for; none until the first commit. */
+  private document: number | undefined = undefined;
 
   constructor(private readonly inject: (script: string) => void) {}
+
+  /**
+   * A new document is on screen: nothing pending will answer, and scripts built from now on run
+   * only in it. Returns the script that numbers it, to be injected before any other.
+   */
+  enterDocument(): string {
+    this.settleAll();
+    this.document = (this.document ?? 0) + 1;
+    return documentScript(this.document);
+  }
 
   /**
    * With an origin the evaluation is guarded (guardedEvaluationScript): `id` must then be a
@@ -473,11 +525,17 @@ export class ScriptEvaluations {
    */
   evaluate(id: string, source: string, origin?: string): Promise<EvaluationOutcome> {
     if (origin !== undefined) return this.evaluateGuarded(id, source, origin);
+    const { document } = this;
     return new Promise((resolve) => {
-      const inline = inlineEvaluationScript(id, source);
-      this.pending.set(id, { resolve, source: inline === null ? null : source, guarded: false });
+      const inline = inlineEvaluationScript(id, source, document);
+      this.pending.set(id, {
+        resolve,
+        source: inline === null ? null : source,
+        guarded: false,
+        document,
+      });
       if (inline === null) {
-        this.inject(evaluationScript(id, source));
+        this.inject(evaluationScript(id, source, document));
       } else {
         this.inject(inline);
         this.inject(probeScript(id));
@@ -486,10 +544,11 @@ export class ScriptEvaluations {
   }
 
   private evaluateGuarded(id: string, source: string, origin: string): Promise<EvaluationOutcome> {
-    const script = guardedEvaluationScript(origin, id, source);
+    const { document } = this;
+    const script = guardedEvaluationScript(origin, id, source, document);
     if (script === null) return Promise.resolve({ status: 'error', error: NOT_AN_EXPRESSION });
     return new Promise((resolve) => {
-      this.pending.set(id, { resolve, source: null, guarded: true });
+      this.pending.set(id, { resolve, source: null, guarded: true, document });
       this.inject(script);
       this.inject(probeScript(id, origin));
     });
@@ -519,7 +578,7 @@ export class ScriptEvaluations {
       if (!evaluation || source === null) return true;
       evaluation.source = null;
       // Ran: its answer was posted before the probe's, so it has arrived or never will.
-      if (!message.ran) this.inject(evaluationScript(message.id, source));
+      if (!message.ran) this.inject(evaluationScript(message.id, source, evaluation.document));
       return true;
     }
     return false;

@@ -218,19 +218,25 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
 
   /** A new document is on screen: nothing pending in the old one will answer. */
   private commit(url: string | null, errorPage: boolean): void {
-    this.evaluations.settleAll();
+    const numbering = this.evaluations.enterDocument();
     this.touchGate.reset();
     this.committedUrl = url;
     this.committedOrigin = errorPage ? 'null' : originOfUrl(url);
     this.finished = errorPage;
     this.documentKey = null;
-    if (this.committedOrigin === 'null' || this.removed || !this.host) return;
-    try {
-      this.documentKey = secureToken();
-    } catch {
-      return; // no key, no calls: the bridge stays shut rather than open to every frame
+    if (this.removed || !this.host) return;
+    if (this.committedOrigin !== 'null') {
+      try {
+        this.documentKey = secureToken();
+      } catch {
+        // No key, no calls: the bridge stays shut rather than open to every frame.
+      }
     }
-    this.inject(armScript(this.committedOrigin, this.documentKey, this.handlerNames));
+    const arm =
+      this.documentKey === null
+        ? ''
+        : armScript(this.committedOrigin, this.documentKey, this.handlerNames);
+    this.inject(numbering + arm);
   }
 
   onLibraryLoadStart(event: LibraryEvent, events: BrowserEvents): void {
