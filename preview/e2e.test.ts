@@ -384,10 +384,16 @@ describe('the preview with both permissions denied beforehand', () => {
       files: [{ name: 'route.jpg', base64: bytes.toString('base64') }],
     });
     expect(answer.status).toBe(200);
-    const uploads = await waitFor('the upload', async () => {
-      const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
-      return list.length > before ? list.slice(before) : null;
-    });
+    // Every route change is an event through the WebView stand-in, which reads the history for
+    // each; on a loaded machine that slows the upload down, so allow it more than the default.
+    const uploads = await waitFor(
+      'the upload',
+      async () => {
+        const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+        return list.length > before ? list.slice(before) : null;
+      },
+      60000,
+    );
     expect(uploads.map((u: { name: string }) => u.name)).toEqual(['route.jpg']);
     expect(Buffer.from(uploads[0].base64, 'base64').equals(bytes)).toBe(true);
     // The route changes are no new pages: one page start, no dropped upload.
