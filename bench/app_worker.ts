@@ -9,7 +9,6 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { BrowserEvents } from '../src/platform/browser';
 import type { AppPlatform } from '../src/platform/platform';
 import {
   NativeBrowserController,
@@ -81,19 +80,7 @@ function run(port: NonNullable<typeof parentPort>, { url, origin }: AppWorkerDat
     return upload;
   };
 
-  // The screen's own event wiring (WebViewPageState's constructor), as the view hands it over.
-  const report = (error: unknown) => platform.reportError(error);
-  const events: BrowserEvents = {
-    onWebViewCreated: (controller) => state._onWebViewCreated(controller),
-    onLoadStart: (_controller, loaded) => state._onLoadStart(loaded),
-    onLoadStop: (controller, loaded) => {
-      state._onLoadStop(controller, loaded).catch(report);
-    },
-    onLoadError: (_controller, failed, code, description) =>
-      state._onLoadError(failed, code, description),
-    shouldOverrideUrlLoading: (_controller, action) => state._shouldOverrideUrlLoading(action),
-    onRenderProcessGone: (controller, didCrash) => state._onRenderProcessGone(controller, didCrash),
-  };
+  const events = state.browserEvents;
   // The view's commands cross to the native side; the host stands for the view there.
   const commands: WebViewCommands<'view'> = {
     injectJavaScript: (_host, script) =>

@@ -79,8 +79,11 @@ export class WebViewPageState extends ScreenState {
   readonly #theme: AppTheme;
   readonly #defaultUrl: string;
   readonly #isTrustedOrigin: (url: string | null) => boolean;
-  /** Bound once so that rebuilds hand the browser and the back key the same callbacks. */
-  readonly #events: BrowserEvents;
+  /**
+   * What the page handles of every browser it creates. Bound once so that rebuilds hand the
+   * browser the same callbacks.
+   */
+  readonly browserEvents: BrowserEvents;
   readonly #onBackKey: () => void;
   /** Changes when a browser must be replaced by a new one (its renderer died). */
   #browserGeneration = 0;
@@ -92,7 +95,7 @@ export class WebViewPageState extends ScreenState {
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
     const report = (error: unknown) => this.#platform.reportError(error);
-    this.#events = {
+    this.browserEvents = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
       onLoadStart: (_controller, url) => this._onLoadStart(url),
       onLoadStop: (controller, url) => {
@@ -142,7 +145,7 @@ export class WebViewPageState extends ScreenState {
                 key={this.#browserGeneration}
                 initialRequest={{ url: this.#defaultUrl }}
                 pullToRefreshController={this._pullToRefreshController}
-                {...this.#events}
+                {...this.browserEvents}
               />
             </KeyboardInset>
           ) : (
