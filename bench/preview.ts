@@ -15,6 +15,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { launchChromium } from '../browser/chromium';
 import { makeDemoCertificate } from '../preview/certs';
+import { headlessEnv } from '../preview/e2e_helpers';
 
 const ROOT = resolve(__dirname, '..');
 /** A fixed port keeps the start URL, and with it the preview's cached web bundle, the same. */
@@ -222,9 +223,7 @@ export async function startPreviewBench(): Promise<PreviewBench> {
     const startUrl = `https://127.0.0.1:${port}/`;
 
     const token = randomBytes(18).toString('base64url');
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    const env = headlessEnv();
     const preview = new PreviewProcess(
       spawn(
         process.execPath,

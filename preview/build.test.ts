@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { freePort, waitFor } from './e2e_helpers';
+import { freePort, headlessEnv, waitFor } from './e2e_helpers';
 
 const ROOT = join(__dirname, '..');
 const CACHE = join(ROOT, '.preview-cache');
@@ -17,9 +17,7 @@ test('SIGTERM during a cold build leaves no tmp-* folder, and abandoned ones are
 
   // A start URL no build has used yet, so the build is a cold one.
   const port = await freePort();
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  const env = headlessEnv();
   const child = spawn(
     process.execPath,
     [join(__dirname, 'run.js'), '--headless', '--start-url', `https://127.0.0.1:${port}/`],

@@ -72,9 +72,7 @@ export class Preview {
   /** Starts the preview and waits until its API answers (the first build may take a while). */
   static async start(token: string, extraArgs: string[] = []): Promise<Preview> {
     const port = await freePort();
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    const env = headlessEnv();
     const child = spawn(
       process.execPath,
       [
@@ -240,4 +238,12 @@ export function apiRequest(
     if (payload !== undefined) req.write(payload);
     req.end();
   });
+}
+
+/** This process's environment without a display, so a preview started with it runs headless. */
+export function headlessEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
 }
