@@ -442,23 +442,6 @@ ${body}
 }
 
 /**
- * For a browser whose evaluation returns the completion value itself (the preview's): the source
- * as one expression that yields undefined outside a document of `origin`; null for a source
- * that is not one expression.
- */
-export function originGuardedExpression(origin: string, source: string): string | null {
-  const body = expressionBody(source);
-  if (body === null) return null;
-  return `(() => {
-  'use strict';
-  if (location.origin !== ${scriptLiteral(origin)}) return undefined;
-  return (
-${body}
-  );
-})()`;
-}
-
-/**
  * Answers "probed" for `id`: whether the inline script `id` started in this page. With an
  * origin it is guarded as that script is, so it answers only where that script could have run.
  */
