@@ -33,6 +33,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
+import { InputMethod, type ImeStep } from './ime';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -165,6 +166,7 @@ export class AndroidWebView {
   private _queue: Promise<void> = Promise.resolve();
   private _scrollY = 0;
   private _gone = false;
+  private _ime: InputMethod | null = null;
 
   constructor(
     context: BrowserContext,
@@ -283,6 +285,12 @@ export class AndroidWebView {
     this.page.input(event);
   }
 
+  /** The soft keyboard's input method, to the page's focused field (see ime.ts). */
+  ime(steps: readonly ImeStep[]): Promise<void> {
+    if (this._gone || !this._ime) return Promise.resolve();
+    return this._ime.run(steps);
+  }
+
   crash(): void {
     this.page.crash();
   }
@@ -297,9 +305,13 @@ export class AndroidWebView {
 
   private _listen(cdp: CDPSession): void {
     this._cdp = cdp;
+    this._ime = new InputMethod((method, params) =>
+      (cdp.send as (m: string, p: object) => Promise<unknown>)(method, params),
+    );
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       if (frame.parentId) return;
+      this._ime?.reset();
       if (frame.unreachableUrl !== undefined) {
         // The error page: no onPageStarted, and the library sends no finish for it.
         this._documentLoading = false;
