@@ -181,6 +181,8 @@ export class EmbeddedPage {
   /** Bridge calls waiting for the app's answer: where the answer goes in the page. */
   private readonly _calls = new Map<number, { contextId: number; pageCall: number }>();
   private _nextCall = 1;
+  /** Error pages the page shows in place of an address, by their own address (showErrorPage). */
+  private readonly _errorPages = new Map<string, string>();
   private readonly _bindingName = `__preview_bridge_${randomBytes(6).toString('hex')}`;
   private readonly _replyKey = `__preview_reply_${randomBytes(6).toString('hex')}`;
 
@@ -341,7 +343,7 @@ export class EmbeddedPage {
       if (frame.parentId) return;
       this._mainFrame = frame.id;
       // An error page stands for the URL that failed, as on the device.
-      const url = frame.unreachableUrl ?? frame.url;
+      const url = frame.unreachableUrl ?? this._errorPages.get(frame.url) ?? frame.url;
       this._url = url;
       this._committed = true;
       this._evaluations.clear();
@@ -566,6 +568,17 @@ export class EmbeddedPage {
   async navigate(url: string): Promise<void> {
     await this._freeRenderer();
     this._send('Page.navigate', { url });
+  }
+
+  /** Commits `page` (an address of ours) as the error page of `url`, which the page then has. */
+  async showErrorPage(url: string, page: string): Promise<void> {
+    this._errorPages.set(page, url);
+    await this.navigate(page);
+  }
+
+  /** The URL whose error page `address` is, if showErrorPage made it one. */
+  errorPageOf(address: string): string | undefined {
+    return this._errorPages.get(address);
   }
 
   async reload(): Promise<void> {

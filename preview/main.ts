@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
-import { ANDROID_WEBVIEW_FLAGS } from './chromium/flags';
+import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
 import { buildWebBundle, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './certs';
 import { hostConnectionKinds } from './connectivity';
@@ -142,6 +142,7 @@ export async function main(argv: string[]): Promise<number> {
     const browser = await launchEmbedded({
       executablePath,
       headless: true,
+      env: embeddedChromiumEnv(),
       args: [
         ...QUIET_CHROMIUM_FLAGS,
         // Exactly the demo's certificate and the ones given with --trust-cert.

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
-import { ANDROID_WEBVIEW_FLAGS } from './flags';
+import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './flags';
 
 const PAGES: Record<string, string> = {
   '/a': '<title>A</title><a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -21,6 +21,14 @@ const PAGES: Record<string, string> = {
   '/child': '<script>ReactNativeWebView.postMessage("child")</script>',
   '/csp': '<p>csp</p>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
+  '/schemes':
+    '<title>L</title><body style="margin:0">' +
+    '<a href="tel:+15551234567" style="display:block;height:100px">tel</a>' +
+    '<a href="mailto:someone@example.com?subject=Hi" style="display:block;height:100px">mail</a>' +
+    '<a href="intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end"' +
+    ' style="display:block;height:100px">intent</a>' +
+    '<button style="display:block;height:100px;width:100%" ' +
+    'onclick="ReactNativeWebView.postMessage(\'pressed\')">press</button>',
 };
 
 let server: Server;
@@ -72,6 +80,7 @@ beforeAll(async () => {
     executablePath: findChromium() ?? undefined,
     headless: true,
     args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
+    env: embeddedChromiumEnv(),
   });
   context = await browser.newContext({ viewport: null });
 }, 60000);
@@ -315,3 +324,57 @@ test('the renderer dying sends render-process-gone with didCrash', async () => {
   const gone = o.seen.find((m) => m.kind === 'event' && m.name === 'topRenderProcessGone');
   expect(gone?.kind === 'event' && gone.nativeEvent).toMatchObject({ didCrash: true });
 });
+
+test.each([
+  ['tel:+15551234567', 50],
+  ['mailto:someone@example.com?subject=Hi', 150],
+  ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', 250],
+])(
+  'a link to %s is offered, fails onto the error page for it, and touch still works after',
+  async (link, y) => {
+    const o = await opened({ newSource: { uri: `${origin}/schemes` } });
+    // A tap that Chromium never acknowledges fails here instead of hanging.
+    const tap = (x: number, y: number) =>
+      Promise.race([
+        o.view.page.tap(x, y),
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error(`the tap at (${x}, ${y}) never ended`)), 5000),
+        ),
+      ]);
+    await o.until('links', `LoadingFinish ${origin}/schemes loading=false back=false`);
+    await tap(200, y);
+    await o.until('error page', `LoadingStart ${link} loading=false back=true`);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      `shouldStart ${link}`,
+      'progress 0.1',
+      // Read before the error page commits, as the library reads them.
+      `LoadingFinish ${link} loading=false back=false`,
+      `error ${link} -10`,
+      `LoadingStart ${link} loading=false back=true`,
+    ]);
+    const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
+    expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
+      'net::ERR_UNKNOWN_URL_SCHEME',
+    );
+    expect(o.view.page.url).toBe(link);
+    // Taps reach the error page, and the page gone back to.
+    await tap(200, 50);
+    await o.view.command('goBack', []);
+    await waitFor(
+      'the links again',
+      () =>
+        o.lines().filter((l) => l === `LoadingFinish ${origin}/schemes loading=false back=false`)
+          .length === 2,
+    );
+    await tap(200, 350);
+    await o.until('the button', `message pressed ${origin}`);
+    // Forward again to the error page: it is still that link's.
+    await o.view.command('goForward', []);
+    await waitFor(
+      'forward',
+      () =>
+        o.lines().filter((l) => l === `LoadingStart ${link} loading=false back=true`).length === 2,
+    );
+    expect(o.view.page.url).toBe(link);
+  },
+);

@@ -34,6 +34,7 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
 import { InputMethod, type ImeStep } from './ime';
+import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -155,9 +156,10 @@ export class AndroidWebView {
   private _documentLoading = false;
   /** Document requests the app asked for (loadUrl, reload, history moves), by URL. */
   private readonly _ownLoads: string[] = [];
+  /** Navigations offered to the app, waiting for its answer. */
   private readonly _locks = new Map<
     number,
-    { request: string; timer: NodeJS.Timeout; redirect: boolean }
+    { timer: NodeJS.Timeout; settle: (allow: boolean) => void }
   >();
   private _sourceLoaded: string | null = null;
   private readonly _binding = `__rncwebview_${randomBytes(6).toString('hex')}`;
@@ -278,7 +280,7 @@ export class AndroidWebView {
     if (!lock) return;
     clearTimeout(lock.timer);
     this._locks.delete(lockIdentifier);
-    this._decide(lock.request, lock.redirect, shouldStart);
+    lock.settle(shouldStart);
   }
 
   input(event: InputEvent): void {
@@ -312,10 +314,11 @@ export class AndroidWebView {
       const { frame } = event;
       if (frame.parentId) return;
       this._ime?.reset();
-      if (frame.unreachableUrl !== undefined) {
+      const failed = frame.unreachableUrl ?? this.page.errorPageOf(frame.url);
+      if (failed !== undefined) {
         // The error page: no onPageStarted, and the library sends no finish for it.
         this._documentLoading = false;
-        this._doUpdateVisitedHistory(frame.unreachableUrl);
+        this._doUpdateVisitedHistory(failed);
         return;
       }
       this._documentLoading = true;
@@ -357,6 +360,11 @@ export class AndroidWebView {
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.page.mainFrame) {
         this._requestUrls.set(event.requestId, event.request.url);
+        if (!loadsScheme(event.request.url)) {
+          // The WebView hands the app the whole URL; DevTools keeps the fragment apart.
+          const url = event.request.url + (event.request.urlFragment ?? '');
+          this._unsupportedScheme(url, event.redirectResponse !== undefined);
+        }
       }
     });
     cdp.on('Runtime.executionContextCreated', (event) => {
@@ -392,18 +400,42 @@ export class AndroidWebView {
       this._decide(request, redirect, true);
       return;
     }
+    this._offer(url, (allow) => this._decide(request, redirect, allow));
+  }
+
+  /**
+   * shouldOverrideUrlLoading: the library asks the app under a lock and holds the WebView's
+   * thread until the answer, or lets the load go ahead after SHOULD_OVERRIDE_TIMEOUT_MS.
+   */
+  private _offer(url: string, settle: (allow: boolean) => void): void {
     const lockIdentifier = nextLockIdentifier++;
     const timer = setTimeout(() => {
       // "Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow".
       this._locks.delete(lockIdentifier);
-      this._decide(request, redirect, true);
+      settle(true);
     }, SHOULD_OVERRIDE_TIMEOUT_MS);
-    this._locks.set(lockIdentifier, { request, timer, redirect });
+    this._locks.set(lockIdentifier, { timer, settle });
     const loading = this._loading;
     this._later(async () => {
       const payload = await this._webViewEvent(url, loading);
       this._direct('onShouldStartLoadWithRequest', { ...payload, lockIdentifier });
     });
+  }
+
+  /**
+   * A main-frame load of a scheme the WebView does not load (see unknown_scheme.ts): offered to
+   * the app as any navigation the page starts; let go, it fails and the error page commits.
+   */
+  private _unsupportedScheme(url: string, redirect: boolean): void {
+    const fail = () => {
+      if (!redirect) this._progressChanged(10);
+      this._onReceivedError(UNSUPPORTED_SCHEME.code, UNSUPPORTED_SCHEME.description, url);
+      // After the error's events have read the history, as the page had it when the load failed.
+      this._later(() => this.page.showErrorPage(url, errorPageAddress(url)));
+    };
+    const own = !redirect && this._takeOwnLoad(url);
+    if (own || !this._props.messagingModuleName) fail();
+    else this._offer(url, (allow) => allow && fail());
   }
 
   /** A load the WebView goes ahead with starts at progress 10, as Chromium's WebView reports. */

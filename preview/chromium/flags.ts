@@ -1,3 +1,5 @@
+import { delimiter, join } from 'node:path';
+
 // Launch flags that make the embedded Chromium behave as Android's WebView where a switch exists.
 export const ANDROID_WEBVIEW_FLAGS = [
   // Android's WebView never reloads its error page by itself; Chromium's does.
@@ -6,3 +8,16 @@ export const ANDROID_WEBVIEW_FLAGS = [
   // in it once.
   '--disable-features=BackForwardCache',
 ];
+
+/**
+ * The environment of the embedded Chromium. Desktop Chromium hands a link of a scheme it does
+ * not load (tel:, intent:, mailto:) to the desktop: it asks xdg-settings whether it is itself
+ * the scheme's handler and, unless it is, opens its "Open xdg-open?" dialog (unseen and never
+ * answered when headless, and input to the page stops while it is up) or, for mailto:, the
+ * desktop's mail program. Android's WebView hands nothing to the system; told that it is the
+ * handler, Chromium drops the request, and the WebView stand-in shows the error page.
+ */
+export function embeddedChromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const system = join(__dirname, 'system');
+  return { ...env, PATH: env.PATH ? `${system}${delimiter}${env.PATH}` : system };
+}

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
-import { ANDROID_WEBVIEW_FLAGS } from './flags';
+import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './flags';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
 
 /** Records what the page sees, in order, on window.seen. */
@@ -76,6 +76,7 @@ beforeAll(async () => {
     executablePath: findChromium() ?? undefined,
     headless: true,
     args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
+    env: embeddedChromiumEnv(),
   });
   context = await browser.newContext({ viewport: null });
 }, 60000);
