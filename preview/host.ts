@@ -24,6 +24,7 @@ import { ConsoleLog } from './console_log';
 import type { Upload } from './demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { AndroidWebView, type WebViewProps } from './chromium/android_webview';
+import { ImeInputError, keyStep, parseImeStep, typingSteps, type ImeStep } from './chromium/ime';
 import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
@@ -93,6 +94,16 @@ class AppSession {
   constructor(readonly socket: WebSocket) {}
   get closed(): boolean {
     return this.screen === 'closed';
+  }
+}
+
+/** An input method request of the API, its faults answered as 400. */
+function imeRequest(parse: () => ImeStep[]): ImeStep[] {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof ImeInputError) throw new ApiError(400, error.message);
+    throw error;
   }
 }
 
@@ -462,6 +473,8 @@ export class PreviewHost {
       },
       '/api/picker': (body) => this.answerPickerFromApi(body),
       '/api/crash': () => this.crashRenderer(),
+      '/api/type': (body) => this.type(imeRequest(() => typingSteps(body))),
+      '/api/key': (body) => this.type(imeRequest(() => [keyStep(body)])),
     };
     const abandon = new AbortController();
     const limit = this._options.apiTimeoutMs ?? API_TIMEOUT_MS;
@@ -706,6 +719,13 @@ export class PreviewHost {
       );
     }
     await entry.page.tap(x, y, abandoned);
+  }
+
+  /** What the soft keyboard's input method sends, to the field focused in the browser on screen. */
+  async type(steps: ImeStep[]): Promise<void> {
+    const { view } = this._browserOnScreen();
+    if (!view) throw new ApiError(409, 'the browser on screen takes no input method');
+    await view.ime(steps);
   }
 
   /** Kills the embedded browser's renderer, as chrome://crash does on a phone. */
@@ -1024,9 +1044,24 @@ export class PreviewHost {
           .get(Number(message.browser))
           ?.page.bridgeReply(Number(message.call), message.ok === true, message.value);
         return;
-      case 'browser.input':
-        app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
+      case 'browser.input': {
+        const entry = app.browsers.get(Number(message.browser));
+        if (message.kind !== 'ime') {
+          entry?.page.input(message as unknown as InputEvent);
+          return;
+        }
+        let step: ImeStep;
+        try {
+          step = parseImeStep(message.step);
+        } catch (error) {
+          this._options.log(`dropped the device's input: ${(error as Error).message}`);
+          return;
+        }
+        entry?.view?.ime([step]).catch((error: unknown) => {
+          this._options.log(`typing failed: ${(error as Error).message}`);
+        });
         return;
+      }
       case 'browser.goneHandled':
         this._options.log(
           `the app handled the end of browser ${Number(message.browser)}'s renderer`,

@@ -1,7 +1,7 @@
 // react-native-webview's native view (RNCWebViewNativeComponent: the RNCWebView host component
 // and its Commands) on the preview's phone. The view's native side is the host's Chromium page
 // (preview/chromium/android_webview.ts); this component hands it the props and commands, shows
-// its screencast, sends touch, wheel and key input back, and dispatches what it reports: view
+// its screencast, sends touch, wheel and the soft keyboard's input back (soft_keyboard.ts), and dispatches what it reports: view
 // events to the props' handlers, as Fabric does, and the direct calls (messages, navigation
 // decisions) to the library's callable RNCWebViewMessagingModule, as RNCWebView.java does.
 //
@@ -22,6 +22,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { previewHost, type HostMessage } from './preview_host';
 import { callCallableModule } from './callable_modules';
+import { attachSoftKeyboard } from './soft_keyboard';
 
 /** The events RNCWebView dispatches, by the prop that receives each. */
 const EVENT_PROPS: Record<string, string> = {
@@ -141,7 +142,7 @@ class FramePainter {
   }
 }
 
-function modifiersOf(event: KeyboardEvent | WheelEvent | PointerEvent): number {
+function modifiersOf(event: WheelEvent): number {
   return (
     (event.altKey ? 1 : 0) |
     (event.ctrlKey ? 2 : 0) |
@@ -150,7 +151,7 @@ function modifiersOf(event: KeyboardEvent | WheelEvent | PointerEvent): number {
   );
 }
 
-/** Touch, wheel and keys on the canvas go to the page as the device's input. */
+/** Touch and wheel on the canvas, and the soft keyboard, go to the page as the device's input. */
 function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
   let pointer: number | null = null;
   const point = (event: PointerEvent) => {
@@ -160,10 +161,12 @@ function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
   };
   const input = (fields: Record<string, unknown>) =>
     previewHost.send({ t: 'browser.input', browser, ...fields });
+  // Keys go through the soft keyboard, as a phone's do.
+  const keyboard = attachSoftKeyboard(canvas.parentElement ?? canvas, input);
   const onPointerDown = (event: PointerEvent) => {
     if (pointer !== null || event.button > 0) return;
     event.preventDefault();
-    canvas.focus();
+    keyboard.focus();
     canvas.setPointerCapture(event.pointerId);
     pointer = event.pointerId;
     input({ kind: 'touch', type: 'touchStart', ...point(event) });
@@ -190,34 +193,20 @@ function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
       modifiers: modifiersOf(event),
     });
   };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') return; // the back key
-    event.preventDefault();
-    event.stopPropagation();
-    input({
-      kind: 'key',
-      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
-      key: event.key,
-      code: event.code,
-      keyCode: event.keyCode,
-      text: event.type === 'keydown' && event.key.length === 1 ? event.key : '',
-      modifiers: modifiersOf(event),
-    });
-  };
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ['pointerdown', onPointerDown as EventListener],
     ['pointermove', onPointerMove as EventListener],
     ['pointerup', onPointerUp as EventListener],
     ['pointercancel', onPointerUp as EventListener],
     ['wheel', onWheel as EventListener, { passive: false }],
-    ['keydown', onKey as EventListener],
-    ['keyup', onKey as EventListener],
+    ['focus', () => keyboard.focus()],
   ];
   for (const [type, listener, options] of listeners) {
     canvas.addEventListener(type, listener, options);
   }
   return () => {
     for (const [type, listener] of listeners) canvas.removeEventListener(type, listener);
+    keyboard.detach();
   };
 }
 
