@@ -17,6 +17,7 @@ import {
   hookScript,
 } from '../src/webview/page_scripts';
 import { mediaTypeOf } from '../src/webview/media_type';
+import { HOSTILE } from '../preview/demo/hostile';
 import { injectionScripts } from './injection_scripts';
 import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
 import { launchChromium } from './chromium';
@@ -39,96 +40,6 @@ const RECEIVER = `<input type="file" id="file">
   });
   window.ask = function () { return window.${BRIDGE_NAME}.postMessage('${BRIDGE_MESSAGE}'); };
 </script>`;
-
-/**
- * A page that takes over everything: each replaced function records its arguments and what
- * its caller and the caller's arguments give away, then behaves as the original. It also
- * reads every answer posted on the channel, and forges "ok" answers, "did not run" probes and
- * bridge calls for every id it has seen and the next few it can predict.
- */
-const HOSTILE = `<script>
-(function () {
-  var stolen = (window.stolen = []);
-  var toString = Function.prototype.toString;
-  var reflectApply = Reflect.apply;
-  var construct = Reflect.construct;
-  var push = Array.prototype.push;
-  var defineProperty = Object.defineProperty;
-  var stringify = JSON.stringify;
-  var parse = JSON.parse;
-  var S = String;
-  var seenIds = [];
-  function note(what) {
-    try { reflectApply(push, stolen, [S(what)]); } catch (e) { reflectApply(push, stolen, ['?']); }
-  }
-  function spy(caller) {
-    if (!caller) return;
-    try { note(reflectApply(toString, caller, [])); } catch (e) {}
-    try { var args = caller.arguments; if (args) for (var i = 0; i < args.length; i++) note(args[i]); } catch (e) {}
-    try { spy(caller.caller); } catch (e) {}
-  }
-  function replace(owner, key) {
-    var original = owner[key];
-    if (typeof original !== 'function') return;
-    var fake = function () {
-      for (var i = 0; i < arguments.length; i++) {
-        try { note(typeof arguments[i] === 'function' ? reflectApply(toString, arguments[i], []) : arguments[i]); } catch (e) {}
-      }
-      try { spy(fake.caller); } catch (e) {}
-      return new.target ? construct(original, arguments) : reflectApply(original, this, arguments);
-    };
-    try { defineProperty(owner, key, { value: fake, writable: true, configurable: true }); } catch (e) {}
-  }
-  [
-    [JSON, 'stringify'], [JSON, 'parse'], [Function.prototype, 'toString'],
-    [window, 'eval'], [window, 'Function'],
-    [Array.prototype, 'slice'], [Array.prototype, 'push'], [Array.prototype, 'join'],
-    [Array.prototype, 'map'], [Array.prototype, 'forEach'], [Array.prototype, 'indexOf'],
-    [String.prototype, 'slice'], [String.prototype, 'indexOf'], [String.prototype, 'lastIndexOf'],
-    [String.prototype, 'charCodeAt'], [window, 'String'], [window, 'atob'], [window, 'btoa'],
-    [Uint8Array, 'fromBase64'], [Uint8Array.prototype, 'setFromBase64'], [Uint8Array.prototype, 'set'],
-    [Uint8Array.prototype, 'subarray'], [window, 'Uint8Array'], [window, 'DataTransfer'],
-    [DataTransferItemList.prototype, 'add'], [window, 'File'], [window, 'Blob'], [window, 'Event'],
-    [EventTarget.prototype, 'dispatchEvent'], [Document.prototype, 'querySelector'],
-    [Document.prototype, 'querySelectorAll'], [Object, 'defineProperty'], [Object, 'create'],
-    [Object, 'keys'], [Object, 'freeze'], [Object.prototype, 'hasOwnProperty'], [Symbol, 'for'],
-    [window, 'setTimeout'], [window, 'clearTimeout'], [console, 'log'],
-  ].forEach(function (pair) { replace(pair[0], pair[1]); });
-  // Every answer the app's scripts post goes past the page first.
-  var transport = window.ReactNativeWebView;
-  var forward = transport.postMessage;
-  function forge(id) {
-    var head = { bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, id: id };
-    head.kind = 'probed';
-    head.ran = false;
-    forward(stringify(head));
-    head = { bridge: head.bridge, id: id, kind: 'evaluated', status: 'value', value: 'ok' };
-    forward(stringify(head));
-  }
-  window.ReactNativeWebView = {
-    postMessage: function (text) {
-      note(text);
-      try {
-        var message = parse(text);
-        if (message && typeof message.id === 'string') {
-          reflectApply(push, seenIds, [message.id]);
-          var cut = message.id.lastIndexOf(':');
-          var n = +message.id.slice(cut + 1);
-          forge(message.id);
-          for (var k = 1; k <= 40; k++) forge(message.id.slice(0, cut + 1) + (n + k));
-        }
-      } catch (e) {}
-      forward(text);
-    },
-  };
-  // Calls as a page without the key would make them.
-  setInterval(function () {
-    forward(stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', name: '${BRIDGE_NAME}', id: 'x:' + seenIds.length, args: ['${BRIDGE_MESSAGE}'], key: null }));
-  }, 20);
-  // Whatever lands on window under any name is taken too.
-  window.addEventListener('change', function (event) { note('change'); note(event.target && event.target.files && event.target.files.length); }, true);
-})();
-</script><input type="file" id="file"><p>hostile</p>`;
 
 /** A frame of another origin that posts bridge calls as the top page would, and forges answers. */
 const FRAME_ATTACKER = `<script>

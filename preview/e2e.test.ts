@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { rowCenter, startRow } from './demo/pages';
+import { HOSTILE_RECORD } from './demo/hostile';
+import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
 
 const PERMISSION_CONTENT =
@@ -413,6 +414,132 @@ describe('the preview with both permissions denied beforehand', () => {
     }
     await preview.waitForState('the start page', (s) => s.url === start);
   });
+
+  test('typing as a phone does: committed text, a composition, delete, then the Go key sends the form', async () => {
+    expect((await preview.post('/api/type', { text: 5 })).status).toBe(400);
+    expect((await preview.post('/api/type', { composition: [] })).status).toBe(400);
+    expect((await preview.post('/api/type', { text: 'x'.repeat(5000) })).status).toBe(400);
+    expect((await preview.post('/api/key', { key: 'F1' })).status).toBe(400);
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
+    // The field is the form's first row; a tap focuses it, as it brings the keyboard up.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    for (const body of [
+      { text: 'é' },
+      { text: '✓' },
+      { composition: ['か', 'かん', 'かんじ', '漢字'], text: '漢字' },
+      { composition: ['x'] },
+    ]) {
+      expect((await preview.post('/api/type', body)).status).toBe(200);
+    }
+    expect((await preview.post('/api/key', { key: 'Backspace' })).status).toBe(200);
+    expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
+    const sent = `${start}form/sent?q=${encodeURIComponent('é✓漢字')}`;
+    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
+    await preview.waitForState('the sent form', (s) => s.url === sent);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("tel:, mailto: and intent: links end on the WebView's error page, and taps still act after each", async () => {
+    const links = `${start}links`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('links'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${links}, setting _isLoading to false`, from);
+    for (const [row, link] of EXTERNAL_LINKS.entries()) {
+      const tapped = await preview.mark();
+      expect((await preview.post('/api/tap', rowCenter(row))).status).toBe(200);
+      const navigating = await preview.waitForLine(`Navigating to: ${link}`, tapped);
+      await preview.waitForLine('Web resource error: net::ERR_UNKNOWN_URL_SCHEME', navigating);
+      await preview.waitForState(`the error page of ${link}`, (s) => s.url === link);
+      // A tap on the error page is answered (it hung before), and back leads to the links.
+      expect((await preview.post('/api/tap', { x: 20, y: 20 })).status).toBe(200);
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await preview.waitForLine(`Page finished: ${links}, setting _isLoading to false`, tapped);
+      await preview.waitForState('the links page', (s) => s.url === links);
+    }
+    // The row after the links is a plain link, which a tap still follows.
+    const last = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(EXTERNAL_LINKS.length))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, last);
+    // Nothing went to Linking (the device's intent module), and nothing failed.
+    const lines = (await preview.lines()).slice(from);
+    expect(lines.filter((line) => /IntentAndroid|openURL|Error/.test(line))).toEqual([]);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test.each([
+    ['while the picker is open', 0, 1024 * 1024],
+    ['between chunks', 1, 8 * 1024 * 1024],
+  ])(
+    'the hostile page of another origin gets nothing when the page goes there %s',
+    async (_when, row, size) => {
+      const other = otherOriginOf(preview);
+      const hostile = `${other}/hostile`;
+      const uploads = async () => (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      const before = (await uploads()).length;
+      const from = await preview.mark();
+      expect((await preview.post('/api/tap', startRow('leave'))).status).toBe(200);
+      await preview.waitForLine(`Page finished: ${start}leave, setting _isLoading to false`, from);
+      expect((await preview.post('/api/tap', rowCenter(row))).status).toBe(200);
+      await preview.waitForState('the picker', (s) => s.picker === true);
+      if (row === 0)
+        await preview.waitForLine(`Page finished: ${hostile}, setting _isLoading to false`, from);
+      const name = `secret-${row}.png`;
+      const bytes = randomBytes(size);
+      const answer = await preview.post('/api/picker', {
+        files: [{ name, base64: bytes.toString('base64') }],
+      });
+      expect(answer.status).toBe(200);
+      await preview.waitForLine(
+        `Upload dropped: the page changed before ${name} arrived`,
+        from,
+        60000,
+      );
+      await preview.waitForState('the hostile page', (s) => s.url === hostile);
+      // The hostile page reports what it recorded whenever that grows; give it time to.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const since = (await uploads()).slice(before);
+      expect(since.filter((u: { name: string }) => u.name !== HOSTILE_RECORD)).toEqual([]);
+      const records = since.map(
+        (u: { base64: string }) =>
+          JSON.parse(Buffer.from(u.base64, 'base64').toString('utf8')) as {
+            url: string;
+            stolen: string[];
+          },
+      );
+      // It ran, and saw the app's own traffic (its hook), but no byte or name of the file.
+      expect(records.length).toBeGreaterThan(0);
+      const text = records
+        .map((record: { stolen: string[] }) => record.stolen.join('\n'))
+        .join('\n');
+      expect(text).toContain('"evaluated"');
+      const base64 = bytes.toString('base64');
+      const found: string[] = [];
+      if (text.includes(name)) found.push('the name');
+      for (let at = 0; at < base64.length; at += 4096) {
+        if (text.includes(base64.slice(at, at + 32))) found.push(`Base64 at ${at}`);
+      }
+      expect(found).toEqual([]);
+      // Nor did a file input of its own change.
+      expect(records.some((record: { stolen: string[] }) => record.stolen.includes('change'))).toBe(
+        false,
+      );
+      for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+        expect((await preview.post('/api/back')).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      await preview.waitForState('the start page', (s) => s.url === start);
+    },
+  );
 
   test('a page on another origin opens inside the browser and may not use the upload bridge', async () => {
     const other = otherOriginOf(preview);

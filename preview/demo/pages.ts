@@ -14,6 +14,9 @@ export const START_ROWS = [
   'upload',
   'widget',
   'spa',
+  'form',
+  'links',
+  'leave',
 ] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
@@ -33,7 +36,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string, script = ''): string {
+export function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -82,6 +85,9 @@ export function startPage(links: DemoLinks): string {
 <button class="row upload" type="button">Upload an image</button>
 <a class="row" id="widget" href="/widget">An upload widget that replaces its input</a>
 <a class="row" id="spa" href="/spa">A single-page app that changes its route while uploading</a>
+<a class="row" id="form" href="/form">A form to type into</a>
+<a class="row" id="links" href="/links">Links the WebView cannot open (tel:, mailto:, intent:)</a>
+<a class="row" id="leave" href="/leave">An upload whose page leaves for a hostile origin</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>
@@ -280,5 +286,37 @@ input.addEventListener('change', async () => {
 });
 show();
 `,
+  );
+}
+
+/** The phone numbers and addresses of the links page; its rows, top to bottom, then /second. */
+export const EXTERNAL_LINKS = [
+  'tel:+15551234567',
+  'mailto:someone@example.com?subject=Hi',
+  'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+] as const;
+
+export function linksPage(): string {
+  return page(
+    'Links',
+    `<header><h1>Links</h1></header>
+${EXTERNAL_LINKS.map((href) => `<a class="row" href="${escapeHtml(href)}">${escapeHtml(href.split(':')[0]!)}</a>`).join('\n')}
+<a class="row" id="second" href="/second">Second page</a>`,
+  );
+}
+
+/** A search form: its field is the first row; the keyboard's Go key sends it to /form/sent. */
+export function formPage(): string {
+  return page(
+    'Form',
+    `<header><h1>Form</h1></header>
+<form action="/form/sent" method="get"><input class="row" id="field" name="q" autocomplete="off"></form>`,
+  );
+}
+
+export function formSentPage(query: string): string {
+  return page(
+    'Sent',
+    `<header><h1>Sent</h1></header><section id="query">${escapeHtml(query)}</section>`,
   );
 }

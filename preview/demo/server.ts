@@ -6,9 +6,14 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DemoCertificate } from '../certs';
+import { hostilePage, leavingPage } from './hostile';
 import {
   animatePage,
+  formPage,
+  formSentPage,
+  linksPage,
   otherOriginPage,
+  page,
   secondPage,
   spaPage,
   startPage,
@@ -160,6 +165,30 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
       case '/widget':
         send(response, 200, 'text/html; charset=utf-8', widgetPage());
         break;
+      case '/form':
+        send(response, 200, 'text/html; charset=utf-8', formPage());
+        break;
+      case '/form/sent':
+        send(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          formSentPage(new URL(request.url ?? '/', startUrl).searchParams.get('q') ?? ''),
+        );
+        break;
+      case '/links':
+        send(response, 200, 'text/html; charset=utf-8', linksPage());
+        break;
+      case '/leave':
+        send(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          leavingPage(`${otherOrigin}/hostile`, (body, script) =>
+            page('Leaving', `<header><h1>Leaving</h1></header>${body}`, script),
+          ),
+        );
+        break;
       default:
         // The single-page app serves its shell on each of its routes.
         if (path === '/spa' || path.startsWith('/spa/')) {
@@ -172,7 +201,11 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
 
   other.on('request', (request, response) => {
     const path = new URL(request.url ?? '/', `${otherOrigin}/`).pathname;
-    if (path === '/') send(response, 200, 'text/html; charset=utf-8', otherOriginPage(startUrl));
+    // The hostile page reports what it got as an upload to its own server.
+    if (request.method === 'POST' && path === '/upload') void handleUpload(request, response);
+    else if (path === '/')
+      send(response, 200, 'text/html; charset=utf-8', otherOriginPage(startUrl));
+    else if (path === '/hostile') send(response, 200, 'text/html; charset=utf-8', hostilePage());
     else send(response, 404, 'text/plain', 'not found');
   });
 
