@@ -378,3 +378,17 @@ test.each([
     expect(o.view.page.url).toBe(link);
   },
 );
+
+test('a tel: link the app refuses loads nothing, and the page keeps taking taps', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/schemes` } }, (url) =>
+    url.startsWith('tel:') ? false : true,
+  );
+  await o.until('links', `LoadingFinish ${origin}/schemes loading=false back=false`);
+  await o.view.page.tap(200, 50);
+  await o.until('the offer', 'shouldStart tel:+15551234567');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(o.lines().slice(loaded('').length)).toEqual(['shouldStart tel:+15551234567']);
+  expect(o.view.page.url).toBe(`${origin}/schemes`);
+  await o.view.page.tap(200, 350);
+  await o.until('the button', `message pressed ${origin}`);
+});
