@@ -103,50 +103,71 @@ async function connect(role: 'app' | 'device') {
   return { socket, received };
 }
 
-/** The app's side: one browser on screen at `path`, every navigation allowed. */
+/**
+ * The app's side as the WebView stand-in speaks it: one RNCWebView on screen at `path` inside a
+ * swipe-refresh layout, messaging on, every navigation the page starts allowed.
+ */
 async function appWithBrowser(path: string) {
   const app = await connect('app');
   app.socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     const message = JSON.parse(data.toString());
-    if (message.t === 'browser.event' && message.event === 'navigate') {
+    if (
+      message.t === 'webview.dispatch' &&
+      message.kind === 'direct' &&
+      message.method === 'onShouldStartLoadWithRequest'
+    ) {
       app.socket.send(
         JSON.stringify({
-          t: 'browser.decision',
-          browser: 1,
-          request: message.request,
-          allow: true,
+          t: 'webview.lock',
+          shouldStart: true,
+          lockIdentifier: message.event.nativeEvent.lockIdentifier,
         }),
       );
     }
   });
+  const url = `${siteOrigin}${path}`;
+  app.socket.send(JSON.stringify({ t: 'refresh.state', enabled: true, refreshing: false }));
   app.socket.send(
     JSON.stringify({
-      t: 'req',
-      id: 1,
-      op: 'browser.create',
+      t: 'webview.create',
       browser: 1,
       width: 412,
       height: 843,
-      pullToRefresh: true,
+      dpr: 1,
+      props: { messagingEnabled: true, messagingModuleName: 'test', newSource: { uri: url } },
     }),
   );
-  await waitFor('the browser', () => app.received.find((m) => m.t === 'res' && m.id === 1));
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
-  app.socket.send(JSON.stringify({ t: 'browser.load', browser: 1, url: `${siteOrigin}${path}` }));
   await waitFor('the page', () =>
-    app.received.find((m) => m.event === 'loadStop' && m.url === `${siteOrigin}${path}`),
+    app.received.find(
+      (m) =>
+        m.t === 'webview.dispatch' &&
+        m.name === 'topLoadingFinish' &&
+        m.nativeEvent.url === url &&
+        m.nativeEvent.loading === false,
+    ),
   );
   return app;
 }
 
 let nextRequest = 100;
+/** A script's value, through the library's injectJavaScript command and the page's message. */
 const evaluate = (app: Awaited<ReturnType<typeof connect>>, source: string) => {
   const id = nextRequest++;
-  app.socket.send(JSON.stringify({ t: 'req', id, op: 'browser.evaluate', browser: 1, source }));
+  const script =
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ id: ${id}, value: (${source}) }));` +
+    'true;';
+  app.socket.send(
+    JSON.stringify({ t: 'webview.command', browser: 1, name: 'injectJavaScript', args: [script] }),
+  );
+  const answerOf = (m: any) =>
+    m.t === 'webview.dispatch' && m.kind === 'direct' && m.method === 'onMessage'
+      ? JSON.parse(m.event.nativeEvent.data)
+      : null;
   return waitFor(`evaluation ${id}`, () =>
-    app.received.find((m) => m.t === 'res' && m.id === id),
-  ).then((answer) => answer.value.value);
+    app.received.map(answerOf).find((answer) => answer?.id === id),
+  ).then((answer) => answer.value);
 };
 
 test('bad frames on the device socket are refused one by one and logged once each', async () => {
@@ -247,16 +268,17 @@ test('a renderer that dies is reported once, to the app and on stderr, and the s
   expect((await api('GET', '/api/state')).body.url).toBe(`${siteOrigin}/`);
   expect((await post('/api/pull', {})).status).toBe(200);
   expect((await post('/api/crash', {})).status).toBe(200);
-  const gone = await waitFor('the event', () =>
-    app.received.find((m) => m.t === 'browser.event' && m.event === 'renderProcessGone'),
-  );
+  const isGone = (m: any) => m.t === 'webview.dispatch' && m.name === 'topRenderProcessGone';
+  const gone = await waitFor('the event', () => app.received.find(isGone));
   expect(gone).toEqual({
-    t: 'browser.event',
+    t: 'webview.dispatch',
     browser: 1,
-    event: 'renderProcessGone',
-    didCrash: true,
+    kind: 'event',
+    name: 'topRenderProcessGone',
+    nativeEvent: expect.objectContaining({ didCrash: true }),
   });
   expect(logged.filter((line) => line.includes('renderer died'))).toHaveLength(1);
+  expect(app.received.filter(isGone)).toHaveLength(1);
   const state = (await api('GET', '/api/state')).body;
   expect(state.url).toBeNull();
   // A dead browser takes no tap and no pull (whose reload would never end).

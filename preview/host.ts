@@ -24,7 +24,7 @@ import { ConsoleLog } from './console_log';
 import type { Upload } from './demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { AndroidWebView, type WebViewProps } from './chromium/android_webview';
-import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
+import type { EmbeddedPage, InputEvent } from './embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
 export type View = 'loading' | 'gif' | 'fallback' | 'browser' | 'offline';
@@ -69,9 +69,7 @@ interface Prompt {
 interface BrowserEntry {
   page: EmbeddedPage;
   /** The react-native-webview view whose native side this page is, on the Android path. */
-  view?: AndroidWebView;
-  /** Settles once the page is open; evaluations wait only for this, never for the queue. */
-  opened: Promise<unknown>;
+  view: AndroidWebView;
   queue: Promise<unknown>;
   pullToRefresh: boolean;
   refreshing: boolean;
@@ -955,25 +953,20 @@ export class PreviewHost {
         this._changed();
         return;
       }
-      case 'browser.load': {
-        const entry = app.browsers.get(Number(message.browser));
-        if (entry) this._enqueue(entry, async () => entry.page.navigate(String(message.url)));
-        return;
-      }
       case 'webview.create':
         await this._createWebView(app, Number(message.browser), message);
         return;
       case 'webview.props': {
         const entry = app.browsers.get(Number(message.browser));
         const props = (message.props ?? {}) as WebViewProps;
-        if (entry?.view) this._enqueue(entry, () => entry.view!.setProps(props));
+        if (entry) this._enqueue(entry, () => entry.view.setProps(props));
         return;
       }
       case 'webview.command': {
         const entry = app.browsers.get(Number(message.browser));
         const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        if (entry?.view) {
-          this._enqueue(entry, () => entry.view!.command(String(message.name), args)).catch(
+        if (entry) {
+          this._enqueue(entry, () => entry.view.command(String(message.name), args)).catch(
             (error: Error) => this._options.log(`a WebView command failed: ${error.message}`),
           );
         }
@@ -982,7 +975,7 @@ export class PreviewHost {
       case 'webview.lock': {
         const lock = Number(message.lockIdentifier);
         for (const entry of app.browsers.values()) {
-          if (entry.view?.holdsLock(lock)) {
+          if (entry.view.holdsLock(lock)) {
             entry.view.shouldStartLoadWithLockIdentifier(message.shouldStart === true, lock);
           }
         }
@@ -1009,21 +1002,6 @@ export class PreviewHost {
       case 'browser.close':
         await this._closeBrowser(app, Number(message.browser));
         return;
-      case 'browser.addHandler': {
-        const entry = app.browsers.get(Number(message.browser));
-        if (entry) this._enqueue(entry, () => entry.page.addHandler(String(message.name)));
-        return;
-      }
-      case 'browser.decision':
-        app.browsers
-          .get(Number(message.browser))
-          ?.page.decide(String(message.request), message.allow === true);
-        return;
-      case 'browser.bridgeReply':
-        app.browsers
-          .get(Number(message.browser))
-          ?.page.bridgeReply(Number(message.call), message.ok === true, message.value);
-        return;
       case 'browser.input':
         app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
         return;
@@ -1032,12 +1010,6 @@ export class PreviewHost {
           `the app handled the end of browser ${Number(message.browser)}'s renderer`,
         );
         return;
-      case 'browser.refreshing': {
-        const entry = app.browsers.get(Number(message.browser));
-        if (entry) entry.refreshing = message.refreshing === true;
-        this._changed();
-        return;
-      }
     }
   }
 
@@ -1051,8 +1023,6 @@ export class PreviewHost {
     const id = message.id as number;
     const answer = (value: unknown) => this._sendApp(app, { t: 'res', id, ok: true, value });
     const fail = (error: string) => this._sendApp(app, { t: 'res', id, ok: false, error });
-    const browserId = Number(message.browser);
-    const entry = app.browsers.get(browserId);
     try {
       switch (message.op) {
         case 'connectivity.check': {
@@ -1091,33 +1061,6 @@ export class PreviewHost {
           app.pickers.push(id);
           this._changed();
           return;
-        case 'browser.create':
-          await this._createBrowser(app, browserId, message);
-          answer(null);
-          return;
-        case 'browser.load':
-          if (entry) await this._enqueue(entry, () => entry.page.navigate(String(message.url)));
-          answer(null);
-          return;
-        case 'browser.reload':
-          if (entry) await this._enqueue(entry, () => entry.page.reload());
-          answer(null);
-          return;
-        case 'browser.goBack':
-          if (entry) await this._enqueue(entry, () => entry.page.goBack());
-          answer(null);
-          return;
-        case 'browser.canGoBack':
-          answer(entry ? await this._enqueue(entry, () => entry.page.canGoBack()) : false);
-          return;
-        case 'browser.evaluate':
-          // Not queued: a page that keeps a script busy must not hold up loads or the back key.
-          answer({
-            value: entry
-              ? await entry.opened.then(() => entry.page.evaluate(String(message.source)))
-              : undefined,
-          });
-          return;
         default:
           fail(`unknown request ${String(message.op)}`);
       }
@@ -1127,42 +1070,6 @@ export class PreviewHost {
   }
 
   // ---- Embedded browsers ----
-
-  private async _createBrowser(
-    app: AppSession,
-    id: number,
-    message: Record<string, unknown>,
-  ): Promise<void> {
-    const page = new EmbeddedPage(this._options.embedded, {
-      ...viewportOf(message),
-      offline: this._flightMode,
-      onEvent: (event: EmbeddedEvent) => {
-        if (this._app !== app || !app.browsers.has(id)) return;
-        if (event.event === 'renderProcessGone') {
-          this._options.log(`the embedded browser's renderer died (browser ${id})`);
-        }
-        if (event.event !== 'bridge' && event.event !== 'navigate') this._changed();
-        this._sendApp(app, { t: 'browser.event', browser: id, ...event });
-      },
-      onFrame: (jpeg) => this._frame(app, id, jpeg),
-      onWarning: (text) => this._options.log(text),
-    });
-    const entry: BrowserEntry = {
-      page,
-      opened: Promise.resolve(),
-      queue: Promise.resolve(),
-      pullToRefresh: message.pullToRefresh === true,
-      refreshing: false,
-      pendingFrame: null,
-      flushTimer: null,
-    };
-    app.browsers.set(id, entry);
-    app.current = id;
-    this._changed();
-    const opening = page.open();
-    entry.opened = entry.queue = opening.catch(() => undefined);
-    await opening;
-  }
 
   /** A react-native-webview view: its native side drives a page as Android's WebView would. */
   private async _createWebView(
@@ -1187,7 +1094,6 @@ export class PreviewHost {
     const entry: BrowserEntry = {
       page: view.page,
       view,
-      opened: Promise.resolve(),
       queue: Promise.resolve(),
       pullToRefresh: app.swipeRefresh.enabled,
       refreshing: app.swipeRefresh.refreshing,
@@ -1198,7 +1104,7 @@ export class PreviewHost {
     app.current = id;
     this._changed();
     const opening = view.open((message.props ?? {}) as WebViewProps);
-    entry.opened = entry.queue = opening.catch(() => undefined);
+    entry.queue = opening.catch(() => undefined);
     await opening.catch((error: Error) =>
       this._options.log(`the WebView did not open: ${error.message}`),
     );
