@@ -10,8 +10,8 @@ import type { Duplex } from 'node:stream';
 import type { BrowserContext } from 'playwright-core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import type { ConnectionKind } from '../src/platform/connectivity';
-import { DEFAULT_API_LEVEL, isApiLevel, type ApiLevel } from './android/android_version';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { DEFAULT_API_LEVEL, isApiLevel, type ApiLevel } from '../android/android_version';
 import {
   PermissionSystem,
   SETTINGS,
@@ -19,12 +19,12 @@ import {
   type ManifestPermission,
   type PermissionSetting,
   type PromptChoice,
-} from './android/permission_system';
+} from '../android/permission_system';
 import { ConsoleLog } from './console_log';
-import type { Upload } from './demo/server';
+import type { Upload } from '../demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
-import { AndroidWebView, type WebViewProps } from './chromium/android_webview';
-import type { EmbeddedPage, InputEvent } from './embedded';
+import { AndroidWebView, type WebViewProps } from '../chromium/android_webview';
+import type { EmbeddedPage, InputEvent } from '../chromium/embedded';
 
 export type Screen = 'splash' | 'page' | 'closed';
 export type View = 'loading' | 'gif' | 'fallback' | 'browser' | 'offline';

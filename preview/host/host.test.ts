@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { launchChromium } from '../browser/chromium';
+import { launchChromium } from '../../browser/chromium';
 import { CONSOLE_KEPT } from './console_log';
-import { deviceWindowArgs, writeLauncher } from './device_window';
-import { apiRequest, waitFor, type ApiAnswer } from './e2e_helpers';
-import { PreviewHost } from './host';
+import { deviceWindowArgs, writeLauncher } from '../device_window';
+import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
+import { PreviewHost } from '.';
 
 const TOKEN = 'host-test-token';
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
     port: 0,
     token: TOKEN,
     appDir: dir,
-    deviceDir: join(__dirname, 'device'),
+    deviceDir: join(__dirname, '..', 'device'),
     startUrl: `${siteOrigin}/`,
     embedded,
     hostKinds: () => ['ethernet'],
