@@ -160,6 +160,8 @@ export class AppSocket {
         await webViews.close(app, Number(message.browser));
         return;
       case 'browser.input':
+        // The settings page in front has the screen's input, not the app's window.
+        if (this._device.settingsOpen) return;
         app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
         return;
       case 'browser.goneHandled':

@@ -32,6 +32,8 @@ export interface DeviceStateAnswer {
   prompt: { permission: AppPermission; limited: boolean } | null;
   picker: boolean;
   settingsOpened: number;
+  /** The app's page of the system settings is over the app: taps do not reach it. */
+  settingsOpen: boolean;
   androidVersion: ApiLevel;
 }
 
@@ -63,6 +65,11 @@ export class Device {
     private readonly _hostKinds: () => ConnectionKind[],
   ) {
     this.permissions = new PermissionSystem(readManifest(appDir));
+  }
+
+  /** Another activity (the settings page) is in front: the app's window gets no input. */
+  get settingsOpen(): boolean {
+    return this._settingsOpen;
   }
 
   get flightMode(): boolean {
@@ -100,6 +107,7 @@ export class Device {
       prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
       picker: (app?.pickers.length ?? 0) > 0,
       settingsOpened: this._settingsOpened,
+      settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
     };
   }
@@ -109,7 +117,6 @@ export class Device {
     return {
       ...this.state(),
       appConnected: this.app !== null && this.app.connected,
-      settingsOpen: this._settingsOpen,
       flightMode: this._flightMode,
       permissions: { ...this.permissions.settings },
       kinds: this.kinds(),
@@ -180,7 +187,7 @@ export class Device {
 
   pull(): void {
     const app = this._runningApp();
-    const entry = this._browserOnScreen();
+    const entry = this._browserUncovered();
     if (!entry.pullToRefresh) throw new ApiError(409, 'the browser has no pull-to-refresh');
     if (entry.page.scrollY > 0) throw new ApiError(409, 'the page is not scrolled to its top');
     app.send({ t: 'browser.pull', browser: app.current });
@@ -271,7 +278,7 @@ export class Device {
   }
 
   async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
-    const entry = this._browserOnScreen();
+    const entry = this._browserUncovered();
     const { width, height } = entry.page.viewport;
     if (x < 0 || y < 0 || x >= width || y >= height) {
       throw new ApiError(
@@ -285,6 +292,13 @@ export class Device {
   /** Kills the embedded browser's renderer, as chrome://crash does on a phone. */
   crashRenderer(): void {
     this._browserOnScreen().page.crash();
+  }
+
+  /** The browser on screen, for a gesture: the settings page in front takes it instead. */
+  private _browserUncovered(): WebViewEntry {
+    const entry = this._browserOnScreen();
+    if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
+    return entry;
   }
 
   private _browserOnScreen(): WebViewEntry {

@@ -20,6 +20,10 @@ const TOKEN = 'host-test-token';
 
 const PAGES: Record<string, string> = {
   '/': '<p>start</p>',
+  // Notes every touch start it gets.
+  '/touches':
+    '<body style="margin:0;height:100vh"><script>window.starts = 0;' +
+    'addEventListener("touchstart", () => starts++);</script></body>',
   // Its touch handler keeps the renderer busy for 3 s; it notes the touch events it gets.
   '/slow-touch':
     '<body style="margin:0;height:100vh"><script>window.seen = [];' +
@@ -357,4 +361,37 @@ test('the device page shows the newest lines only, and how many it let go', asyn
   } finally {
     await context.close();
   }
+});
+
+test("the device page's state follows the page's route changes, and the settings page in front takes the app's input", async () => {
+  const device = await connect('device');
+  const app = await appWithBrowser('/touches');
+  const stateOf = () => device.received.filter((m) => m.t === 'state').map((m) => m.state);
+  await evaluate(app, "(history.pushState({}, '', '/touches/step'), 0)");
+  // Same-document changes are no new pages, but what the device shows follows them.
+  await waitFor('the new route', () =>
+    stateOf().find((state) => state.url === `${siteOrigin}/touches/step`),
+  );
+
+  app.socket.send(JSON.stringify({ t: 'req', id: 1, op: 'permissions.openSettings' }));
+  await waitFor('the settings page', () => stateOf().find((state) => state.settingsOpen));
+  expect((await api('GET', '/api/state')).body.settingsOpen).toBe(true);
+  const covered = await post('/api/tap', { x: 100, y: 100 });
+  expect([covered.status, covered.body.error]).toEqual([409, 'the settings page covers the app']);
+  expect((await post('/api/pull', {})).status).toBe(409);
+  for (const type of ['touchStart', 'touchEnd']) {
+    app.socket.send(
+      JSON.stringify({ t: 'browser.input', browser: 1, kind: 'touch', type, x: 100, y: 100 }),
+    );
+  }
+  expect(await evaluate(app, 'starts')).toBe(0);
+
+  // Back closes it, and the app has its input again.
+  expect((await post('/api/back', {})).status).toBe(200);
+  expect((await api('GET', '/api/state')).body.settingsOpen).toBe(false);
+  expect((await post('/api/tap', { x: 100, y: 100 })).status).toBe(200);
+  expect(await evaluate(app, 'starts')).toBe(1);
+  app.socket.close();
+  device.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });
