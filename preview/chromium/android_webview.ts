@@ -32,7 +32,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
+import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from './embedded';
 import { InputMethod, type ImeStep } from './ime';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
 
