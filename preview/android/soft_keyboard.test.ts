@@ -103,6 +103,15 @@ it.each<[string, (page: Page) => Promise<void>, unknown[]]>([
     ],
   ],
   ['Escape is left to the device (its back key)', (p) => p.keyboard.press('Escape'), []],
+  ['a modifier alone sends nothing', (p) => p.keyboard.press('Shift'), []],
+  [
+    'a shortcut goes as a hardware key with its modifier',
+    (p) => p.keyboard.press('Control+KeyA'),
+    [
+      { kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, text: '', modifiers: 2 },
+      { kind: 'key', type: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65, text: '', modifiers: 2 },
+    ],
+  ],
 ])('%s', async (_name, act, expected) => {
   await act(page);
   expect(await sent()).toEqual(expected);

@@ -24,9 +24,25 @@ function modifiersOf(event: KeyboardEvent): number {
   );
 }
 
-/** A key that types a character; a soft keyboard sends those as text. */
-function typesText(event: KeyboardEvent): boolean {
-  return [...event.key].length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+/** Keys a soft keyboard has no counterpart for. */
+const HARDWARE_KEYS = new Set([
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Tab',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+/** Whether a key goes as a hardware keyboard's: those above, and shortcuts other than paste. */
+function hardwareKey(event: KeyboardEvent): boolean {
+  if (HARDWARE_KEYS.has(event.key)) return true;
+  // Ctrl with Alt is AltGr on some systems, which types text.
+  const shortcut = (event.ctrlKey || event.metaKey) && !event.altKey;
+  return shortcut && [...event.key].length === 1 && event.key.toLowerCase() !== 'v';
 }
 
 /** Puts the hidden field into `container`; focus() is what a tap on the browser does. */
@@ -111,8 +127,8 @@ export function attachSoftKeyboard(
       ime(action);
       return;
     }
-    // Text and pasting come through beforeinput.
-    if (typesText(event) || ((event.ctrlKey || event.metaKey) && event.key === 'v')) return;
+    // Text and pasting come through beforeinput, dead keys and the like through composition.
+    if (!hardwareKey(event)) return;
     event.preventDefault();
     pressed.add(event.code);
     flush();
