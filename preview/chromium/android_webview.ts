@@ -20,6 +20,9 @@
 //   library after a failure. It evaluates injectedJavaScript, then sends load-finished.
 // - onProgressChanged: 10 when a document load starts, 100 before it finishes.
 // - onRenderProcessGone: the renderer died; the view is dead for good.
+// - A main-frame load of a scheme the WebView does not load (tel:, mailto:, intent:) is offered
+//   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts).
+// The soft keyboard reaches the page through the input method (ime.ts).
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame) reaches the library with the posting frame's origin, which it sends as `url`.
 //
