@@ -25,6 +25,9 @@ import type { Upload } from './demo/server';
 import { encodeEnvelope, FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { AndroidWebView, type WebViewProps } from './chromium/android_webview';
 import { EmbeddedPage, type EmbeddedEvent, type InputEvent } from './embedded';
+import { PageWindowError, PageWindows } from './page_windows';
+import { pageWindowCalls, pageWindowsOf } from './page_windows_api';
+import type { ChooserSource } from './chromium/file_chooser';
 
 export type Screen = 'splash' | 'page' | 'closed';
 export type View = 'loading' | 'gif' | 'fallback' | 'browser' | 'offline';
@@ -174,6 +177,10 @@ export class PreviewHost {
   private _stateScheduled = false;
   private _poll: NodeJS.Timeout | null = null;
   private _port = 0;
+  private readonly _pageWindows = new PageWindows(
+    () => this._changed(),
+    (line) => this._options.log(line),
+  );
 
   constructor(private readonly _options: HostOptions) {
     this._tokenDigest = digest(_options.token);
@@ -403,7 +410,9 @@ export class PreviewHost {
       });
       return;
     }
+    const pageCalls = pageWindowCalls(this._pageWindows, () => this._runningApp());
     const gets: Record<string, () => unknown> = {
+      ...pageCalls.gets,
       '/api/state': () => this.state(),
       '/api/console': () => this._console.snapshot(),
       '/api/demo/uploads': () => ({
@@ -460,7 +469,11 @@ export class PreviewHost {
         }
         return this.tap(x, y, abandoned);
       },
-      '/api/picker': (body) => this.answerPickerFromApi(body),
+      ...pageCalls.posts,
+      '/api/picker': (body) =>
+        this._pageWindows.chooserOpen
+          ? pageCalls.answerChooser(body)
+          : this.answerPickerFromApi(body),
       '/api/crash': () => this.crashRenderer(),
     };
     const abandon = new AbortController();
@@ -498,7 +511,7 @@ export class PreviewHost {
     try {
       this._json(response, 200, await Promise.race([running, timeout]));
     } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
+      if (!(error instanceof ApiError) && !(error instanceof PageWindowError)) throw error;
       if (!response.headersSent) this._json(response, error.status, { error: error.message });
     } finally {
       clearTimeout(timer);
@@ -523,7 +536,7 @@ export class PreviewHost {
     picker: boolean;
     settingsOpened: number;
     androidVersion: ApiLevel;
-  } {
+  } & ReturnType<PageWindows['state']> {
     const app = this._app;
     const current = app && app.current !== null ? app.browsers.get(app.current) : undefined;
     const dialog = app?.dialogs[app.dialogs.length - 1];
@@ -540,6 +553,7 @@ export class PreviewHost {
       picker: (app?.pickers.length ?? 0) > 0,
       settingsOpened: this._settingsOpened,
       androidVersion: this._androidVersion,
+      ...this._pageWindows.state(),
     };
   }
 
@@ -605,6 +619,7 @@ export class PreviewHost {
       this._changed();
       return;
     }
+    if (this._pageWindows.back()) return;
     const dialog = app.dialogs[app.dialogs.length - 1];
     if (dialog) {
       if (!dialog.cancelable) return;
@@ -698,6 +713,9 @@ export class PreviewHost {
 
   async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
     const entry = this._browserOnScreen();
+    if (this._pageWindows.covering) {
+      throw new ApiError(409, "a JavaScript dialog or the page's file chooser covers the page");
+    }
     const { width, height } = entry.page.viewport;
     if (x < 0 || y < 0 || x >= width || y >= height) {
       throw new ApiError(
@@ -794,7 +812,7 @@ export class PreviewHost {
       try {
         this._deviceMessage(parseDeviceFrame(rawBuffer(data), isBinary));
       } catch (error) {
-        if (error instanceof ApiError) {
+        if (error instanceof ApiError || error instanceof PageWindowError) {
           this._sendDevice({ t: 'notice', text: error.message });
           return;
         }
@@ -815,7 +833,11 @@ export class PreviewHost {
   private _deviceMessage(message: DeviceMessage): void {
     switch (message.t) {
       case 'picker.files':
-        this._answerPicker(message.files);
+        if (this._pageWindows.chooserOpen) this._deviceAnswer(message.files, message.source);
+        else this._answerPicker(message.files);
+        break;
+      case 'jsdialog':
+        this._pageWindows.answerDialog(message.accept, message.text);
         break;
       case 'back':
         this.back();
@@ -838,13 +860,20 @@ export class PreviewHost {
         this.answerDialog(message.action);
         break;
       case 'picker.cancel':
-        this._answerPicker(null);
+        if (this._pageWindows.chooserOpen) this._deviceAnswer(null);
+        else this._answerPicker(null);
         break;
       case 'settings.close':
         this._settingsOpen = false;
         this._changed();
         break;
     }
+  }
+
+  private _deviceAnswer(files: { name: string; bytes: Buffer }[] | null, source?: string): void {
+    this._pageWindows
+      .answerChooser(files, source as ChooserSource | undefined)
+      .catch((error: Error) => this._sendDevice({ t: 'notice', text: error.message }));
   }
 
   private _appConnected(ws: WebSocket): void {
@@ -873,6 +902,7 @@ export class PreviewHost {
     });
     ws.on('error', (error) => this._options.log(`app socket: ${error.message}`));
     ws.on('close', () => {
+      if (this._app === app) this._pageWindows.clear();
       void this._closeBrowsers(app);
       for (const prompt of app.prompts.splice(0)) prompt.resolve('dismiss');
       app.pickers.splice(0);
@@ -925,6 +955,7 @@ export class PreviewHost {
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
+        this._pageWindows.clear();
         for (const prompt of app.prompts.splice(0)) prompt.resolve('dismiss');
         app.pickers.splice(0);
         app.dialogs.splice(0);
@@ -1183,6 +1214,10 @@ export class PreviewHost {
       },
       onFrame: (jpeg) => this._frame(app, id, jpeg),
       onWarning: (text) => this._options.log(text),
+      ...pageWindowsOf(this._pageWindows, () => this._app === app && app.browsers.has(id)),
+      cameraPermissionNeeded: readManifest(this._options.appDir).some(
+        (permission) => permission.name === 'android.permission.CAMERA',
+      ),
     });
     const entry: BrowserEntry = {
       page: view.page,
