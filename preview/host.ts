@@ -550,7 +550,8 @@ export class PreviewHost {
         ? { title: dialog.title, content: dialog.content, actions: [...dialog.actions] }
         : null,
       prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
-      picker: (app?.pickers.length ?? 0) > 0,
+      // The app's picker or the page's chooser; `chooser` says when it is the page's.
+      picker: (app?.pickers.length ?? 0) > 0 || this._pageWindows.chooserOpen,
       settingsOpened: this._settingsOpened,
       androidVersion: this._androidVersion,
       ...this._pageWindows.state(),
