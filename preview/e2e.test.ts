@@ -470,7 +470,10 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(
       done.notifications.map((n: { title: string; text: string }) => [n.title, n.text]),
     ).toEqual([['report.pdf', 'Download complete']]);
-    const { downloads } = (await preview.api('GET', '/api/downloads')).body;
+    const downloads = await waitFor('the kept download', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      return list.length > 0 ? list : null;
+    });
     expect(
       downloads.map((d: { title: string; mimeType: string }) => [d.title, d.mimeType]),
     ).toEqual([['report.pdf', 'application/pdf']]);

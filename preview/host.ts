@@ -216,6 +216,7 @@ export class PreviewHost {
     const app = this._app;
     this._app = null;
     if (app) await this._closeBrowsers(app);
+    this._pageWindows.dispose();
     for (const client of this._wss.clients) client.terminate();
     await new Promise<void>((resolve) => {
       this._server.close(() => resolve());
@@ -881,6 +882,7 @@ export class PreviewHost {
     const previous = this._app;
     const app = new AppSession(ws);
     this._app = app;
+    this._pageWindows.clear();
     app.lastKinds = JSON.stringify(this._kinds());
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');

@@ -1,7 +1,10 @@
 // What the embedded browser puts on the device's screen over the app: its JavaScript dialogs, the
 // page's file chooser and the download manager's notifications with the module's toast. The host
 // shows them in its state and answers them from the API, the device page and the back key.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { DownloadNotice } from './chromium/downloads';
 import {
@@ -66,6 +69,10 @@ export class PageWindows {
   private _chooser: OpenChooser | null = null;
   private readonly _downloads: DownloadNotice[] = [];
   private _toast: { text: string; timer: NodeJS.Timeout } | null = null;
+  /** Finished downloads, kept as the phone's Downloads folder keeps them after the app goes. */
+  private _folder: string | null = null;
+  private readonly _kept = new Map<number, string>();
+  private readonly _copying = new Set<number>();
 
   constructor(
     private readonly _changed: () => void,
@@ -106,8 +113,29 @@ export class PageWindows {
     this._changed();
   }
 
-  downloadProgress(): void {
+  downloadProgress(download: DownloadNotice): void {
+    if (download.status === 'complete' && download.path && !this._copying.has(download.id)) {
+      this._copying.add(download.id);
+      this._folder ??= mkdtempSync(join(tmpdir(), 'webshell-downloads-'));
+      const kept = join(this._folder, String(download.id));
+      copyFile(download.path, kept).then(
+        () => {
+          this._kept.set(download.id, kept);
+          this._changed();
+        },
+        (error: Error) => this._log(`download ${download.id} could not be kept: ${error.message}`),
+      );
+    }
     this._changed();
+  }
+
+  /** Removes the kept downloads. */
+  dispose(): void {
+    if (this._toast) clearTimeout(this._toast.timer);
+    if (this._folder) rmSync(this._folder, { recursive: true, force: true });
+    this._folder = null;
+    this._kept.clear();
+    this._copying.clear();
   }
 
   // ---- State ----
@@ -166,14 +194,12 @@ export class PageWindows {
 
   /** The completed downloads with their bytes. */
   completedDownloads(): { id: number; title: string; mimeType: string | null; bytes: Buffer }[] {
-    return this._downloads
-      .filter((download) => download.status === 'complete' && download.path)
-      .map((download) => ({
-        id: download.id,
-        title: download.title,
-        mimeType: download.mimeType,
-        bytes: readFileSync(download.path!),
-      }));
+    return this._downloads.flatMap((download) => {
+      const kept = this._kept.get(download.id);
+      if (!kept) return [];
+      const bytes = readFileSync(kept);
+      return [{ id: download.id, title: download.title, mimeType: download.mimeType, bytes }];
+    });
   }
 
   // ---- The user's answers ----

@@ -90,6 +90,6 @@ export function pageWindowsOf(
     onDownload: (download, toast) => {
       if (current()) windows.download(download, toast);
     },
-    onDownloadProgress: () => windows.downloadProgress(),
+    onDownloadProgress: (download) => windows.downloadProgress(download),
   };
 }
