@@ -82,6 +82,8 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/asks"></iframe>`,
+      '/asks': '<script>setTimeout(() => confirm("from the frame"), 100)</script>',
       '/leave':
         '<p style="height:400px">leave</p><script>addEventListener("beforeunload", (e) => e.preventDefault())</script>',
     };
@@ -187,6 +189,16 @@ describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
     const leave = await waitFor('the second dialog', () => seen.dialogs[1]);
     leave.answer(true);
     await waitFor('the next page', () => view.page.url === `${origin}/blank`);
+  });
+
+  test("a frame's dialog is titled with the frame's own origin", async () => {
+    const { seen } = await open('/framed');
+    const dialog = await waitFor('the dialog', () => seen.dialogs[0]);
+    expect([dialog.title, dialog.message]).toEqual([
+      'The page at "http://localhost" says:',
+      'from the frame',
+    ]);
+    dialog.answer(true);
   });
 
   test('a tap whose handler opens a dialog is done when the dialog shows', async () => {
