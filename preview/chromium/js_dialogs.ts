@@ -118,6 +118,8 @@ export class JsDialogClient {
       else dialog.answer(false);
     });
     // Chromium let the dialog go (its page navigated or closed): an answer now reaches nothing.
+    // WebView's AwJavaScriptDialogManager.CancelDialogs does nothing, so on a phone the dialog
+    // stays on screen until the user answers it; so it does on the device.
     _cdp.on('Page.javascriptDialogClosed', () => {
       this._waiting = 0;
     });
