@@ -37,8 +37,8 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
 import { DownloadListener, type DownloadCallbacks } from './downloads';
+import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from './embedded';
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
 

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { launchChromium } from '../browser/chromium';
-import { apiRequest, waitFor, type ApiAnswer } from './e2e_helpers';
-import { PreviewHost } from './host';
+import { launchChromium } from '../../browser/chromium';
+import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
+import { PreviewHost } from './index';
 import { SHOWN_TEXT_CHARS } from './page_windows';
 
 const TOKEN = 'page-windows-token';
@@ -48,7 +48,7 @@ beforeAll(async () => {
     port: 0,
     token: TOKEN,
     appDir: dir,
-    deviceDir: join(__dirname, 'device'),
+    deviceDir: join(__dirname, '..', 'device'),
     startUrl: `${siteOrigin}/`,
     embedded,
     hostKinds: () => ['ethernet'],

@@ -6,14 +6,16 @@ import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DownloadNotice } from './chromium/downloads';
+import type { DownloadNotice } from '../chromium/downloads';
 import {
   ChooserError,
   type ChooserSource,
   type OpenChooser,
   type PickedFile,
-} from './chromium/file_chooser';
-import type { OpenJsDialog } from './chromium/js_dialogs';
+} from '../chromium/file_chooser';
+import type { OpenJsDialog } from '../chromium/js_dialogs';
+
+import { ApiError } from './http_body';
 
 /** How much of a dialog's text the screen shows; the page still gets its full answer. */
 export const SHOWN_TEXT_CHARS = 16 * 1024;
@@ -23,15 +25,6 @@ export const MAX_OPEN_DIALOGS = 16;
 export const MAX_NOTIFICATIONS = 24;
 /** Toast.LENGTH_LONG. */
 export const TOAST_MS = 3500;
-
-export class PageWindowError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface JsDialogState {
   type: OpenJsDialog['type'];
@@ -207,10 +200,10 @@ export class PageWindows {
   /** The top dialog's answer; the page gets it if it still waits. */
   answerDialog(accept: boolean, text?: string): void {
     const dialog = this._dialogs.pop();
-    if (!dialog) throw new PageWindowError(409, 'no JavaScript dialog is open');
+    if (!dialog) throw new ApiError(409, 'no JavaScript dialog is open');
     if (text !== undefined && dialog.type !== 'prompt') {
       this._dialogs.push(dialog);
-      throw new PageWindowError(400, `"text" answers a prompt, not a ${dialog.type}`);
+      throw new ApiError(400, `"text" answers a prompt, not a ${dialog.type}`);
     }
     dialog.answer(accept, text);
     this._changed();
@@ -218,7 +211,7 @@ export class PageWindows {
 
   async answerChooser(files: PickedFile[] | null, source?: ChooserSource): Promise<void> {
     const chooser = this._chooser;
-    if (!chooser) throw new PageWindowError(409, "no page's file chooser is open");
+    if (!chooser) throw new ApiError(409, "no page's file chooser is open");
     try {
       // Checked before the chooser goes: a refused answer leaves it open.
       const answered = chooser.answer(files, source);
@@ -229,7 +222,7 @@ export class PageWindows {
       if (error instanceof ChooserError) {
         this._chooser ??= chooser;
         this._changed();
-        throw new PageWindowError(400, error.message);
+        throw new ApiError(400, error.message);
       }
       throw error;
     }

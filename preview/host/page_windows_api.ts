@@ -1,26 +1,27 @@
 // The automation API of the page's windows (page_windows.ts), and the WebView options that put
 // them there.
-import type { AndroidWebViewOptions } from './chromium/android_webview';
-import type { ChooserSource, PickedFile } from './chromium/file_chooser';
-import { PageWindowError, type PageWindows } from './page_windows';
+import type { AndroidWebViewOptions } from '../chromium/android_webview';
+import type { ChooserSource, PickedFile } from '../chromium/file_chooser';
+import { ApiError } from './http_body';
+import type { PageWindows } from './page_windows';
 
 const SOURCES: readonly ChooserSource[] = ['files', 'camera', 'camcorder'];
 
 function files(body: Record<string, unknown>): PickedFile[] {
   if (!Array.isArray(body.files) || body.files.length === 0) {
-    throw new PageWindowError(400, 'give "files": [{"name", "base64"}, ...] or "cancel": true');
+    throw new ApiError(400, 'give "files": [{"name", "base64"}, ...] or "cancel": true');
   }
   return body.files.map((file: unknown, i: number) => {
     const { name, base64 } = (file ?? {}) as { name?: unknown; base64?: unknown };
     if (typeof name !== 'string' || name === '') {
-      throw new PageWindowError(400, `files[${i}].name must be a non-empty string`);
+      throw new ApiError(400, `files[${i}].name must be a non-empty string`);
     }
     if (
       typeof base64 !== 'string' ||
       base64.length % 4 !== 0 ||
       !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)
     ) {
-      throw new PageWindowError(400, `files[${i}].base64 must be Base64 text (RFC 4648, padded)`);
+      throw new ApiError(400, `files[${i}].base64 must be Base64 text (RFC 4648, padded)`);
     }
     return { name, bytes: Buffer.from(base64, 'base64') };
   });
@@ -44,13 +45,10 @@ export function pageWindowCalls(windows: PageWindows, runningApp: () => unknown)
       '/api/js-dialog': (body: Record<string, unknown>) => {
         runningApp();
         if (typeof body.accept !== 'boolean') {
-          throw new PageWindowError(
-            400,
-            '"accept" must be true (OK, Leave) or false (Cancel, Stay)',
-          );
+          throw new ApiError(400, '"accept" must be true (OK, Leave) or false (Cancel, Stay)');
         }
         if (body.text !== undefined && typeof body.text !== 'string') {
-          throw new PageWindowError(400, '"text" must be a string');
+          throw new ApiError(400, '"text" must be a string');
         }
         windows.answerDialog(body.accept, body.text);
       },
@@ -63,7 +61,7 @@ export function pageWindowCalls(windows: PageWindows, runningApp: () => unknown)
       }
       const source = body.source;
       if (source !== undefined && !SOURCES.includes(source as ChooserSource)) {
-        throw new PageWindowError(400, `"source" must be one of ${SOURCES.join(', ')}`);
+        throw new ApiError(400, `"source" must be one of ${SOURCES.join(', ')}`);
       }
       await windows.answerChooser(files(body), source as ChooserSource | undefined);
     },
