@@ -35,7 +35,13 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<title>p</title><p>page</p>');
+    response.end(
+      request.url === '/chooser'
+        ? '<input type="file" accept=".pdf" style="display:block;width:400px;height:400px">' +
+            '<script>document.querySelector("input").addEventListener("change", (e) => {' +
+            ' location.hash = "got-" + e.target.files[0].name; });</script>'
+        : '<title>p</title><p>page</p>',
+    );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
   const address = site.address();
@@ -89,7 +95,7 @@ async function connect(role: 'app' | 'device') {
 }
 
 /** The app's stand-in of RNCWebView: one view on screen, its page loaded. */
-async function appWithWebView() {
+async function appWithWebView(path = '/') {
   const app = await connect('app');
   app.socket.send(
     JSON.stringify({
@@ -97,7 +103,7 @@ async function appWithWebView() {
       browser: 7,
       width: 412,
       height: 843,
-      props: { newSource: { uri: `${siteOrigin}/` } },
+      props: { newSource: { uri: `${siteOrigin}${path}` } },
     }),
   );
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
@@ -106,7 +112,7 @@ async function appWithWebView() {
       (m) =>
         m.t === 'webview.dispatch' &&
         m.name === 'topLoadingFinish' &&
-        m.nativeEvent.url === `${siteOrigin}/`,
+        m.nativeEvent.url === `${siteOrigin}${path}`,
     ),
   );
   return app;
@@ -204,4 +210,42 @@ test('a finished download stays in the list, with its bytes, after the app has g
   const notes = answer.body.downloads.find((d: { title: string }) => d.title === 'notes.txt');
   expect(Buffer.from(notes.base64, 'base64').toString()).toBe('kept after the app goes');
   app.socket.close();
+});
+
+test("the device page shows a prompt and the page's chooser, and answers them as its user does", async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const app = await appWithWebView('/chooser');
+    inject(app, 'location.hash = "name-" + prompt("Your name?", "Ada");');
+    await device.locator('#jsdialog').waitFor({ state: 'visible' });
+    expect(await device.textContent('#jsdialog-title')).toBe(
+      'The page at "http://127.0.0.1" says:',
+    );
+    expect(await device.textContent('#jsdialog-message')).toBe('Your name?');
+    expect(await device.inputValue('#jsdialog-text')).toBe('Ada');
+    expect(await device.locator('#jsdialog-actions button').allTextContents()).toEqual([
+      'Cancel',
+      'OK',
+    ]);
+    await device.fill('#jsdialog-text', 'Grace');
+    await device.click('#jsdialog-actions button:last-child');
+    await waitFor('the name', () => host.state().url === `${siteOrigin}/chooser#name-Grace`);
+    await device.locator('#jsdialog').waitFor({ state: 'hidden' });
+
+    expect((await post('/api/tap', { x: 100, y: 100 })).status).toBe(200);
+    await device.locator('#picker').waitFor({ state: 'visible' });
+    expect(await device.locator('#picker-sources button').allTextContents()).toEqual(['Files']);
+    const chosen = device.waitForEvent('filechooser');
+    await device.click('#picker-sources button');
+    await (
+      await chosen
+    ).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+    await waitFor('the file', () => host.state().url === `${siteOrigin}/chooser#got-scan.pdf`);
+    await device.locator('#picker').waitFor({ state: 'hidden' });
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
 });
