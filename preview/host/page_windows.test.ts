@@ -249,3 +249,47 @@ test("the device page shows a prompt and the page's chooser, and answers them as
     await context.close();
   }
 });
+
+test('a dialog opened while another is open goes on top; each answer reaches its own page', async () => {
+  const app = await appWithWebView();
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.create',
+      browser: 8,
+      width: 412,
+      height: 843,
+      props: { newSource: { uri: `${siteOrigin}/second` } },
+    }),
+  );
+  await waitFor('the second page', () =>
+    app.received.find((m) => m.browser === 8 && m.name === 'topLoadingFinish'),
+  );
+  const ask = (browser: number, text: string) =>
+    app.socket.send(
+      JSON.stringify({
+        t: 'webview.command',
+        browser,
+        name: 'injectJavaScript',
+        args: [`location.hash = "${text}-" + confirm("${text}")`],
+      }),
+    );
+  ask(7, 'first');
+  await waitFor('the first', () => host.state().jsDialog?.message === 'first');
+  ask(8, 'second');
+  await waitFor('the second on top', () => host.state().jsDialog?.message === 'second');
+  expect((await post('/api/js-dialog', { accept: false })).status).toBe(200);
+  expect(host.state().jsDialog?.message).toBe('first');
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(200);
+  expect(host.state().jsDialog).toBeNull();
+  await waitFor(
+    'both answers',
+    () =>
+      app.received.some(
+        (m) => m.browser === 8 && String(m.nativeEvent?.url).endsWith('#second-false'),
+      ) &&
+      app.received.some(
+        (m) => m.browser === 7 && String(m.nativeEvent?.url).endsWith('#first-true'),
+      ),
+  );
+  app.socket.close();
+});
