@@ -84,8 +84,8 @@ export interface OpenJsDialog extends JsDialogText {
 
 /** WebView's side of the dialogs of one page, on its DevTools session. */
 export class JsDialogClient {
-  /** The dialog the renderer waits on, by number; 0 when none. */
-  private _waiting = 0;
+  /** The dialog each frame waits on, by number. */
+  private readonly _waiting = new Map<string, number>();
   private _next = 1;
 
   constructor(
@@ -94,14 +94,15 @@ export class JsDialogClient {
   ) {
     _cdp.on('Page.javascriptDialogOpening', (event) => {
       const number = this._next++;
-      this._waiting = number;
+      const frame = event.frameId ?? '';
+      this._waiting.set(frame, number);
       const text = jsDialogText(event.type, event.url, event.message, event.defaultPrompt);
       const dialog: OpenJsDialog = {
         ...text,
         url: event.url,
         answer: (accept, promptText) => {
-          if (this._waiting !== number) return false;
-          this._waiting = 0;
+          if (this._waiting.get(frame) !== number) return false;
+          this._waiting.delete(frame);
           _cdp
             .send('Page.handleJavaScriptDialog', {
               accept,
@@ -120,12 +121,12 @@ export class JsDialogClient {
     // Chromium let the dialog go (its page navigated or closed): an answer now reaches nothing.
     // WebView's AwJavaScriptDialogManager.CancelDialogs does nothing, so on a phone the dialog
     // stays on screen until the user answers it; so it does on the device.
-    _cdp.on('Page.javascriptDialogClosed', () => {
-      this._waiting = 0;
+    _cdp.on('Page.javascriptDialogClosed', (event) => {
+      this._waiting.delete(event.frameId ?? '');
     });
   }
 
   rendererGone(): void {
-    this._waiting = 0;
+    this._waiting.clear();
   }
 }
