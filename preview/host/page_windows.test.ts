@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { launchChromium } from '../../browser/chromium';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
 import { PreviewHost } from './index';
-import { SHOWN_TEXT_CHARS } from './page_windows';
+import { MAX_OPEN_DIALOGS, PageWindows, SHOWN_TEXT_CHARS } from './page_windows';
 
 const TOKEN = 'page-windows-token';
 
@@ -292,4 +292,32 @@ test('a dialog opened while another is open goes on top; each answer reaches its
       ),
   );
   app.socket.close();
+});
+
+test('more dialogs at once than a screen holds: the one too many is cancelled at once, the rest wait', () => {
+  const answers: [number, boolean][] = [];
+  const windows = new PageWindows(
+    () => {},
+    () => {},
+  );
+  for (let i = 0; i <= MAX_OPEN_DIALOGS; i++) {
+    windows.showDialog({
+      type: 'alert',
+      title: 't',
+      message: `m${i}`,
+      defaultText: null,
+      positive: 'OK',
+      negative: null,
+      url: 'https://example.com/',
+      answer: (accept) => {
+        answers.push([i, accept]);
+        return true;
+      },
+    });
+  }
+  expect(answers).toEqual([[MAX_OPEN_DIALOGS, false]]);
+  expect(windows.state().jsDialog?.message).toBe(`m${MAX_OPEN_DIALOGS - 1}`);
+  expect(windows.back()).toBe(true);
+  expect(answers[1]).toEqual([MAX_OPEN_DIALOGS - 1, false]);
+  windows.dispose();
 });
