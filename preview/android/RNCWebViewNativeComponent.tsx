@@ -47,6 +47,7 @@ const NATIVE_PROPS = [
   'hasOnScroll',
   'javaScriptEnabled',
   'newSource',
+  'downloadingMessage',
 ] as const;
 
 const COMMANDS = [

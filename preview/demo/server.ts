@@ -9,6 +9,8 @@ import type { DemoCertificate } from './certs';
 import { hostilePage, leavingPage } from './hostile';
 import {
   animatePage,
+  chooserFrame,
+  dialogsPage,
   formPage,
   formSentPage,
   linksPage,
@@ -39,6 +41,8 @@ export interface DemoSite {
 }
 
 const MAX_UPLOAD = 32 * 1024 * 1024;
+/** The demo's download: a small PDF (its bytes only matter as a whole). */
+export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
 /** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
 export const PREFERRED_PORTS = [47443, 47444];
 
@@ -188,6 +192,20 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
             page('Leaving', `<header><h1>Leaving</h1></header>${body}`, script),
           ),
         );
+        break;
+      case '/dialogs':
+        send(response, 200, 'text/html; charset=utf-8', dialogsPage());
+        break;
+      case '/dialogs/chooser':
+        send(response, 200, 'text/html; charset=utf-8', chooserFrame());
+        break;
+      case '/download/report.pdf':
+        response.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename="report.pdf"',
+          'cache-control': 'no-store',
+        });
+        response.end(REPORT_PDF);
         break;
       default:
         // The single-page app serves its shell on each of its routes.

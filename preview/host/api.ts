@@ -7,6 +7,7 @@ import type { Upload } from '../demo/server';
 import type { Access } from './auth';
 import type { Device } from './device';
 import { ApiError, readJsonObject, sendJson } from './http_body';
+import { pageWindowCalls } from './page_windows_api';
 
 const API_TIMEOUT_MS = 10_000;
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
@@ -43,7 +44,9 @@ export class AutomationApi {
       return;
     }
     const device = this._device;
+    const pageCalls = pageWindowCalls(device.pageWindows, () => device.runningApp());
     const gets: Record<string, () => unknown> = {
+      ...pageCalls.gets,
       '/api/state': () => device.state(),
       '/api/console': () => device.console.snapshot(),
       '/api/demo/uploads': () => ({
@@ -100,7 +103,11 @@ export class AutomationApi {
         }
         return device.tap(x, y, abandoned);
       },
-      '/api/picker': (body) => device.answerPickerFromApi(body),
+      ...pageCalls.posts,
+      '/api/picker': (body) =>
+        device.pageWindows.chooserOpen
+          ? pageCalls.answerChooser(body)
+          : device.answerPickerFromApi(body),
       '/api/crash': () => device.crashRenderer(),
       '/api/type': (body) => device.type(imeRequest(() => typingSteps(body))),
       '/api/key': (body) => device.type(imeRequest(() => [keyStep(body)])),
