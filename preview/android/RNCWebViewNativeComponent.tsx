@@ -1,9 +1,10 @@
 // react-native-webview's native view (RNCWebViewNativeComponent: the RNCWebView host component
 // and its Commands) on the preview's phone. The view's native side is the host's Chromium page
 // (preview/chromium/android_webview.ts); this component hands it the props and commands, shows
-// its screencast, sends touch, wheel and the soft keyboard's input back (soft_keyboard.ts), and dispatches what it reports: view
-// events to the props' handlers, as Fabric does, and the direct calls (messages, navigation
-// decisions) to the library's callable RNCWebViewMessagingModule, as RNCWebView.java does.
+// its screencast, sends touch, wheel and the soft keyboard's input back (soft_keyboard.ts), and
+// dispatches what it reports: view events to the props' handlers, as Fabric does, and the direct
+// calls (messages, navigation decisions) to the library's callable RNCWebViewMessagingModule, as
+// RNCWebView.java does.
 //
 // Not reproduced: the swipe-to-refresh drag over the view (the pull comes from the device's
 // API, see SwipeRefreshLayout.tsx), nested scrolling, and the props Chromium has no switch for.
