@@ -154,6 +154,8 @@ function bridgeObject(name: string, replyKey: string): string {
 export class EmbeddedPage {
   private _page: Page | null = null;
   private _cdp: CDPSession | null = null;
+  /** The browser-wide session that stops the windows this page opens. */
+  private _windows: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
   /** History entries of the blank page that a new tab starts with; going back never reaches them. */
@@ -226,10 +228,12 @@ export class EmbeddedPage {
     }
     this._listen(cdp);
     this._options.onSession?.(cdp);
-    // "Multiple windows" is off: a window that the page opens loads in this browser instead.
+    // "Multiple windows" is off: a window that the page opens loads in this browser instead
+    // (Page.windowOpen), and the window itself never loads anything (see _refuseWindows).
     page.on('popup', (popup) => {
       popup.close().catch(() => {});
     });
+    await this._refuseWindows(cdp);
     page.on('crash', () => this._rendererGone());
     await Promise.all([
       cdp.send('Page.enable'),
@@ -289,6 +293,40 @@ export class EmbeddedPage {
       }),
     ]);
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
+  }
+
+  /**
+   * Stops the windows this page opens before they load anything: the browser-wide session sees
+   * each new tab as it is created (with its opener) and every document request with the tab it is
+   * for. Left to Playwright's popup event, such a window would already have made its request.
+   */
+  private async _refuseWindows(cdp: CDPSession): Promise<void> {
+    const browser = this._context.browser();
+    if (!browser) return;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    if (this._closed) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    this._windows = session;
+    const refused = new Set<string>();
+    session.on('Target.targetCreated', ({ targetInfo: target }) => {
+      if (target.openerId !== targetInfo.targetId) return;
+      refused.add(target.targetId);
+      session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => refused.delete(targetId));
+    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const answer = refused.has(frameId)
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId });
+      answer.catch(() => {});
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   private _listen(cdp: CDPSession): void {
@@ -764,6 +802,7 @@ export class EmbeddedPage {
     this._decisions.clear();
     this._settleNavigationWaiters();
     this._settleCommitWaiters();
+    await this._windows?.detach().catch(() => undefined);
     await this._page?.close().catch(() => undefined);
   }
 }

@@ -18,7 +18,11 @@ const PAGES: Record<string, string> = {
     'window.frag = () => { location.hash = "x"; };</script>',
   '/post':
     '<script>ReactNativeWebView.postMessage("top")</script><iframe src="OTHER/child"></iframe>',
-  '/child': '<script>ReactNativeWebView.postMessage("child")</script>',
+  '/child':
+    '<script>ReactNativeWebView.postMessage("child")</script><iframe src="OTHER/grandchild"></iframe>',
+  '/grandchild': '<script>ReactNativeWebView.postMessage("grandchild")</script>',
+  '/windows':
+    '<title>W</title><a id="blank" target="_blank" href="/b" style="display:block;height:100px">b</a>',
   '/csp': '<p>csp</p>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
 };
@@ -32,8 +36,12 @@ let closed: string;
 let browser: Browser;
 let context: BrowserContext;
 
-function serve(port: () => string): Server {
+/** Every request the two servers answered, as "origin path". */
+const requests: string[] = [];
+
+function serve(port: () => string, self: () => string): Server {
   return createServer((request, response) => {
+    requests.push(`${self()}${request.url}`);
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
@@ -60,10 +68,17 @@ async function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = serve(() => otherOrigin);
-  other = serve(() => origin);
+  server = serve(
+    () => otherOrigin,
+    () => origin,
+  );
+  other = serve(
+    () => origin,
+    () => otherOrigin,
+  );
   origin = await listen(server);
-  otherOrigin = await listen(other);
+  // Another site, not only another origin: a frame of it is cross-site.
+  otherOrigin = (await listen(other)).replace('127.0.0.1', 'localhost');
   const spare = createServer();
   closed = `${await listen(spare)}/`;
   await new Promise<void>((resolve) => spare.close(() => resolve()));
@@ -278,10 +293,12 @@ test('same-document changes: pushState sends load-started with loading false, a 
   ]);
 });
 
-test("messages carry the posting frame's origin, from every frame; non-strings throw", async () => {
+test("messages carry the posting frame's origin, from every frame, cross-site ones too; non-strings throw", async () => {
   const o = await opened({ newSource: { uri: `${origin}/post` } });
-  await o.until('top', `message top ${origin}`);
+  // The top page, its cross-site frame, and that frame's own frame of the top's origin.
+  await o.until('grandchild', `message grandchild ${origin}`);
   await o.until('child', `message child ${otherOrigin}`);
+  await o.until('top', `message top ${origin}`);
   const thrown = await o.view.page.evaluate(
     'try { ReactNativeWebView.postMessage({}); "no" } catch (e) { e instanceof TypeError }',
   );
@@ -296,6 +313,9 @@ test('the before-content script runs in the main frame only; the after-load one 
     newSource: { uri: `${origin}/post` },
   });
   await o.until('late', `message late /post ${origin}`);
+  // The frames have posted too, so they have run whatever they were going to.
+  await o.until('grandchild', `message grandchild ${origin}`);
+  await o.until('child', `message child ${otherOrigin}`);
   await o.view.command('loadUrl', [`${origin}/csp`]);
   await o.until('late csp', `message late /csp ${origin}`);
   const messages = o.lines().filter((line) => line.startsWith('message'));
@@ -315,3 +335,32 @@ test('the renderer dying sends render-process-gone with didCrash', async () => {
   const gone = o.seen.find((m) => m.kind === 'event' && m.name === 'topRenderProcessGone');
   expect(gone?.kind === 'event' && gone.nativeEvent).toMatchObject({ didCrash: true });
 });
+
+test.each([
+  {
+    name: 'window.open',
+    open: (o: Awaited<ReturnType<typeof open>>) => o.view.page.evaluate('void window.open("/b")'),
+  },
+  {
+    name: 'a target=_blank link',
+    open: (o: Awaited<ReturnType<typeof open>>) => o.view.page.tap(10, 10),
+  },
+])(
+  "multiple windows off: $name loads once, in this view, offered as the page's own navigation",
+  async ({ open: act }) => {
+    const o = await opened({ newSource: { uri: `${origin}/windows` } });
+    await o.until('windows', `LoadingFinish ${origin}/windows loading=false back=false`);
+    const before = requests.length;
+    await act(o);
+    await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(requests.slice(before).filter((line) => !line.endsWith('/favicon.ico'))).toEqual([
+      `${origin}/b`,
+    ]);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      `shouldStart ${origin}/b`,
+      ...loaded(`${origin}/b`, true),
+    ]);
+    expect(context.pages()).toHaveLength(views.length);
+  },
+);
