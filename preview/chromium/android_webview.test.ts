@@ -21,6 +21,13 @@ const PAGES: Record<string, string> = {
   '/child':
     '<script>ReactNativeWebView.postMessage("child")</script><iframe src="OTHER/grandchild"></iframe>',
   '/grandchild': '<script>ReactNativeWebView.postMessage("grandchild")</script>',
+  // A site whose service worker answers navigations from its cache, as offline-first apps do.
+  '/sw/home':
+    '<title>H</title><a id="link" href="/sw/b" style="display:block;height:100px">b</a>' +
+    '<script>navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" });' +
+    'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
+  '/sw/b': '<title>B</title><p>b</p>',
+  '/sw/c': '<title>C</title><p>c</p>',
   '/windows':
     '<title>W</title><a id="blank" target="_blank" href="/b" style="display:block;height:100px">b</a>',
   '/csp': '<p>csp</p>',
@@ -36,6 +43,16 @@ let closed: string;
 let browser: Browser;
 let context: BrowserContext;
 
+const SERVICE_WORKER = `
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('pages').then((cache) => cache.addAll(['/sw/b', '/sw/c'])));
+  self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)));
+});`;
+
 /** Every request the two servers answered, as "origin path". */
 const requests: string[] = [];
 
@@ -45,6 +62,11 @@ function serve(port: () => string, self: () => string): Server {
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
+      return;
+    }
+    if (request.url === '/sw/worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(SERVICE_WORKER);
       return;
     }
     if (request.url === '/csp') {
@@ -255,7 +277,7 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
   }
 });
 
-test('reload, going back and a POST form are never offered; canGoBack follows the history', async () => {
+test('reload, going back and forward (the app or the page) and a POST form are never offered; canGoBack follows the history', async () => {
   const o = await opened({ newSource: { uri: `${origin}/form` } });
   await o.until('form', `LoadingFinish ${origin}/form loading=false back=false`);
   await o.view.page.evaluate('document.getElementById("send").click()');
@@ -270,12 +292,20 @@ test('reload, going back and a POST form are never offered; canGoBack follows th
     'reload',
     () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/form`)).length === 3,
   );
+  // A history move the page makes is no more offered than the app's (AwContentBrowserClient
+  // counts a FORWARD_BACK transition as the application's own).
+  await o.view.page.evaluate('history.forward()');
+  await waitFor(
+    'forward',
+    () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/b`)).length === 2,
+  );
   expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([]);
   expect(o.lines().filter((line) => line.startsWith('LoadingStart'))).toEqual([
     `LoadingStart ${origin}/form loading=true back=false`,
     `LoadingStart ${origin}/b loading=true back=true`,
     `LoadingStart ${origin}/form loading=true back=false`,
     `LoadingStart ${origin}/form loading=true back=false`,
+    `LoadingStart ${origin}/b loading=true back=true`,
   ]);
 });
 
@@ -364,3 +394,59 @@ test.each([
     expect(context.pages()).toHaveLength(views.length);
   },
 );
+
+describe('under a service worker that answers navigations from its cache', () => {
+  async function controlled(answer: (url: string) => Answer = () => true) {
+    const o = await opened({ newSource: { uri: `${origin}/sw/home` } }, answer);
+    await o.until('worker', `message ready ${origin}`);
+    await o.until('home', `LoadingFinish ${origin}/sw/home loading=false back=false`);
+    return o;
+  }
+  const served = (from: number) =>
+    requests.slice(from).filter((line) => line.includes('/sw/') && !line.endsWith('/worker.js'));
+
+  test.each([
+    { answer: true as Answer, loads: true },
+    { answer: false as Answer, loads: false },
+    { answer: 'never' as Answer, loads: true },
+  ])(
+    'a link is offered with a lock and held: answered $answer, it loads: $loads',
+    async ({ answer, loads }) => {
+      const o = await controlled((url) => (url.endsWith('/sw/b') ? answer : true));
+      const before = requests.length;
+      const start = o.lines().length;
+      await o.view.page.tap(10, 10);
+      await o.until('offer', `shouldStart ${origin}/sw/b`);
+      if (loads) {
+        await o.until('b', `LoadingFinish ${origin}/sw/b loading=false back=true`);
+        expect(o.lines().slice(start)).toEqual([
+          `shouldStart ${origin}/sw/b`,
+          ...loaded(`${origin}/sw/b`, true),
+        ]);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/sw/b`]);
+        expect(await o.view.page.evaluate('location.pathname')).toBe('/sw/home');
+      }
+      // The worker answered from its cache: the server never saw the page.
+      expect(served(before)).toEqual([]);
+    },
+  );
+
+  test("the app's own load, its reload and a history move the page makes are not offered", async () => {
+    const o = await controlled();
+    await o.view.command('loadUrl', [`${origin}/sw/c`]);
+    await o.until('c', `LoadingFinish ${origin}/sw/c loading=false back=true`);
+    await o.view.command('reload', []);
+    await waitFor(
+      'reload',
+      () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/sw/c`)).length === 2,
+    );
+    await o.view.page.evaluate('history.back()');
+    await waitFor(
+      'back',
+      () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/sw/home`)).length === 2,
+    );
+    expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([]);
+  });
+});

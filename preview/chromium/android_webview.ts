@@ -7,8 +7,11 @@
 // Callbacks, and what Chromium tells us that stands for them:
 // - shouldOverrideUrlLoading: a main-frame document request the page started (link, script,
 //   form GET, window.open with multiple windows off) or a redirect of any request; never the
-//   app's own loadUrl, reload or history moves, never a POST. The library holds the WebView's
-//   thread for at most 250 ms waiting for the JavaScript answer, then lets the load go ahead.
+//   app's own loadUrl or reload, never a history move (AwContentBrowserClient counts a
+//   FORWARD_BACK transition as the app's own, whoever asked), never a POST. Also when a service
+//   worker answers the navigation: the worker is held until the answer (service_worker_hold.ts).
+//   The library holds the WebView's thread for at most 250 ms waiting for the JavaScript
+//   answer, then lets the load go ahead.
 // - onPageStarted: a new main-frame document commits (not for an error page). It clears
 //   mLastLoadFailed and evaluates injectedJavaScriptBeforeContentLoaded.
 // - doUpdateVisitedHistory: every main-frame history update, same-document ones included; the
@@ -32,7 +35,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
+import {
+  EmbeddedPage,
+  errorCode,
+  type EmbeddedEvent,
+  type EmbeddedOptions,
+  type InputEvent,
+} from '../embedded';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -186,7 +195,7 @@ export class AndroidWebView {
       onEvent: (event) => {
         switch (event.event) {
           case 'navigate':
-            this._shouldOverrideUrlLoading(event.request, event.url, event.redirect, event.method);
+            this._shouldOverrideUrlLoading(event);
             break;
           case 'renderProcessGone':
             this._gone = true;
@@ -369,13 +378,15 @@ export class AndroidWebView {
 
   private readonly _requestUrls = new Map<string, string>();
 
-  private _shouldOverrideUrlLoading(
-    request: string,
-    url: string,
-    redirect: boolean,
-    method: string,
-  ): void {
-    const own = !redirect && this._takeOwnLoad(url);
+  private _shouldOverrideUrlLoading({
+    request,
+    url,
+    redirect,
+    method,
+    history,
+  }: Extract<EmbeddedEvent, { event: 'navigate' }>): void {
+    // A history move counts as the app's own even when the page asks for it (history.back()).
+    const own = !redirect && (this._takeOwnLoad(url) || history === true);
     if (own || method !== 'GET' || !this._props.messagingModuleName) {
       this._decide(request, redirect, true);
       return;
