@@ -27,6 +27,8 @@ const PAGES: Record<string, string> = {
     '<script>navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" });' +
     'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
   '/sw/b': '<title>B</title><p>b</p>',
+  '/sw/away':
+    '<title>A</title><a id="link" href="OTHER/sw/b" style="display:block;height:100px">b</a>',
   '/sw/c': '<title>C</title><p>c</p>',
   '/windows':
     '<title>W</title><a id="blank" target="_blank" href="/b" style="display:block;height:100px">b</a>',
@@ -406,27 +408,36 @@ describe('under a service worker that answers navigations from its cache', () =>
     requests.slice(from).filter((line) => line.includes('/sw/') && !line.endsWith('/worker.js'));
 
   test.each([
-    { answer: true as Answer, loads: true },
-    { answer: false as Answer, loads: false },
-    { answer: 'never' as Answer, loads: true },
+    { site: 'its own', answer: true as Answer, loads: true },
+    { site: 'its own', answer: false as Answer, loads: false },
+    { site: 'its own', answer: 'never' as Answer, loads: true },
+    { site: 'another', answer: false as Answer, loads: false },
+    { site: 'another', answer: true as Answer, loads: true },
   ])(
-    'a link is offered with a lock and held: answered $answer, it loads: $loads',
-    async ({ answer, loads }) => {
-      const o = await controlled((url) => (url.endsWith('/sw/b') ? answer : true));
+    "a link to $site site's worker is offered with a lock and held: answered $answer, it loads: $loads",
+    async ({ site, answer, loads }) => {
+      const target = site === 'another' ? `${otherOrigin}/sw/b` : `${origin}/sw/b`;
+      const o = await controlled((url) => (url === target ? answer : true));
+      let from = '/sw/home';
+      if (site === 'another') {
+        // The other site's worker is installed, then a page of the first site links to it.
+        await o.view.command('loadUrl', [`${otherOrigin}/sw/home`]);
+        await o.until('other worker', `message ready ${otherOrigin}`);
+        from = '/sw/away';
+        await o.view.command('loadUrl', [`${origin}${from}`]);
+        await o.until('away', `LoadingFinish ${origin}${from} loading=false back=true`);
+      }
       const before = requests.length;
       const start = o.lines().length;
       await o.view.page.tap(10, 10);
-      await o.until('offer', `shouldStart ${origin}/sw/b`);
+      await o.until('offer', `shouldStart ${target}`);
       if (loads) {
-        await o.until('b', `LoadingFinish ${origin}/sw/b loading=false back=true`);
-        expect(o.lines().slice(start)).toEqual([
-          `shouldStart ${origin}/sw/b`,
-          ...loaded(`${origin}/sw/b`, true),
-        ]);
+        await o.until('b', `LoadingFinish ${target} loading=false back=true`);
+        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`, ...loaded(target, true)]);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 600));
-        expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/sw/b`]);
-        expect(await o.view.page.evaluate('location.pathname')).toBe('/sw/home');
+        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`]);
+        expect(await o.view.page.evaluate('location.pathname')).toBe(from);
       }
       // The worker answered from its cache: the server never saw the page.
       expect(served(before)).toEqual([]);

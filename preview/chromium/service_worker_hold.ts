@@ -8,7 +8,8 @@
 // The worker is reached two ways. The page's own auto-attach holds a worker of the page's
 // origin at its start (waitForDebuggerOnStart), before its first fetch event; the browser's
 // target list finds the others (a worker of another origin the page navigates to), attached as
-// soon as Chromium reports them. Non-flat sessions, since Playwright only relays those.
+// soon as Chromium reports them, or once the page's auto-attach lets go of them. Non-flat
+// sessions, since Playwright relays those.
 import type { CDPSession } from 'playwright-core';
 
 type Message = {
@@ -33,6 +34,7 @@ export class ServiceWorkerHold {
   private readonly _replies = new Map<number, (message: Message) => void>();
   private _nextId = 1;
   private _closed = false;
+  private _reattach: ((targetId: string) => void) | null = null;
 
   /**
    * `onRespond(release)`: a worker is about to answer a fetch and waits until `release()`; the
@@ -70,6 +72,12 @@ export class ServiceWorkerHold {
         .catch(() => {});
     };
     session.on('Target.targetCreated', ({ targetInfo }) => attach(targetInfo));
+    this._reattach = (targetId) => {
+      session
+        .send('Target.getTargetInfo', { targetId })
+        .then(({ targetInfo }) => attach(targetInfo))
+        .catch(() => {});
+    };
     const { targetInfos } = await session.send('Target.getTargets');
     for (const target of targetInfos) attach(target);
   }
@@ -103,6 +111,9 @@ export class ServiceWorkerHold {
       this._bySession.delete(sessionId);
       if (targetId && this._workers.get(targetId)?.sessionId === sessionId) {
         this._workers.delete(targetId);
+        // The page's auto-attach lets go of a worker of an origin the page has left; one that
+        // still runs can answer the page's next navigation, so the browser's session takes it.
+        if (!this._closed) this._reattach?.(targetId);
       }
     });
   }
