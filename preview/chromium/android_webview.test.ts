@@ -32,6 +32,13 @@ const PAGES: Record<string, string> = {
   '/sw/c': '<title>C</title><p>c</p>',
   '/windows':
     '<title>W</title><a id="blank" target="_blank" href="/b" style="display:block;height:100px">b</a>',
+  // A router that rewrites its state on every change, in one task or one per task.
+  '/flood':
+    '<title>F</title><script>' +
+    'window.replaces = (n) => { for (let i = 0; i < n; i++) history.replaceState({ i }, "", "?r=" + i); };' +
+    'window.ticks = (n) => new Promise((done) => { let i = 0;' +
+    ' (function tick() { history.replaceState({ i }, "", "?t=" + i); if (++i < n) setTimeout(tick); else done(); })(); });' +
+    '</script>',
   '/csp': '<p>csp</p>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
 };
@@ -460,4 +467,47 @@ describe('under a service worker that answers navigations from its cache', () =>
     );
     expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([]);
   });
+});
+
+test('a flood of history updates: one load-started each, every one with the history as it then stands', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/flood` } });
+  await o.until('flood', `LoadingFinish ${origin}/flood loading=false back=false`);
+  const starts = () =>
+    o.seen.flatMap((m) =>
+      m.kind === 'event' && m.name === 'topLoadingStart' ? [m.nativeEvent] : [],
+    );
+  const phases: { act: string; updates: number; back: boolean; forward: boolean }[] = [
+    { act: 'replaces(300)', updates: 300, back: false, forward: false },
+    {
+      act: 'history.pushState({}, "", "/flood/pushed"); replaces(300)',
+      updates: 301,
+      back: true,
+      forward: false,
+    },
+    { act: 'ticks(60)', updates: 60, back: true, forward: false },
+    { act: 'history.back()', updates: 1, back: false, forward: true },
+    { act: 'replaces(300)', updates: 300, back: false, forward: true },
+    { act: 'ticks(60)', updates: 60, back: false, forward: true },
+  ];
+  for (const { act, updates, back, forward } of phases) {
+    const from = starts().length;
+    await o.view.page.evaluate(act);
+    await waitFor(act, () => starts().length >= from + updates);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const events = starts().slice(from);
+    expect({ act, count: events.length }).toEqual({ act, count: updates });
+    expect(
+      events.filter(
+        (e) => e.canGoBack !== back || e.canGoForward !== forward || e.loading !== false,
+      ),
+    ).toEqual([]);
+  }
+  // Each event names the address of its own update, in order.
+  const urls = starts().map((e) => String(e.url));
+  expect(urls.filter((url) => url.endsWith('?r=299'))).toHaveLength(4);
+  expect(urls.slice(1, 4)).toEqual([
+    `${origin}/flood?r=0`,
+    `${origin}/flood?r=1`,
+    `${origin}/flood?r=2`,
+  ]);
 });

@@ -65,6 +65,9 @@ export type NativeDispatch =
       event: { nativeEvent: Record<string, unknown>; messagingModuleName: string };
     };
 
+type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
+type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
+
 /** The props of RNCWebViewNativeComponent that change what the native side does here. */
 export interface WebViewProps {
   messagingEnabled?: boolean;
@@ -174,6 +177,9 @@ export class AndroidWebView {
   private _queue: Promise<void> = Promise.resolve();
   private _scrollY = 0;
   private _gone = false;
+  /** The history read that callbacks made now will share, and the last one asked for. */
+  private _nextRead: Promise<HistoryState> | null = null;
+  private _lastRead: Promise<unknown> = Promise.resolve();
 
   constructor(
     context: BrowserContext,
@@ -199,10 +205,9 @@ export class AndroidWebView {
             break;
           case 'renderProcessGone':
             this._gone = true;
-            const loading = this._loading;
+            const payload = this._webViewEvent(this.page.url, this._loading);
             this._later(async () => {
-              const payload = await this._webViewEvent(this.page.url, loading);
-              this._event('topRenderProcessGone', { ...payload, didCrash: event.didCrash });
+              this._event('topRenderProcessGone', { ...(await payload), didCrash: event.didCrash });
             });
             break;
           default:
@@ -338,10 +343,13 @@ export class AndroidWebView {
       if (event.type !== 'Document' || event.frameId !== this.page.mainFrame) return;
       if (event.response.status < 400) return;
       const { url, status, statusText } = event.response;
-      const loading = this._loading;
+      const payload = this._webViewEvent(url, this._loading);
       this._later(async () => {
-        const payload = await this._webViewEvent(url, loading);
-        this._event('topHttpError', { ...payload, statusCode: status, description: statusText });
+        this._event('topHttpError', {
+          ...(await payload),
+          statusCode: status,
+          description: statusText,
+        });
       });
     });
     cdp.on('Network.loadingFailed', (event) => {
@@ -368,10 +376,9 @@ export class AndroidWebView {
       // The sender is the calling frame's origin, as the WebMessageListener reports it.
       const origin = originText(this._origins.get(event.executionContextId));
       const data = event.payload;
-      const loading = this._loading;
+      const payload = this._webViewEvent(origin, this._loading);
       this._later(async () => {
-        const payload = await this._webViewEvent(origin, loading);
-        this._direct('onMessage', { ...payload, data });
+        this._direct('onMessage', { ...(await payload), data });
       });
     });
   }
@@ -398,10 +405,9 @@ export class AndroidWebView {
       this._decide(request, redirect, true);
     }, SHOULD_OVERRIDE_TIMEOUT_MS);
     this._locks.set(lockIdentifier, { request, timer, redirect });
-    const loading = this._loading;
+    const payload = this._webViewEvent(url, this._loading);
     this._later(async () => {
-      const payload = await this._webViewEvent(url, loading);
-      this._direct('onShouldStartLoadWithRequest', { ...payload, lockIdentifier });
+      this._direct('onShouldStartLoadWithRequest', { ...(await payload), lockIdentifier });
     });
   }
 
@@ -417,8 +423,8 @@ export class AndroidWebView {
   }
 
   private _doUpdateVisitedHistory(url: string): void {
-    const loading = this._loading;
-    this._later(async () => this._event('topLoadingStart', await this._webViewEvent(url, loading)));
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => this._event('topLoadingStart', await payload));
   }
 
   private _onPageFinished(url: string | null): void {
@@ -428,20 +434,18 @@ export class AndroidWebView {
       this._evaluate(`(function() {\n${script};\n})();`);
       this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
     }
-    const loading = this._loading;
-    this._later(async () =>
-      this._event('topLoadingFinish', await this._webViewEvent(url, loading)),
-    );
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => this._event('topLoadingFinish', await payload));
   }
 
   private _onReceivedError(code: number, description: string, url: string): void {
     this._lastLoadFailed = true;
-    const loading = this._loading;
+    const payload = this._webViewEvent(url, this._loading);
     this._later(async () => {
       // The library sends finish first, on purpose (see RNCWebViewClient.onReceivedError).
-      this._event('topLoadingFinish', await this._webViewEvent(url, loading));
+      this._event('topLoadingFinish', await payload);
       this._event('topLoadingError', {
-        ...(await this._webViewEvent(url, loading)),
+        ...(await payload),
         code,
         description,
       });
@@ -451,13 +455,15 @@ export class AndroidWebView {
   private _progressChanged(progress: number): void {
     if (this._progress === progress) return;
     this._progress = progress;
+    const url = this.page.url;
+    const state = this._historyAfterNow();
     this._later(async () => {
-      const state = await this.page.historyState();
+      const { title, canGoBack, canGoForward } = await state;
       this._event('topLoadingProgress', {
-        title: state.title,
-        url: this.page.url,
-        canGoBack: state.canGoBack,
-        canGoForward: state.canGoForward,
+        title,
+        url,
+        canGoBack,
+        canGoForward,
         progress: progress / 100,
       });
     });
@@ -475,25 +481,37 @@ export class AndroidWebView {
     });
   }
 
-  /** RNCWebViewClient.createWebViewEvent, read when the callback's turn comes. */
-  private async _webViewEvent(
-    url: string | null,
-    loading: boolean,
-  ): Promise<Record<string, unknown>> {
-    const state = this._gone
-      ? { title: '', canGoBack: false, canGoForward: false }
-      : await this.page.historyState().catch(() => ({
-          title: '',
-          canGoBack: false,
-          canGoForward: false,
-        }));
-    return {
-      url,
-      loading,
-      title: state.title,
-      canGoBack: state.canGoBack,
-      canGoForward: state.canGoForward,
-    };
+  /**
+   * RNCWebViewClient.createWebViewEvent for a callback made now: the title and history as the
+   * first read of them that starts after this call finds them.
+   */
+  private async _webViewEvent(url: string | null, loading: boolean): Promise<WebViewEvent> {
+    const { title, canGoBack, canGoForward } = await this._historyAfterNow();
+    return { url, loading, title, canGoBack, canGoForward };
+  }
+
+  /**
+   * The title and history as a read that starts after this call finds them, as WebView's
+   * getTitle, canGoBack and canGoForward answer in a callback run after the change. Reads go
+   * one at a time and every caller waiting for the next one shares it: a flood of history
+   * updates (an app's replaceState on every scroll) costs two reads, not one per update.
+   */
+  private _historyAfterNow(): Promise<HistoryState> {
+    if (!this._nextRead) {
+      const next: Promise<HistoryState> = this._lastRead.then(() => {
+        if (this._nextRead === next) this._nextRead = null;
+        return this._readHistory();
+      });
+      this._nextRead = next;
+      this._lastRead = next;
+    }
+    return this._nextRead;
+  }
+
+  private _readHistory(): Promise<HistoryState> {
+    const none = { title: '', canGoBack: false, canGoForward: false };
+    if (this._gone) return Promise.resolve(none);
+    return this.page.historyState().catch(() => none);
   }
 
   /** createWebViewEvent's `loading`, as it stands when the callback is made. */
