@@ -41,7 +41,7 @@ import {
   type EmbeddedEvent,
   type EmbeddedOptions,
   type InputEvent,
-} from '../embedded';
+} from './embedded';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;

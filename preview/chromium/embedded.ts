@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { previewBrowserSettings as settings } from '../src/webview/browser_settings';
-import { ServiceWorkerHold } from './chromium/service_worker_hold';
+import { previewBrowserSettings as settings } from '../../src/webview/browser_settings';
+import { ServiceWorkerHold } from './service_worker_hold';
 
 export type EmbeddedEvent =
   | {
