@@ -177,7 +177,7 @@ function bridgeObject(name: string, replyKey: string): string {
 export class EmbeddedPage {
   private _page: Page | null = null;
   private _cdp: CDPSession | null = null;
-  /** The browser-wide session that stops the windows this page opens. */
+  /** The browser-wide session: it stops the windows this page opens and finds service workers. */
   private _windows: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
@@ -512,7 +512,13 @@ export class EmbeddedPage {
       this._frames.delete(event.frameId);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId !== this._mainFrame || !this._committed) return;
+      if (event.frameId !== this._mainFrame) return;
+      // A navigation still unoffered when the frame stops was given up before it went out (a
+      // newer one, a stop): a worker's next answer is not for it.
+      for (const [loader, navigation] of this._navigations) {
+        if (!navigation.offer) this._navigations.delete(loader);
+      }
+      if (!this._committed) return;
       this._committed = false;
       this._emit({ event: 'loadStop', url: this._url });
     });
