@@ -24,13 +24,24 @@
 // - onProgressChanged: 10 when a document load starts, 100 before it finishes.
 // - onRenderProcessGone: the renderer died; the view is dead for good.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
-// frame) reaches the library with the posting frame's origin, which it sends as `url`.
+// frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
+// reaches the library with the posting frame's origin, which it sends as `url`.
+// Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
+// answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
+// this view, offered as any navigation the page starts; the window Chromium opens for it here
+// is closed before its first request (EmbeddedPage).
+// Each callback's title and history are read after its cause, the reads shared between the
+// callbacks waiting for one, as Android's posted callbacks read them when they run.
 //
-// Not reproduced: the legacy non-blocking decision path (debugging), sub-resource SSL errors,
-// HTTP auth, onReceivedSslError's own codes (a TLS failure comes as onReceivedError with
-// Chromium's net error), the ReactNativeWebView object's onmessage/addEventListener, and the
-// props that Chromium has no switch for (they are applied once, from the app's settings, by
-// EmbeddedPage).
+// Not reproduced: window.open's return value (the view's own window on Android, a closed one
+// here) and what a script does with it (its location, document.write), a POST form aimed at a
+// new window (loaded here as a GET), a redirect a service worker answers with (not offered),
+// and the first answer of another site's worker that starts for the navigation before its
+// breakpoint is in place. Also the legacy non-blocking decision path (debugging), sub-resource
+// SSL errors, HTTP auth, onReceivedSslError's own codes (a TLS failure comes as
+// onReceivedError with Chromium's net error), the ReactNativeWebView object's
+// onmessage/addEventListener, and the props that Chromium has no switch for (they are applied
+// once, from the app's settings, by EmbeddedPage).
 import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
