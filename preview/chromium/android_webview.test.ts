@@ -27,6 +27,12 @@ const PAGES: Record<string, string> = {
     '<script>navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" });' +
     'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
   '/sw/b': '<title>B</title><p>b</p>',
+  // The same, with a worker that hides how it answers.
+  '/hostile/home':
+    '<title>H</title><a id="link" href="/hostile/b" style="display:block;height:100px">b</a>' +
+    '<script>navigator.serviceWorker.register("/hostile/worker.js", { scope: "/hostile/" });' +
+    'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
+  '/hostile/b': '<title>B</title><p>b</p>',
   '/sw/away':
     '<title>A</title><a id="link" href="OTHER/sw/b" style="display:block;height:100px">b</a>',
   '/sw/c': '<title>C</title><p>c</p>',
@@ -62,6 +68,23 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)));
 });`;
 
+/** A worker that answers through a saved respondWith, leaves a decoy, and stops in `debugger`. */
+const HOSTILE_WORKER = `
+const respond = FetchEvent.prototype.respondWith;
+FetchEvent.prototype.respondWith = function () {};
+const describe = Object.getOwnPropertyDescriptor;
+Object.getOwnPropertyDescriptor = (object, key) =>
+  key === 'respondWith' ? { value() {} } : describe(object, key);
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('hostile').then((cache) => cache.addAll(['/hostile/b'])));
+  self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  debugger;
+  respond.call(event, caches.match(event.request).then((hit) => hit || fetch(event.request)));
+});`;
+
 /** Every request the two servers answered, as "origin path". */
 const requests: string[] = [];
 
@@ -73,9 +96,9 @@ function serve(port: () => string, self: () => string): Server {
       response.end();
       return;
     }
-    if (request.url === '/sw/worker.js') {
+    if (request.url === '/sw/worker.js' || request.url === '/hostile/worker.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(SERVICE_WORKER);
+      response.end(request.url === '/sw/worker.js' ? SERVICE_WORKER : HOSTILE_WORKER);
       return;
     }
     if (request.url === '/csp') {
@@ -450,6 +473,20 @@ describe('under a service worker that answers navigations from its cache', () =>
       expect(served(before)).toEqual([]);
     },
   );
+
+  test('a worker that hides its respondWith and stops in `debugger` is held all the same', async () => {
+    const o = await opened({ newSource: { uri: `${origin}/hostile/home` } }, (url) =>
+      url.endsWith('/hostile/b') ? false : true,
+    );
+    await o.until('worker', `message ready ${origin}`);
+    await o.until('home', `LoadingFinish ${origin}/hostile/home loading=false back=false`);
+    const start = o.lines().length;
+    await o.view.page.tap(10, 10);
+    await o.until('offer', `shouldStart ${origin}/hostile/b`);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/hostile/b`]);
+    expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
+  });
 
   test("the app's own load, its reload and a history move the page makes are not offered", async () => {
     const o = await controlled();

@@ -26,6 +26,8 @@ interface Worker {
   breakpoint: string | null;
   /** Settled once the breakpoint is in place (or cannot be). */
   ready: Promise<void>;
+  settled?: boolean;
+  pausedAtStart: boolean;
 }
 
 export class ServiceWorkerHold {
@@ -162,12 +164,23 @@ export class ServiceWorkerHold {
       ...session,
       breakpoint: null,
       ready: new Promise((resolve) => (ready = resolve)),
+      pausedAtStart: false,
     };
     this._workers.set(targetId, worker);
     try {
-      await this._send(worker, 'Debugger.enable');
+      // Whoever lets the worker start first (Playwright's own session may), its script stops at
+      // its first statement until the breakpoint is in place: no fetch reaches it unheld, and the
+      // function is taken before the script can replace it.
+      const enabled = this._send(worker, 'Debugger.enable');
+      const paused = this._send(worker, 'Debugger.pause');
+      await enabled;
+      await paused.catch(() => {});
       const { result } = (await this._send(worker, 'Runtime.evaluate', {
         expression: 'Object.getOwnPropertyDescriptor(FetchEvent.prototype, "respondWith").value',
+        // A worker that ran before we came may have replaced any of this: then it gets no
+        // breakpoint, and never runs code of its own in our evaluation.
+        throwOnSideEffect: true,
+        timeout: 500,
       })) as { result?: { objectId?: string } };
       if (result?.objectId) {
         const { breakpointId } = (await this._send(worker, 'Debugger.setBreakpointOnFunctionCall', {
@@ -178,12 +191,19 @@ export class ServiceWorkerHold {
     } catch (error) {
       this._onWarning(`a service worker's answers cannot be held: ${(error as Error).message}`);
     }
+    worker.settled = true;
     ready();
+    if (worker.pausedAtStart) await this._send(worker, 'Debugger.resume').catch(() => {});
     if (waiting) await this._send(worker, 'Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
   private _paused(worker: Worker, params: { hitBreakpoints?: string[] }): void {
     const resume = () => void this._send(worker, 'Debugger.resume').catch(() => {});
+    if (!worker.settled) {
+      // Our own stop at its start (see _attached), which ends once the breakpoint is set.
+      worker.pausedAtStart = true;
+      return;
+    }
     // Anything else that stops a worker (its own `debugger` statement) does not stop it here.
     if (!worker.breakpoint || !params.hitBreakpoints?.includes(worker.breakpoint)) {
       resume();
