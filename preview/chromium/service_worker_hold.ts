@@ -5,11 +5,12 @@
 // FetchEvent.respondWith (taken before the worker's own script runs, so the worker cannot swap
 // it): a worker about to answer a fetch stops there until the page says it may go on.
 //
-// The worker is reached two ways. The page's own auto-attach holds a worker of the page's
-// origin at its start (waitForDebuggerOnStart), before its first fetch event; the browser's
-// target list finds the others (a worker of another origin the page navigates to), attached as
-// soon as Chromium reports them, or once the page's auto-attach lets go of them. Non-flat
-// sessions, since Playwright relays those.
+// The worker is reached two ways. The page's own auto-attach catches a worker of the page's
+// origin as it starts (waitForDebuggerOnStart); the browser's target list finds the others (a
+// worker of another origin the page navigates to), attached as soon as Chromium reports them,
+// or once the page's auto-attach lets go of them. Either way the worker's script is stopped at
+// its first statement until the breakpoint is set. Non-flat sessions, since Playwright relays
+// those.
 import type { CDPSession } from 'playwright-core';
 
 type Message = {
@@ -26,14 +27,18 @@ interface Worker {
   breakpoint: string | null;
   /** Settled once the breakpoint is in place (or cannot be). */
   ready: Promise<void>;
-  settled?: boolean;
+  settled: boolean;
   pausedAtStart: boolean;
 }
 
 export class ServiceWorkerHold {
   private readonly _workers = new Map<string, Worker>();
   private readonly _bySession = new Map<string, string>();
-  private readonly _replies = new Map<number, (message: Message) => void>();
+  /** Commands sent to a worker, by id, with the session they went to. */
+  private readonly _replies = new Map<
+    number,
+    { sessionId: string; settle(message: Message): void }
+  >();
   private _nextId = 1;
   private _closed = false;
   private _reattach: ((targetId: string) => void) | null = null;
@@ -98,7 +103,7 @@ export class ServiceWorkerHold {
     via.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
       const parsed = JSON.parse(message) as Message;
       if (parsed.id !== undefined) {
-        this._replies.get(parsed.id)?.(parsed);
+        this._replies.get(parsed.id)?.settle(parsed);
         this._replies.delete(parsed.id);
         return;
       }
@@ -111,6 +116,12 @@ export class ServiceWorkerHold {
     via.on('Target.detachedFromTarget', ({ sessionId }) => {
       const targetId = this._bySession.get(sessionId);
       this._bySession.delete(sessionId);
+      // A worker that went (or a session let go) answers nothing more.
+      for (const [id, reply] of this._replies) {
+        if (reply.sessionId !== sessionId) continue;
+        this._replies.delete(id);
+        reply.settle({ error: { message: 'the service worker is gone' } });
+      }
       if (targetId && this._workers.get(targetId)?.sessionId === sessionId) {
         this._workers.delete(targetId);
         // The page's auto-attach lets go of a worker of an origin the page has left; one that
@@ -127,9 +138,12 @@ export class ServiceWorkerHold {
   ): Promise<Record<string, unknown>> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._replies.set(id, (message) => {
-        if (message.error) reject(new Error(message.error.message));
-        else resolve(message.result ?? {});
+      this._replies.set(id, {
+        sessionId: worker.sessionId,
+        settle: (message) => {
+          if (message.error) reject(new Error(message.error.message));
+          else resolve(message.result ?? {});
+        },
       });
       worker.via
         .send('Target.sendMessageToTarget', {
@@ -164,6 +178,7 @@ export class ServiceWorkerHold {
       ...session,
       breakpoint: null,
       ready: new Promise((resolve) => (ready = resolve)),
+      settled: false,
       pausedAtStart: false,
     };
     this._workers.set(targetId, worker);
