@@ -87,10 +87,13 @@ self.addEventListener('fetch', (event) => {
 
 /** Every request the two servers answered, as "origin path". */
 const requests: string[] = [];
+/** The headers each address was last asked for with. */
+const headers = new Map<string, Record<string, string | string[] | undefined>>();
 
 function serve(port: () => string, self: () => string): Server {
   return createServer((request, response) => {
     requests.push(`${self()}${request.url}`);
+    headers.set(`${self()}${request.url}`, request.headers);
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
@@ -424,6 +427,12 @@ test.each([
       ...loaded(`${origin}/b`, true),
     ]);
     expect(context.pages()).toHaveLength(views.length);
+    // Asked for by the page, as the view's own navigation would be.
+    expect(headers.get(`${origin}/b`)).toMatchObject({
+      referer: `${origin}/windows`,
+      'sec-fetch-site': 'same-origin',
+      'sec-ch-ua-mobile': '?1',
+    });
   },
 );
 

@@ -28,8 +28,9 @@
 // reaches the library with the posting frame's origin, which it sends as `url`.
 // Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
 // answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
-// this view, offered as any navigation the page starts; the window Chromium opens for it here
-// is closed before its first request (EmbeddedPage).
+// this view, made by the page's top frame (its referrer) and offered as any navigation the page
+// starts; the window Chromium opens for it here is closed before its first request
+// (EmbeddedPage).
 // Each callback's title and history are read after its cause, the reads shared between the
 // callbacks waiting for one, as Android's posted callbacks read them when they run.
 //

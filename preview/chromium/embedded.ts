@@ -523,9 +523,9 @@ export class EmbeddedPage {
       this._emit({ event: 'loadStop', url: this._url });
     });
     cdp.on('Page.windowOpen', (event) => {
-      // Loaded as the page's own navigation would be: only web addresses, never chrome: or
-      // file: ones, which a navigation of ours could reach but the page itself cannot.
-      if (/^https?:/i.test(event.url)) void this.navigate(event.url);
+      // Only web addresses, never chrome: or file: ones, which a navigation of ours could reach
+      // but the page itself cannot.
+      if (/^https?:/i.test(event.url)) void this._navigateAsPage(event.url);
     });
 
     cdp.on('Runtime.executionContextCreated', (event) => {
@@ -748,6 +748,28 @@ export class EmbeddedPage {
   async navigate(url: string): Promise<void> {
     await this._freeRenderer();
     this._send('Page.navigate', { url });
+  }
+
+  /**
+   * The navigation the page asked for, made by the page's own top frame (from a world of ours,
+   * with the page's origin): its referrer and initiator as Android's WebView sends them when it
+   * reuses the view for a new window.
+   */
+  private async _navigateAsPage(url: string): Promise<void> {
+    if (this._inert) return;
+    const cdp = this._cdp!;
+    try {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: this._mainFrame,
+        worldName: `__preview_window_${randomBytes(6).toString('hex')}`,
+      });
+      await cdp.send('Runtime.evaluate', {
+        expression: `location.href = ${JSON.stringify(url)}`,
+        contextId: executionContextId,
+      });
+    } catch {
+      await this.navigate(url);
+    }
   }
 
   async reload(): Promise<void> {
