@@ -18,7 +18,33 @@ const PAGES: Record<string, string> = {
     'window.frag = () => { location.hash = "x"; };</script>',
   '/post':
     '<script>ReactNativeWebView.postMessage("top")</script><iframe src="OTHER/child"></iframe>',
-  '/child': '<script>ReactNativeWebView.postMessage("child")</script>',
+  '/child':
+    '<script>ReactNativeWebView.postMessage("child")</script><iframe src="OTHER/grandchild"></iframe>',
+  '/grandchild': '<script>ReactNativeWebView.postMessage("grandchild")</script>',
+  // A site whose service worker answers navigations from its cache, as offline-first apps do.
+  '/sw/home':
+    '<title>H</title><a id="link" href="/sw/b" style="display:block;height:100px">b</a>' +
+    '<script>navigator.serviceWorker.register("/sw/worker.js", { scope: "/sw/" });' +
+    'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
+  '/sw/b': '<title>B</title><p>b</p>',
+  // The same, with a worker that hides how it answers.
+  '/hostile/home':
+    '<title>H</title><a id="link" href="/hostile/b" style="display:block;height:100px">b</a>' +
+    '<script>navigator.serviceWorker.register("/hostile/worker.js", { scope: "/hostile/" });' +
+    'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
+  '/hostile/b': '<title>B</title><p>b</p>',
+  '/sw/away':
+    '<title>A</title><a id="link" href="OTHER/sw/b" style="display:block;height:100px">b</a>',
+  '/sw/c': '<title>C</title><p>c</p>',
+  '/windows':
+    '<title>W</title><a id="blank" target="_blank" href="/b" style="display:block;height:100px">b</a>',
+  // A router that rewrites its state on every change, in one task or one per task.
+  '/flood':
+    '<title>F</title><script>' +
+    'window.replaces = (n) => { for (let i = 0; i < n; i++) history.replaceState({ i }, "", "?r=" + i); };' +
+    'window.ticks = (n) => new Promise((done) => { let i = 0;' +
+    ' (function tick() { history.replaceState({ i }, "", "?t=" + i); if (++i < n) setTimeout(tick); else done(); })(); });' +
+    '</script>',
   '/csp': '<p>csp</p>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
   '/schemes':
@@ -40,11 +66,50 @@ let closed: string;
 let browser: Browser;
 let context: BrowserContext;
 
-function serve(port: () => string): Server {
+const SERVICE_WORKER = `
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('pages').then((cache) => cache.addAll(['/sw/b', '/sw/c'])));
+  self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  event.respondWith(caches.match(event.request).then((hit) => hit || fetch(event.request)));
+});`;
+
+/** A worker that answers through a saved respondWith, leaves a decoy, and stops in `debugger`. */
+const HOSTILE_WORKER = `
+const respond = FetchEvent.prototype.respondWith;
+FetchEvent.prototype.respondWith = function () {};
+const describe = Object.getOwnPropertyDescriptor;
+Object.getOwnPropertyDescriptor = (object, key) =>
+  key === 'respondWith' ? { value() {} } : describe(object, key);
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('hostile').then((cache) => cache.addAll(['/hostile/b'])));
+  self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  debugger;
+  respond.call(event, caches.match(event.request).then((hit) => hit || fetch(event.request)));
+});`;
+
+/** Every request the two servers answered, as "origin path". */
+const requests: string[] = [];
+/** The headers each address was last asked for with. */
+const headers = new Map<string, Record<string, string | string[] | undefined>>();
+
+function serve(port: () => string, self: () => string): Server {
   return createServer((request, response) => {
+    requests.push(`${self()}${request.url}`);
+    headers.set(`${self()}${request.url}`, request.headers);
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
+      return;
+    }
+    if (request.url === '/sw/worker.js' || request.url === '/hostile/worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(request.url === '/sw/worker.js' ? SERVICE_WORKER : HOSTILE_WORKER);
       return;
     }
     if (request.url === '/csp') {
@@ -68,10 +133,17 @@ async function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = serve(() => otherOrigin);
-  other = serve(() => origin);
+  server = serve(
+    () => otherOrigin,
+    () => origin,
+  );
+  other = serve(
+    () => origin,
+    () => otherOrigin,
+  );
   origin = await listen(server);
-  otherOrigin = await listen(other);
+  // Another site, not only another origin: a frame of it is cross-site.
+  otherOrigin = (await listen(other)).replace('127.0.0.1', 'localhost');
   const spare = createServer();
   closed = `${await listen(spare)}/`;
   await new Promise<void>((resolve) => spare.close(() => resolve()));
@@ -249,7 +321,7 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
   }
 });
 
-test('reload, going back and a POST form are never offered; canGoBack follows the history', async () => {
+test('reload, going back and forward (the app or the page) and a POST form are never offered; canGoBack follows the history', async () => {
   const o = await opened({ newSource: { uri: `${origin}/form` } });
   await o.until('form', `LoadingFinish ${origin}/form loading=false back=false`);
   await o.view.page.evaluate('document.getElementById("send").click()');
@@ -264,12 +336,20 @@ test('reload, going back and a POST form are never offered; canGoBack follows th
     'reload',
     () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/form`)).length === 3,
   );
+  // A history move the page makes is no more offered than the app's (AwContentBrowserClient
+  // counts a FORWARD_BACK transition as the application's own).
+  await o.view.page.evaluate('history.forward()');
+  await waitFor(
+    'forward',
+    () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/b`)).length === 2,
+  );
   expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([]);
   expect(o.lines().filter((line) => line.startsWith('LoadingStart'))).toEqual([
     `LoadingStart ${origin}/form loading=true back=false`,
     `LoadingStart ${origin}/b loading=true back=true`,
     `LoadingStart ${origin}/form loading=true back=false`,
     `LoadingStart ${origin}/form loading=true back=false`,
+    `LoadingStart ${origin}/b loading=true back=true`,
   ]);
 });
 
@@ -287,10 +367,12 @@ test('same-document changes: pushState sends load-started with loading false, a 
   ]);
 });
 
-test("messages carry the posting frame's origin, from every frame; non-strings throw", async () => {
+test("messages carry the posting frame's origin, from every frame, cross-site ones too; non-strings throw", async () => {
   const o = await opened({ newSource: { uri: `${origin}/post` } });
-  await o.until('top', `message top ${origin}`);
+  // The top page, its cross-site frame, and that frame's own frame of the top's origin.
+  await o.until('grandchild', `message grandchild ${origin}`);
   await o.until('child', `message child ${otherOrigin}`);
+  await o.until('top', `message top ${origin}`);
   const thrown = await o.view.page.evaluate(
     'try { ReactNativeWebView.postMessage({}); "no" } catch (e) { e instanceof TypeError }',
   );
@@ -305,6 +387,9 @@ test('the before-content script runs in the main frame only; the after-load one 
     newSource: { uri: `${origin}/post` },
   });
   await o.until('late', `message late /post ${origin}`);
+  // The frames have posted too, so they have run whatever they were going to.
+  await o.until('grandchild', `message grandchild ${origin}`);
+  await o.until('child', `message child ${otherOrigin}`);
   await o.view.command('loadUrl', [`${origin}/csp`]);
   await o.until('late csp', `message late /csp ${origin}`);
   const messages = o.lines().filter((line) => line.startsWith('message'));
@@ -323,6 +408,163 @@ test('the renderer dying sends render-process-gone with didCrash', async () => {
   );
   const gone = o.seen.find((m) => m.kind === 'event' && m.name === 'topRenderProcessGone');
   expect(gone?.kind === 'event' && gone.nativeEvent).toMatchObject({ didCrash: true });
+});
+
+test.each([
+  {
+    name: 'window.open',
+    open: (o: Awaited<ReturnType<typeof open>>) => o.view.page.evaluate('void window.open("/b")'),
+  },
+  {
+    name: 'a target=_blank link',
+    open: (o: Awaited<ReturnType<typeof open>>) => o.view.page.tap(10, 10),
+  },
+])(
+  "multiple windows off: $name loads once, in this view, offered as the page's own navigation",
+  async ({ open: act }) => {
+    const o = await opened({ newSource: { uri: `${origin}/windows` } });
+    await o.until('windows', `LoadingFinish ${origin}/windows loading=false back=false`);
+    const before = requests.length;
+    await act(o);
+    await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(requests.slice(before).filter((line) => !line.endsWith('/favicon.ico'))).toEqual([
+      `${origin}/b`,
+    ]);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      `shouldStart ${origin}/b`,
+      ...loaded(`${origin}/b`, true),
+    ]);
+    expect(context.pages()).toHaveLength(views.length);
+    // Asked for by the page, as the view's own navigation would be.
+    expect(headers.get(`${origin}/b`)).toMatchObject({
+      referer: `${origin}/windows`,
+      'sec-fetch-site': 'same-origin',
+      'sec-ch-ua-mobile': '?1',
+    });
+  },
+);
+
+describe('under a service worker that answers navigations from its cache', () => {
+  async function controlled(answer: (url: string) => Answer = () => true) {
+    const o = await opened({ newSource: { uri: `${origin}/sw/home` } }, answer);
+    await o.until('worker', `message ready ${origin}`);
+    await o.until('home', `LoadingFinish ${origin}/sw/home loading=false back=false`);
+    return o;
+  }
+  const served = (from: number) =>
+    requests.slice(from).filter((line) => line.includes('/sw/') && !line.endsWith('/worker.js'));
+
+  test.each([
+    { site: 'its own', answer: true as Answer, loads: true },
+    { site: 'its own', answer: false as Answer, loads: false },
+    { site: 'its own', answer: 'never' as Answer, loads: true },
+    { site: 'another', answer: false as Answer, loads: false },
+    { site: 'another', answer: true as Answer, loads: true },
+  ])(
+    "a link to $site site's worker is offered with a lock and held: answered $answer, it loads: $loads",
+    async ({ site, answer, loads }) => {
+      const target = site === 'another' ? `${otherOrigin}/sw/b` : `${origin}/sw/b`;
+      const o = await controlled((url) => (url === target ? answer : true));
+      let from = '/sw/home';
+      if (site === 'another') {
+        // The other site's worker is installed, then a page of the first site links to it.
+        await o.view.command('loadUrl', [`${otherOrigin}/sw/home`]);
+        await o.until('other worker', `message ready ${otherOrigin}`);
+        from = '/sw/away';
+        await o.view.command('loadUrl', [`${origin}${from}`]);
+        await o.until('away', `LoadingFinish ${origin}${from} loading=false back=true`);
+      }
+      const before = requests.length;
+      const start = o.lines().length;
+      await o.view.page.tap(10, 10);
+      await o.until('offer', `shouldStart ${target}`);
+      if (loads) {
+        await o.until('b', `LoadingFinish ${target} loading=false back=true`);
+        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`, ...loaded(target, true)]);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`]);
+        expect(await o.view.page.evaluate('location.pathname')).toBe(from);
+      }
+      // The worker answered from its cache: the server never saw the page.
+      expect(served(before)).toEqual([]);
+    },
+  );
+
+  test('a worker that hides its respondWith and stops in `debugger` is held all the same', async () => {
+    const o = await opened({ newSource: { uri: `${origin}/hostile/home` } }, (url) =>
+      url.endsWith('/hostile/b') ? false : true,
+    );
+    await o.until('worker', `message ready ${origin}`);
+    await o.until('home', `LoadingFinish ${origin}/hostile/home loading=false back=false`);
+    const start = o.lines().length;
+    await o.view.page.tap(10, 10);
+    await o.until('offer', `shouldStart ${origin}/hostile/b`);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/hostile/b`]);
+    expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
+  });
+
+  test("the app's own load, its reload and a history move the page makes are not offered", async () => {
+    const o = await controlled();
+    await o.view.command('loadUrl', [`${origin}/sw/c`]);
+    await o.until('c', `LoadingFinish ${origin}/sw/c loading=false back=true`);
+    await o.view.command('reload', []);
+    await waitFor(
+      'reload',
+      () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/sw/c`)).length === 2,
+    );
+    await o.view.page.evaluate('history.back()');
+    await waitFor(
+      'back',
+      () => o.lines().filter((l) => l.startsWith(`LoadingFinish ${origin}/sw/home`)).length === 2,
+    );
+    expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([]);
+  });
+});
+
+test('a flood of history updates: one load-started each, every one with the history as it then stands', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/flood` } });
+  await o.until('flood', `LoadingFinish ${origin}/flood loading=false back=false`);
+  const starts = () =>
+    o.seen.flatMap((m) =>
+      m.kind === 'event' && m.name === 'topLoadingStart' ? [m.nativeEvent] : [],
+    );
+  const phases: { act: string; updates: number; back: boolean; forward: boolean }[] = [
+    { act: 'replaces(300)', updates: 300, back: false, forward: false },
+    {
+      act: 'history.pushState({}, "", "/flood/pushed"); replaces(300)',
+      updates: 301,
+      back: true,
+      forward: false,
+    },
+    { act: 'ticks(60)', updates: 60, back: true, forward: false },
+    { act: 'history.back()', updates: 1, back: false, forward: true },
+    { act: 'replaces(300)', updates: 300, back: false, forward: true },
+    { act: 'ticks(60)', updates: 60, back: false, forward: true },
+  ];
+  for (const { act, updates, back, forward } of phases) {
+    const from = starts().length;
+    await o.view.page.evaluate(act);
+    await waitFor(act, () => starts().length >= from + updates);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const events = starts().slice(from);
+    expect({ act, count: events.length }).toEqual({ act, count: updates });
+    expect(
+      events.filter(
+        (e) => e.canGoBack !== back || e.canGoForward !== forward || e.loading !== false,
+      ),
+    ).toEqual([]);
+  }
+  // Each event names the address of its own update, in order.
+  const urls = starts().map((e) => String(e.url));
+  expect(urls.filter((url) => url.endsWith('?r=299'))).toHaveLength(4);
+  expect(urls.slice(1, 4)).toEqual([
+    `${origin}/flood?r=0`,
+    `${origin}/flood?r=1`,
+    `${origin}/flood?r=2`,
+  ]);
 });
 
 test.each([

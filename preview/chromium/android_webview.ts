@@ -7,8 +7,11 @@
 // Callbacks, and what Chromium tells us that stands for them:
 // - shouldOverrideUrlLoading: a main-frame document request the page started (link, script,
 //   form GET, window.open with multiple windows off) or a redirect of any request; never the
-//   app's own loadUrl, reload or history moves, never a POST. The library holds the WebView's
-//   thread for at most 250 ms waiting for the JavaScript answer, then lets the load go ahead.
+//   app's own loadUrl or reload, never a history move (AwContentBrowserClient counts a
+//   FORWARD_BACK transition as the app's own, whoever asked), never a POST. Also when a service
+//   worker answers the navigation: the worker is held until the answer (service_worker_hold.ts).
+//   The library holds the WebView's thread for at most 250 ms waiting for the JavaScript
+//   answer, then lets the load go ahead.
 // - onPageStarted: a new main-frame document commits (not for an error page). It clears
 //   mLastLoadFailed and evaluates injectedJavaScriptBeforeContentLoaded.
 // - doUpdateVisitedHistory: every main-frame history update, same-document ones included; the
@@ -26,13 +29,25 @@
 // dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download listener
 // (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
-// frame) reaches the library with the posting frame's origin, which it sends as `url`.
+// frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
+// reaches the library with the posting frame's origin, which it sends as `url`.
+// Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
+// answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
+// this view, made by the page's top frame (its referrer) and offered as any navigation the page
+// starts; the window Chromium opens for it here is closed before its first request
+// (EmbeddedPage).
+// Each callback's title and history are read after its cause, the reads shared between the
+// callbacks waiting for one, as Android's posted callbacks read them when they run.
 //
-// Not reproduced: the legacy non-blocking decision path (debugging), sub-resource SSL errors,
-// HTTP auth, onReceivedSslError's own codes (a TLS failure comes as onReceivedError with
-// Chromium's net error), the ReactNativeWebView object's onmessage/addEventListener, and the
-// props that Chromium has no switch for (they are applied once, from the app's settings, by
-// EmbeddedPage).
+// Not reproduced: window.open's return value (the view's own window on Android, a closed one
+// here) and what a script does with it (its location, document.write), a POST form aimed at a
+// new window (loaded here as a GET), a redirect a service worker answers with (not offered),
+// and the first answer of another site's worker that starts for the navigation before its
+// breakpoint is in place. Also the legacy non-blocking decision path (debugging), sub-resource
+// SSL errors, HTTP auth, onReceivedSslError's own codes (a TLS failure comes as
+// onReceivedError with Chromium's net error), the ReactNativeWebView object's
+// onmessage/addEventListener, and the props that Chromium has no switch for (they are applied
+// once, from the app's settings, by EmbeddedPage).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,7 +56,13 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { DownloadListener, type DownloadCallbacks } from './downloads';
-import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from './embedded';
+import {
+  EmbeddedPage,
+  errorCode,
+  type EmbeddedEvent,
+  type EmbeddedOptions,
+  type InputEvent,
+} from './embedded';
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
@@ -68,6 +89,9 @@ export type NativeDispatch =
       method: 'onMessage' | 'onShouldStartLoadWithRequest';
       event: { nativeEvent: Record<string, unknown>; messagingModuleName: string };
     };
+
+type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
+type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
 
 /** The props of RNCWebViewNativeComponent that change what the native side does here. */
 export interface WebViewProps {
@@ -189,6 +213,9 @@ export class AndroidWebView {
   private _scrollY = 0;
   private _gone = false;
   private _ime: InputMethod | null = null;
+  /** The history read that callbacks made now will share, and the last one asked for. */
+  private _nextRead: Promise<HistoryState> | null = null;
+  private _lastRead: Promise<unknown> = Promise.resolve();
   private _dialogs: JsDialogClient | null = null;
   private _chooser: FileChooserClient | null = null;
   private _downloads: DownloadListener | null = null;
@@ -216,15 +243,14 @@ export class AndroidWebView {
       onEvent: (event) => {
         switch (event.event) {
           case 'navigate':
-            this._shouldOverrideUrlLoading(event.request, event.url, event.redirect, event.method);
+            this._shouldOverrideUrlLoading(event);
             break;
           case 'renderProcessGone':
             this._gone = true;
             this._dialogs?.rendererGone();
-            const loading = this._loading;
+            const payload = this._webViewEvent(this.page.url, this._loading);
             this._later(async () => {
-              const payload = await this._webViewEvent(this.page.url, loading);
-              this._event('topRenderProcessGone', { ...payload, didCrash: event.didCrash });
+              this._event('topRenderProcessGone', { ...(await payload), didCrash: event.didCrash });
             });
             break;
           default:
@@ -396,10 +422,13 @@ export class AndroidWebView {
       if (event.type !== 'Document' || event.frameId !== this.page.mainFrame) return;
       if (event.response.status < 400) return;
       const { url, status, statusText } = event.response;
-      const loading = this._loading;
+      const payload = this._webViewEvent(url, this._loading);
       this._later(async () => {
-        const payload = await this._webViewEvent(url, loading);
-        this._event('topHttpError', { ...payload, statusCode: status, description: statusText });
+        this._event('topHttpError', {
+          ...(await payload),
+          statusCode: status,
+          description: statusText,
+        });
       });
     });
     cdp.on('Network.loadingFailed', (event) => {
@@ -431,23 +460,24 @@ export class AndroidWebView {
       // The sender is the calling frame's origin, as the WebMessageListener reports it.
       const origin = originText(this._origins.get(event.executionContextId));
       const data = event.payload;
-      const loading = this._loading;
+      const payload = this._webViewEvent(origin, this._loading);
       this._later(async () => {
-        const payload = await this._webViewEvent(origin, loading);
-        this._direct('onMessage', { ...payload, data });
+        this._direct('onMessage', { ...(await payload), data });
       });
     });
   }
 
   private readonly _requestUrls = new Map<string, string>();
 
-  private _shouldOverrideUrlLoading(
-    request: string,
-    url: string,
-    redirect: boolean,
-    method: string,
-  ): void {
-    const own = !redirect && this._takeOwnLoad(url);
+  private _shouldOverrideUrlLoading({
+    request,
+    url,
+    redirect,
+    method,
+    history,
+  }: Extract<EmbeddedEvent, { event: 'navigate' }>): void {
+    // A history move counts as the app's own even when the page asks for it (history.back()).
+    const own = !redirect && (this._takeOwnLoad(url) || history === true);
     if (own || method !== 'GET' || !this._props.messagingModuleName) {
       this._decide(request, redirect, true);
       return;
@@ -467,10 +497,9 @@ export class AndroidWebView {
       settle(true);
     }, SHOULD_OVERRIDE_TIMEOUT_MS);
     this._locks.set(lockIdentifier, { timer, settle });
-    const loading = this._loading;
+    const payload = this._webViewEvent(url, this._loading);
     this._later(async () => {
-      const payload = await this._webViewEvent(url, loading);
-      this._direct('onShouldStartLoadWithRequest', { ...payload, lockIdentifier });
+      this._direct('onShouldStartLoadWithRequest', { ...(await payload), lockIdentifier });
     });
   }
 
@@ -502,8 +531,8 @@ export class AndroidWebView {
   }
 
   private _doUpdateVisitedHistory(url: string): void {
-    const loading = this._loading;
-    this._later(async () => this._event('topLoadingStart', await this._webViewEvent(url, loading)));
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => this._event('topLoadingStart', await payload));
   }
 
   private _onPageFinished(url: string | null): void {
@@ -513,20 +542,18 @@ export class AndroidWebView {
       this._evaluate(`(function() {\n${script};\n})();`);
       this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
     }
-    const loading = this._loading;
-    this._later(async () =>
-      this._event('topLoadingFinish', await this._webViewEvent(url, loading)),
-    );
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => this._event('topLoadingFinish', await payload));
   }
 
   private _onReceivedError(code: number, description: string, url: string): void {
     this._lastLoadFailed = true;
-    const loading = this._loading;
+    const payload = this._webViewEvent(url, this._loading);
     this._later(async () => {
       // The library sends finish first, on purpose (see RNCWebViewClient.onReceivedError).
-      this._event('topLoadingFinish', await this._webViewEvent(url, loading));
+      this._event('topLoadingFinish', await payload);
       this._event('topLoadingError', {
-        ...(await this._webViewEvent(url, loading)),
+        ...(await payload),
         code,
         description,
       });
@@ -536,13 +563,15 @@ export class AndroidWebView {
   private _progressChanged(progress: number): void {
     if (this._progress === progress) return;
     this._progress = progress;
+    const url = this.page.url;
+    const state = this._historyAfterNow();
     this._later(async () => {
-      const state = await this.page.historyState();
+      const { title, canGoBack, canGoForward } = await state;
       this._event('topLoadingProgress', {
-        title: state.title,
-        url: this.page.url,
-        canGoBack: state.canGoBack,
-        canGoForward: state.canGoForward,
+        title,
+        url,
+        canGoBack,
+        canGoForward,
         progress: progress / 100,
       });
     });
@@ -560,25 +589,37 @@ export class AndroidWebView {
     });
   }
 
-  /** RNCWebViewClient.createWebViewEvent, read when the callback's turn comes. */
-  private async _webViewEvent(
-    url: string | null,
-    loading: boolean,
-  ): Promise<Record<string, unknown>> {
-    const state = this._gone
-      ? { title: '', canGoBack: false, canGoForward: false }
-      : await this.page.historyState().catch(() => ({
-          title: '',
-          canGoBack: false,
-          canGoForward: false,
-        }));
-    return {
-      url,
-      loading,
-      title: state.title,
-      canGoBack: state.canGoBack,
-      canGoForward: state.canGoForward,
-    };
+  /**
+   * RNCWebViewClient.createWebViewEvent for a callback made now: the title and history as the
+   * first read of them that starts after this call finds them.
+   */
+  private async _webViewEvent(url: string | null, loading: boolean): Promise<WebViewEvent> {
+    const { title, canGoBack, canGoForward } = await this._historyAfterNow();
+    return { url, loading, title, canGoBack, canGoForward };
+  }
+
+  /**
+   * The title and history as a read that starts after this call finds them, as WebView's
+   * getTitle, canGoBack and canGoForward answer in a callback run after the change. Reads go
+   * one at a time and every caller waiting for the next one shares it: a flood of history
+   * updates (an app's replaceState on every scroll) costs two reads, not one per update.
+   */
+  private _historyAfterNow(): Promise<HistoryState> {
+    if (!this._nextRead) {
+      const next: Promise<HistoryState> = this._lastRead.then(() => {
+        if (this._nextRead === next) this._nextRead = null;
+        return this._readHistory();
+      });
+      this._nextRead = next;
+      this._lastRead = next;
+    }
+    return this._nextRead;
+  }
+
+  private _readHistory(): Promise<HistoryState> {
+    const none = { title: '', canGoBack: false, canGoForward: false };
+    if (this._gone) return Promise.resolve(none);
+    return this.page.historyState().catch(() => none);
   }
 
   /** createWebViewEvent's `loading`, as it stands when the callback is made. */

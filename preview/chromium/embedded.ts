@@ -6,9 +6,18 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { previewBrowserSettings as settings } from '../../src/webview/browser_settings';
+import { ServiceWorkerHold } from './service_worker_hold';
 
 export type EmbeddedEvent =
-  | { event: 'navigate'; request: string; url: string; redirect: boolean; method: string }
+  | {
+      event: 'navigate';
+      request: string;
+      url: string;
+      redirect: boolean;
+      method: string;
+      /** A move through the history (back, forward), whoever asked for it. */
+      history?: boolean;
+    }
   | { event: 'loadStart'; url: string | null }
   | { event: 'loadStop'; url: string | null }
   | { event: 'loadError'; url: string | null; code: number; description: string }
@@ -56,6 +65,20 @@ export type InputEvent =
       text: string;
       modifiers?: number;
     };
+
+/** A main-frame navigation under way, until its response: the one offer made for it. */
+interface Navigation {
+  url: string;
+  history: boolean;
+  method: string;
+  offer: string | null;
+  allowed: boolean | null;
+  /** What waits for the app's answer. */
+  waiting: ((allow: boolean) => void)[];
+}
+
+/** Page.frameStartedNavigating's types of a history move that loads a document. */
+const HISTORY_NAVIGATIONS = new Set(['historyDifferentDocument', 'restore', 'restoreWithPost']);
 
 /** A navigation the app has not answered within this time goes ahead, so a page never hangs. */
 const DECISION_TIMEOUT_MS = 30_000;
@@ -156,6 +179,8 @@ function bridgeObject(name: string, replyKey: string): string {
 export class EmbeddedPage {
   private _page: Page | null = null;
   private _cdp: CDPSession | null = null;
+  /** The browser-wide session: it stops the windows this page opens and finds service workers. */
+  private _windows: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
   /** History entries of the blank page that a new tab starts with; going back never reaches them. */
@@ -167,6 +192,14 @@ export class EmbeddedPage {
   private readonly _contexts = new Map<number, string>();
   private readonly _documents = new Map<string, string>();
   private readonly _decisions = new Map<string, NodeJS.Timeout>();
+  /** Main-frame navigations under way, by loader id, and the ones offered, by their offer. */
+  private readonly _navigations = new Map<string, Navigation>();
+  private readonly _offers = new Map<string, Navigation>();
+  private _nextWorkerOffer = 1;
+  private readonly _workers = new ServiceWorkerHold(
+    (release) => this._workerResponds(release),
+    (message) => this._options.onWarning(message),
+  );
   private readonly _handlers = new Set<string>();
   private _navigationWaiters: (() => void)[] = [];
   /** Settled when a JavaScript dialog opens: input that caused it is answered only after it. */
@@ -232,10 +265,13 @@ export class EmbeddedPage {
     }
     this._listen(cdp);
     this._options.onSession?.(cdp);
-    // "Multiple windows" is off: a window that the page opens loads in this browser instead.
+    // "Multiple windows" is off: a window that the page opens loads in this browser instead
+    // (Page.windowOpen), and the window itself never loads anything (see _watchBrowser).
     page.on('popup', (popup) => {
       popup.close().catch(() => {});
     });
+    await this._watchBrowser(cdp);
+    await this._workers.watchPage(cdp);
     page.on('crash', () => this._rendererGone());
     if (this._options.keepDialogs) page.on('dialog', () => {});
     await Promise.all([
@@ -298,36 +334,151 @@ export class EmbeddedPage {
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
   }
 
+  /**
+   * Stops the windows this page opens before they load anything: the browser-wide session sees
+   * each new tab as it is created (with its opener) and every document request with the tab it is
+   * for. Left to Playwright's popup event, such a window would already have made its request.
+   * The same session finds the context's service workers.
+   */
+  private async _watchBrowser(cdp: CDPSession): Promise<void> {
+    const browser = this._context.browser();
+    if (!browser) return;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    if (this._closed) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    this._windows = session;
+    const refused = new Set<string>();
+    session.on('Target.targetCreated', ({ targetInfo: target }) => {
+      if (target.openerId !== targetInfo.targetId) return;
+      refused.add(target.targetId);
+      session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => refused.delete(targetId));
+    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const answer = refused.has(frameId)
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId });
+      answer.catch(() => {});
+    });
+    await session.send('Target.setDiscoverTargets', {
+      discover: true,
+      filter: [{ type: 'page' }, { type: 'service_worker' }],
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await this._workers.watchBrowser(session, targetInfo.browserContextId);
+  }
+
+  /**
+   * A service worker is about to answer a fetch. If a navigation of the page is under way and
+   * unanswered, this is it (or a sub-resource of the page, held the same short while): the app
+   * is asked, as for a request, and the worker goes on once it has answered. A navigation
+   * refused is stopped before the worker's answer arrives.
+   */
+  private _workerResponds(release: () => void): void {
+    const pending = [...this._navigations.values()].filter((n) => n.allowed === null);
+    const navigation = pending[pending.length - 1];
+    if (!navigation) {
+      release();
+      return;
+    }
+    if (!navigation.offer) {
+      this._offer(`worker-${this._nextWorkerOffer++}`, navigation.url, false, navigation);
+    }
+    // The answer may have come already, within the offer (the app's own load).
+    this._afterAnswer(navigation, (allow) => {
+      if (!allow) this._send('Page.stopLoading', {});
+      release();
+    });
+  }
+
+  /** Asks the app about a navigation; `request` is what its answer (decide) names. */
+  private _offer(
+    request: string,
+    url: string,
+    redirect: boolean,
+    navigation: Navigation | undefined,
+    method = navigation?.method ?? 'GET',
+  ): void {
+    const timer = setTimeout(() => {
+      this._options.onWarning(`no navigation decision for ${url}; loading it`);
+      this.decide(request, true);
+    }, this._options.decisionTimeoutMs ?? DECISION_TIMEOUT_MS);
+    this._decisions.set(request, timer);
+    if (navigation && !redirect) {
+      navigation.offer = request;
+      this._offers.set(request, navigation);
+    }
+    this._emit({
+      event: 'navigate',
+      request,
+      url,
+      redirect,
+      method,
+      history: navigation?.history ?? false,
+    });
+  }
+
   private _listen(cdp: CDPSession): void {
     cdp.on('Fetch.requestPaused', (event) => {
       if (event.frameId !== this._mainFrame || event.resourceType !== 'Document') {
         this._send('Fetch.continueRequest', { requestId: event.requestId });
         return;
       }
-      const timer = setTimeout(() => {
-        this._options.onWarning(`no navigation decision for ${event.request.url}; loading it`);
-        this.decide(event.requestId, true);
-      }, this._options.decisionTimeoutMs ?? DECISION_TIMEOUT_MS);
-      this._decisions.set(event.requestId, timer);
-      this._emit({
-        event: 'navigate',
-        request: event.requestId,
-        url: event.request.url,
-        redirect: event.redirectedRequestId !== undefined,
-        method: event.request.method,
+      const redirect = event.redirectedRequestId !== undefined;
+      const navigation = event.networkId ? this._navigations.get(event.networkId) : undefined;
+      if (!redirect && navigation?.offer) {
+        // Offered while a service worker had it, and the worker passed it on to the network.
+        const requestId = event.requestId;
+        this._afterAnswer(navigation, (allow) =>
+          allow
+            ? this._send('Fetch.continueRequest', { requestId })
+            : this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+        );
+        return;
+      }
+      this._offer(event.requestId, event.request.url, redirect, navigation, event.request.method);
+    });
+
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== this._mainFrame) return;
+      if (
+        event.navigationType === 'sameDocument' ||
+        event.navigationType === 'historySameDocument'
+      ) {
+        return;
+      }
+      this._navigations.set(event.loaderId, {
+        url: event.url,
+        history: HISTORY_NAVIGATIONS.has(event.navigationType),
+        method: 'GET',
+        offer: null,
+        allowed: null,
+        waiting: [],
       });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document') this._navigations.delete(event.requestId);
     });
 
     // Main-frame document requests by id, with the URL they were last sent to (redirects too).
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this._mainFrame) {
         this._documents.set(event.requestId, event.request.url);
+        const navigation = this._navigations.get(event.requestId);
+        if (navigation) navigation.method = event.request.method;
       }
     });
     cdp.on('Network.loadingFinished', (event) => {
       this._documents.delete(event.requestId);
+      this._navigations.delete(event.requestId);
     });
     cdp.on('Network.loadingFailed', (event) => {
+      this._navigations.delete(event.requestId);
       const url = this._documents.get(event.requestId);
       if (url === undefined) return;
       this._documents.delete(event.requestId);
@@ -347,6 +498,8 @@ export class EmbeddedPage {
       this._frames.set(frame.id, frame.url);
       if (frame.parentId) return;
       this._mainFrame = frame.id;
+      // A document that commits ends every main-frame navigation before it.
+      this._navigations.clear();
       // An error page stands for the URL that failed, as on the device.
       const url = frame.unreachableUrl ?? this._errorPages.get(frame.url) ?? frame.url;
       this._url = url;
@@ -366,7 +519,13 @@ export class EmbeddedPage {
       this._frames.delete(event.frameId);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId !== this._mainFrame || !this._committed) return;
+      if (event.frameId !== this._mainFrame) return;
+      // A navigation still unoffered when the frame stops was given up before it went out (a
+      // newer one, a stop): a worker's next answer is not for it.
+      for (const [loader, navigation] of this._navigations) {
+        if (!navigation.offer) this._navigations.delete(loader);
+      }
+      if (!this._committed) return;
       this._committed = false;
       this._emit({ event: 'loadStop', url: this._url });
     });
@@ -376,9 +535,9 @@ export class EmbeddedPage {
       for (const waiter of waiters) waiter();
     });
     cdp.on('Page.windowOpen', (event) => {
-      // Loaded as the page's own navigation would be: only web addresses, never chrome: or
-      // file: ones, which a navigation of ours could reach but the page itself cannot.
-      if (/^https?:/i.test(event.url)) void this.navigate(event.url);
+      // Only web addresses, never chrome: or file: ones, which a navigation of ours could reach
+      // but the page itself cannot.
+      if (/^https?:/i.test(event.url)) void this._navigateAsPage(event.url);
     });
 
     cdp.on('Runtime.executionContextCreated', (event) => {
@@ -469,9 +628,19 @@ export class EmbeddedPage {
     for (const timer of this._decisions.values()) clearTimeout(timer);
     this._decisions.clear();
     this._calls.clear();
+    this._endNavigations();
     this._settleNavigationWaiters();
     this._settleCommitWaiters();
     this._emit({ event: 'renderProcessGone', didCrash: true });
+  }
+
+  /** No answer will come: whatever waits for one (a held service worker) goes on. */
+  private _endNavigations(): void {
+    for (const navigation of this._navigations.values()) {
+      for (const waiter of navigation.waiting.splice(0)) waiter(false);
+    }
+    this._navigations.clear();
+    this._offers.clear();
   }
 
   private _settleNavigationWaiters(): void {
@@ -535,11 +704,24 @@ export class EmbeddedPage {
     if (timer === undefined) return;
     clearTimeout(timer);
     this._decisions.delete(requestId);
+    const navigation = this._offers.get(requestId);
+    this._offers.delete(requestId);
+    if (navigation) {
+      navigation.allowed = allow;
+      for (const waiter of navigation.waiting.splice(0)) waiter(allow);
+    }
+    if (requestId.startsWith('worker-')) return;
     if (allow) this._send('Fetch.continueRequest', { requestId });
     else {
       this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       this._settleCommitWaiters();
     }
+  }
+
+  /** Runs `then` with the app's answer about a navigation once there is one. */
+  private _afterAnswer(navigation: Navigation, then: (allow: boolean) => void): void {
+    if (navigation.allowed === null) navigation.waiting.push(then);
+    else then(navigation.allowed);
   }
 
   async addHandler(name: string): Promise<void> {
@@ -589,6 +771,28 @@ export class EmbeddedPage {
   /** The URL whose error page `address` is, if showErrorPage made it one. */
   errorPageOf(address: string): string | undefined {
     return this._errorPages.get(address);
+  }
+
+  /**
+   * The navigation the page asked for, made by the page's own top frame (from a world of ours,
+   * with the page's origin): its referrer and initiator as Android's WebView sends them when it
+   * reuses the view for a new window.
+   */
+  private async _navigateAsPage(url: string): Promise<void> {
+    if (this._inert) return;
+    const cdp = this._cdp!;
+    try {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: this._mainFrame,
+        worldName: `__preview_window_${randomBytes(6).toString('hex')}`,
+      });
+      await cdp.send('Runtime.evaluate', {
+        expression: `location.href = ${JSON.stringify(url)}`,
+        contextId: executionContextId,
+      });
+    } catch {
+      await this.navigate(url);
+    }
   }
 
   async reload(): Promise<void> {
@@ -796,8 +1000,11 @@ export class EmbeddedPage {
     this._closed = true;
     for (const timer of this._decisions.values()) clearTimeout(timer);
     this._decisions.clear();
+    this._endNavigations();
+    this._workers.close();
     this._settleNavigationWaiters();
     this._settleCommitWaiters();
+    await this._windows?.detach().catch(() => undefined);
     await this._page?.close().catch(() => undefined);
   }
 }
