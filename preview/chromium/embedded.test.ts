@@ -339,7 +339,8 @@ describe('a hostile page', () => {
       { event: 'renderProcessGone', didCrash: true },
     ]);
     expect(page.gone).toBe(true);
-    expect(await pending).toBeUndefined();
+    // It settles; its answer may have come before the crash (a promise, by value {}).
+    expect([undefined, {}]).toContainEqual(await pending);
     expect(await page.evaluate('1')).toBeUndefined();
     expect(await page.canGoBack()).toBe(false);
     await page.close();
