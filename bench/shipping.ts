@@ -35,6 +35,22 @@ export interface ShippingRun {
   livePeak25: Memory;
 }
 
+/**
+ * The app isolate's young generation as the phone's engine has it. Hermes's collector (Hades)
+ * allocates new objects in one heap segment of 4 MiB (HERMESVM_LOG_HEAP_SEGMENT_SIZE 22) and
+ * collects it when it is full. Node would give V8 a 16 MiB semi-space on this machine, and as
+ * garbage counts in the heap figure, that figure would then say more about Node's setting than
+ * about the app: every upload, whatever it keeps, fills it. BENCH_APP_SEMI_SPACE_MB sets another
+ * size (16 is Node's own here).
+ */
+export const APP_SEMI_SPACE_MB = Number(process.env.BENCH_APP_SEMI_SPACE_MB ?? 4);
+
+/** V8's young generation is two semi-spaces and a large-object space of one semi-space. */
+function youngGenerationMb(semiSpaceMb: number): number {
+  if (!(semiSpaceMb >= 1)) throw new Error(`BENCH_APP_SEMI_SPACE_MB must be at least 1`);
+  return 3 * semiSpaceMb;
+}
+
 export interface ShippingBench {
   run(index: number): Promise<ShippingRun>;
   close(): Promise<void>;
@@ -63,7 +79,10 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       url,
       origin: server.origin,
     };
-    const app = new Worker(join(__dirname, 'run.mjs'), { workerData: data });
+    const app = new Worker(join(__dirname, 'run.mjs'), {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb(APP_SEMI_SPACE_MB) },
+    });
     worker = app;
     const tell = (message: ToApp): void => app.postMessage(message);
     // What the app says, in order; a failure in the app fails whoever waits.
