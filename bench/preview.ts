@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Frame, Page } from 'playwright-core';
 
 import { launchChromium } from '../browser/chromium';
-import { makeDemoCertificate } from '../preview/certs';
+import { makeDemoCertificate } from '../preview/demo/certs';
 import { headlessEnv } from '../preview/e2e_helpers';
 
 const ROOT = resolve(__dirname, '..');

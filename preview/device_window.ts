@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
-import { DEVICE } from './host';
+import { DEVICE } from './host/device';
 
 export interface DeviceWindow {
   process: ChildProcess;

@@ -150,11 +150,14 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.post('/api/dialog', { action: 'Open Settings' })).status).toBe(200);
     const after = await preview.waitForState('settings opened', (s) => s.settingsOpened === 1);
     expect(after.dialog).toBeNull();
+    expect(after.settingsOpen).toBe(true);
     expect((await preview.post('/api/dialog', { action: 'Open Settings' })).status).toBe(409);
+    expect((await preview.post('/api/tap', { x: 200, y: 200 })).status).toBe(409);
     // The back key closes the settings panel and goes back to the app, which stays open.
     expect((await preview.post('/api/back')).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await preview.state()).screen).toBe('page');
+    expect((await preview.state()).settingsOpen).toBe(false);
   });
 
   test('an upload: the picked bytes, name and type reach the demo server intact', async () => {

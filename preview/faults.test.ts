@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { makeDemoCertificate } from './certs';
+import { makeDemoCertificate } from './demo/certs';
 import { Preview, waitFor } from './e2e_helpers';
 
 /** Fixed ports keep the start URL, and with it the cached build, the same from run to run. */

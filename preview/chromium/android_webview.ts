@@ -32,7 +32,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from '../embedded';
+import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from './embedded';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;

@@ -5,7 +5,7 @@ import { createServer as createTcpServer } from 'node:net';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DemoCertificate } from '../certs';
+import type { DemoCertificate } from './certs';
 import {
   animatePage,
   otherOriginPage,

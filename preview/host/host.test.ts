@@ -10,16 +10,20 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { launchChromium } from '../browser/chromium';
+import { launchChromium } from '../../browser/chromium';
 import { CONSOLE_KEPT } from './console_log';
-import { deviceWindowArgs, writeLauncher } from './device_window';
-import { apiRequest, waitFor, type ApiAnswer } from './e2e_helpers';
-import { PreviewHost } from './host';
+import { deviceWindowArgs, writeLauncher } from '../device_window';
+import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
+import { PreviewHost } from '.';
 
 const TOKEN = 'host-test-token';
 
 const PAGES: Record<string, string> = {
   '/': '<p>start</p>',
+  // Notes every touch start it gets.
+  '/touches':
+    '<body style="margin:0;height:100vh"><script>window.starts = 0;' +
+    'addEventListener("touchstart", () => starts++);</script></body>',
   // Its touch handler keeps the renderer busy for 3 s; it notes the touch events it gets.
   '/slow-touch':
     '<body style="margin:0;height:100vh"><script>window.seen = [];' +
@@ -55,7 +59,7 @@ beforeAll(async () => {
     port: 0,
     token: TOKEN,
     appDir: dir,
-    deviceDir: join(__dirname, 'device'),
+    deviceDir: join(__dirname, '..', 'device'),
     startUrl: `${siteOrigin}/`,
     embedded,
     hostKinds: () => ['ethernet'],
@@ -103,50 +107,71 @@ async function connect(role: 'app' | 'device') {
   return { socket, received };
 }
 
-/** The app's side: one browser on screen at `path`, every navigation allowed. */
+/**
+ * The app's side as the WebView stand-in speaks it: one RNCWebView on screen at `path` inside a
+ * swipe-refresh layout, messaging on, every navigation the page starts allowed.
+ */
 async function appWithBrowser(path: string) {
   const app = await connect('app');
   app.socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     const message = JSON.parse(data.toString());
-    if (message.t === 'browser.event' && message.event === 'navigate') {
+    if (
+      message.t === 'webview.dispatch' &&
+      message.kind === 'direct' &&
+      message.method === 'onShouldStartLoadWithRequest'
+    ) {
       app.socket.send(
         JSON.stringify({
-          t: 'browser.decision',
-          browser: 1,
-          request: message.request,
-          allow: true,
+          t: 'webview.lock',
+          shouldStart: true,
+          lockIdentifier: message.event.nativeEvent.lockIdentifier,
         }),
       );
     }
   });
+  const url = `${siteOrigin}${path}`;
+  app.socket.send(JSON.stringify({ t: 'refresh.state', enabled: true, refreshing: false }));
   app.socket.send(
     JSON.stringify({
-      t: 'req',
-      id: 1,
-      op: 'browser.create',
+      t: 'webview.create',
       browser: 1,
       width: 412,
       height: 843,
-      pullToRefresh: true,
+      dpr: 1,
+      props: { messagingEnabled: true, messagingModuleName: 'test', newSource: { uri: url } },
     }),
   );
-  await waitFor('the browser', () => app.received.find((m) => m.t === 'res' && m.id === 1));
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
-  app.socket.send(JSON.stringify({ t: 'browser.load', browser: 1, url: `${siteOrigin}${path}` }));
   await waitFor('the page', () =>
-    app.received.find((m) => m.event === 'loadStop' && m.url === `${siteOrigin}${path}`),
+    app.received.find(
+      (m) =>
+        m.t === 'webview.dispatch' &&
+        m.name === 'topLoadingFinish' &&
+        m.nativeEvent.url === url &&
+        m.nativeEvent.loading === false,
+    ),
   );
   return app;
 }
 
 let nextRequest = 100;
+/** A script's value, through the library's injectJavaScript command and the page's message. */
 const evaluate = (app: Awaited<ReturnType<typeof connect>>, source: string) => {
   const id = nextRequest++;
-  app.socket.send(JSON.stringify({ t: 'req', id, op: 'browser.evaluate', browser: 1, source }));
+  const script =
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ id: ${id}, value: (${source}) }));` +
+    'true;';
+  app.socket.send(
+    JSON.stringify({ t: 'webview.command', browser: 1, name: 'injectJavaScript', args: [script] }),
+  );
+  const answerOf = (m: any) =>
+    m.t === 'webview.dispatch' && m.kind === 'direct' && m.method === 'onMessage'
+      ? JSON.parse(m.event.nativeEvent.data)
+      : null;
   return waitFor(`evaluation ${id}`, () =>
-    app.received.find((m) => m.t === 'res' && m.id === id),
-  ).then((answer) => answer.value.value);
+    app.received.map(answerOf).find((answer) => answer?.id === id),
+  ).then((answer) => answer.value);
 };
 
 test('bad frames on the device socket are refused one by one and logged once each', async () => {
@@ -247,16 +272,17 @@ test('a renderer that dies is reported once, to the app and on stderr, and the s
   expect((await api('GET', '/api/state')).body.url).toBe(`${siteOrigin}/`);
   expect((await post('/api/pull', {})).status).toBe(200);
   expect((await post('/api/crash', {})).status).toBe(200);
-  const gone = await waitFor('the event', () =>
-    app.received.find((m) => m.t === 'browser.event' && m.event === 'renderProcessGone'),
-  );
+  const isGone = (m: any) => m.t === 'webview.dispatch' && m.name === 'topRenderProcessGone';
+  const gone = await waitFor('the event', () => app.received.find(isGone));
   expect(gone).toEqual({
-    t: 'browser.event',
+    t: 'webview.dispatch',
     browser: 1,
-    event: 'renderProcessGone',
-    didCrash: true,
+    kind: 'event',
+    name: 'topRenderProcessGone',
+    nativeEvent: expect.objectContaining({ didCrash: true }),
   });
   expect(logged.filter((line) => line.includes('renderer died'))).toHaveLength(1);
+  expect(app.received.filter(isGone)).toHaveLength(1);
   const state = (await api('GET', '/api/state')).body;
   expect(state.url).toBeNull();
   // A dead browser takes no tap and no pull (whose reload would never end).
@@ -335,4 +361,37 @@ test('the device page shows the newest lines only, and how many it let go', asyn
   } finally {
     await context.close();
   }
+});
+
+test("the device page's state follows the page's route changes, and the settings page in front takes the app's input", async () => {
+  const device = await connect('device');
+  const app = await appWithBrowser('/touches');
+  const stateOf = () => device.received.filter((m) => m.t === 'state').map((m) => m.state);
+  await evaluate(app, "(history.pushState({}, '', '/touches/step'), 0)");
+  // Same-document changes are no new pages, but what the device shows follows them.
+  await waitFor('the new route', () =>
+    stateOf().find((state) => state.url === `${siteOrigin}/touches/step`),
+  );
+
+  app.socket.send(JSON.stringify({ t: 'req', id: 1, op: 'permissions.openSettings' }));
+  await waitFor('the settings page', () => stateOf().find((state) => state.settingsOpen));
+  expect((await api('GET', '/api/state')).body.settingsOpen).toBe(true);
+  const covered = await post('/api/tap', { x: 100, y: 100 });
+  expect([covered.status, covered.body.error]).toEqual([409, 'the settings page covers the app']);
+  expect((await post('/api/pull', {})).status).toBe(409);
+  for (const type of ['touchStart', 'touchEnd']) {
+    app.socket.send(
+      JSON.stringify({ t: 'browser.input', browser: 1, kind: 'touch', type, x: 100, y: 100 }),
+    );
+  }
+  expect(await evaluate(app, 'starts')).toBe(0);
+
+  // Back closes it, and the app has its input again.
+  expect((await post('/api/back', {})).status).toBe(200);
+  expect((await api('GET', '/api/state')).body.settingsOpen).toBe(false);
+  expect((await post('/api/tap', { x: 100, y: 100 })).status).toBe(200);
+  expect(await evaluate(app, 'starts')).toBe(1);
+  app.socket.close();
+  device.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });

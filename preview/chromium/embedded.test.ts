@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../browser/chromium';
-import { waitFor } from './e2e_helpers';
+import { launchChromium } from '../../browser/chromium';
+import { waitFor } from '../e2e_helpers';
 import { EmbeddedPage, type EmbeddedEvent } from './embedded';
 
 const PAGES: Record<string, string> = {

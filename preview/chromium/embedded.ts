@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { previewBrowserSettings as settings } from '../src/webview/browser_settings';
+import { previewBrowserSettings as settings } from '../../src/webview/browser_settings';
 
 export type EmbeddedEvent =
   | { event: 'navigate'; request: string; url: string; redirect: boolean; method: string }

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
-import type { ConnectionKind } from '../src/platform/connectivity';
+import type { ConnectionKind } from '../../src/platform/connectivity';
 
 const KIND_BY_NAME: [RegExp, ConnectionKind][] = [
   [/^(wl|wlan|wifi|ath|ra\d)/, 'wifi'],

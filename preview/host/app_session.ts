@@ -1,0 +1,85 @@
+// The app as the device runs it: what it shows, the dialogs, permission prompts and pickers it
+// has open, its WebViews, and the socket it is reached on.
+import { WebSocket } from 'ws';
+
+import type { AppPermission, PromptChoice } from '../android/permission_system';
+import type { AndroidWebView } from '../chromium/android_webview';
+import type { EmbeddedPage } from '../chromium/embedded';
+import { encodeEnvelope } from './device_frames';
+import { encodeMessage } from './messages';
+
+export type Screen = 'splash' | 'page' | 'closed';
+export type View = 'loading' | 'gif' | 'fallback' | 'browser' | 'offline';
+
+export interface Dialog {
+  id: number;
+  title: string;
+  content: string;
+  actions: string[];
+  /** Android's back key dismisses only a cancelable dialog. */
+  cancelable: boolean;
+}
+
+export interface Prompt {
+  permission: AppPermission;
+  /** Android 14's "Select photos" is offered. */
+  limited: boolean;
+  resolve(choice: PromptChoice): void;
+}
+
+export interface WebViewEntry {
+  page: EmbeddedPage;
+  /** The react-native-webview view whose native side this page is. */
+  view: AndroidWebView;
+  queue: Promise<unknown>;
+  pullToRefresh: boolean;
+  refreshing: boolean;
+  pendingFrame: Buffer | null;
+  flushTimer: NodeJS.Timeout | null;
+}
+
+export class AppSession {
+  screen: Screen = 'splash';
+  view: View = 'loading';
+  readonly browsers = new Map<number, WebViewEntry>();
+  current: number | null = null;
+  readonly dialogs: Dialog[] = [];
+  readonly prompts: Prompt[] = [];
+  readonly pickers: number[] = [];
+  lastKinds: string | null = null;
+  /** The swipe-refresh layout's last report, for browsers created after it. */
+  swipeRefresh = { enabled: false, refreshing: false };
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  get closed(): boolean {
+    return this.screen === 'closed';
+  }
+
+  get connected(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  send(message: object): void {
+    if (this.connected) this.socket.send(encodeMessage(message, this._log));
+  }
+
+  sendEnvelope(header: object, payload: Buffer): void {
+    if (this.connected) this.socket.send(encodeEnvelope(header, payload));
+  }
+
+  /** Open permission prompts end denied, as when their dialog is closed. */
+  dismissPrompts(): void {
+    for (const prompt of this.prompts.splice(0)) prompt.resolve('dismiss');
+  }
+
+  /** Everything the app had open over it goes with it. */
+  endOpen(): void {
+    this.dismissPrompts();
+    this.pickers.splice(0);
+    this.dialogs.splice(0);
+  }
+}

@@ -1,0 +1,223 @@
+// The app's WebSocket: what the app's native stand-ins send (view changes, console lines,
+// dialogs, the WebViews' props, commands and input, requests that wait for an answer), and the
+// newest start of the app replacing an older one.
+import type { WebSocket } from 'ws';
+
+import { isApiLevel } from '../android/android_version';
+import type { PromptChoice } from '../android/permission_system';
+import type { WebViewProps } from '../chromium/android_webview';
+import type { InputEvent } from '../chromium/embedded';
+import { AppSession, type View } from './app_session';
+import type { Device } from './device';
+import { rawBuffer } from './messages';
+import type { WebViews } from './webviews';
+
+const VIEWS: readonly View[] = ['loading', 'gif', 'fallback', 'browser', 'offline'];
+
+export class AppSocket {
+  constructor(
+    private readonly _device: Device,
+    private readonly _webViews: WebViews,
+    private readonly _print: (line: string) => void,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  connected(ws: WebSocket): void {
+    const device = this._device;
+    const previous = device.app;
+    const app = new AppSession(ws, this._log);
+    device.app = app;
+    app.lastKinds = JSON.stringify(device.kinds());
+    if (previous) {
+      previous.socket.close(4001, 'replaced by a newer start of the app');
+      void this._webViews.closeAll(previous);
+      previous.dismissPrompts();
+    }
+    device.changed();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || device.app !== app) return;
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(rawBuffer(data).toString('utf8')) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      this._message(app, message).catch((error: unknown) => {
+        this._log(`app message ${String(message.t)} failed: ${(error as Error).message}`);
+      });
+    });
+    ws.on('error', (error) => this._log(`app socket: ${error.message}`));
+    ws.on('close', () => {
+      void this._webViews.closeAll(app);
+      app.endOpen();
+      device.changed();
+    });
+  }
+
+  private async _message(app: AppSession, message: Record<string, unknown>): Promise<void> {
+    const device = this._device;
+    const webViews = this._webViews;
+    switch (message.t) {
+      case 'req':
+        await this._request(app, message);
+        return;
+      case 'console': {
+        const line = String(message.line);
+        device.console.push(line);
+        this._print(line);
+        device.toPage({ t: 'console', line });
+        return;
+      }
+      case 'error':
+        this._log(`app error: ${String(message.text)}`);
+        device.toPage({ t: 'error', text: String(message.text) });
+        return;
+      case 'view':
+        if (app.closed || !VIEWS.includes(message.view as View)) return;
+        app.screen = message.screen === 'page' ? 'page' : 'splash';
+        app.view = message.view as View;
+        device.changed();
+        return;
+      case 'exit':
+        // Leaving the app: it closes, and the frame shows that it was closed.
+        app.screen = 'closed';
+        app.endOpen();
+        await webViews.closeAll(app);
+        device.changed();
+        return;
+      case 'android.boot':
+        // The Android version the app started with (its Platform.Version).
+        if (isApiLevel(message.apiLevel)) device.permissions.apiLevel = message.apiLevel;
+        return;
+      case 'key.back':
+        if (device.app === app && !app.closed) device.back();
+        return;
+      case 'dialog.show':
+        app.dialogs.push({
+          id: Number(message.dialog),
+          title: String(message.title),
+          content: String(message.content),
+          actions: (message.actions as unknown[]).map(String),
+          cancelable: message.cancelable !== false,
+        });
+        device.changed();
+        return;
+      case 'dialog.close': {
+        // The app took the dialog away itself (a newer one replaced it).
+        const index = app.dialogs.findIndex((dialog) => dialog.id === Number(message.dialog));
+        if (index >= 0) app.dialogs.splice(index, 1);
+        device.changed();
+        return;
+      }
+      case 'webview.create':
+        await webViews.create(app, Number(message.browser), message);
+        return;
+      case 'webview.props': {
+        const entry = app.browsers.get(Number(message.browser));
+        const props = (message.props ?? {}) as WebViewProps;
+        if (entry) webViews.enqueue(entry, () => entry.view.setProps(props));
+        return;
+      }
+      case 'webview.command': {
+        const entry = app.browsers.get(Number(message.browser));
+        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+        if (entry) {
+          webViews
+            .enqueue(entry, () => entry.view.command(String(message.name), args))
+            .catch((error: Error) => this._log(`a WebView command failed: ${error.message}`));
+        }
+        return;
+      }
+      case 'webview.lock': {
+        const lock = Number(message.lockIdentifier);
+        for (const entry of app.browsers.values()) {
+          if (entry.view.holdsLock(lock)) {
+            entry.view.shouldStartLoadWithLockIdentifier(message.shouldStart === true, lock);
+          }
+        }
+        return;
+      }
+      case 'refresh.state':
+        // The swipe-refresh layout around the browser: whether a pull refreshes, and its spinner.
+        for (const entry of app.browsers.values()) {
+          entry.pullToRefresh = message.enabled === true;
+          entry.refreshing = message.refreshing === true;
+        }
+        app.swipeRefresh = {
+          enabled: message.enabled === true,
+          refreshing: message.refreshing === true,
+        };
+        device.changed();
+        return;
+      case 'browser.resize': {
+        const entry = app.browsers.get(Number(message.browser));
+        const { width, height, dpr } = message as { width: number; height: number; dpr: number };
+        if (entry) webViews.enqueue(entry, () => entry.page.resize(width, height, dpr));
+        return;
+      }
+      case 'browser.close':
+        await webViews.close(app, Number(message.browser));
+        return;
+      case 'browser.input':
+        // The settings page in front has the screen's input, not the app's window.
+        if (this._device.settingsOpen) return;
+        app.browsers.get(Number(message.browser))?.page.input(message as unknown as InputEvent);
+        return;
+      case 'browser.goneHandled':
+        this._log(`the app handled the end of browser ${Number(message.browser)}'s renderer`);
+        return;
+    }
+  }
+
+  /** A request the app waits on: answered with {t: "res", id, ok, value | error}. */
+  private async _request(app: AppSession, message: Record<string, unknown>): Promise<void> {
+    const device = this._device;
+    const id = message.id as number;
+    const answer = (value: unknown) => app.send({ t: 'res', id, ok: true, value });
+    const fail = (error: string) => app.send({ t: 'res', id, ok: false, error });
+    try {
+      switch (message.op) {
+        case 'connectivity.check': {
+          const kinds = device.kinds();
+          app.lastKinds = JSON.stringify(kinds);
+          answer(kinds);
+          return;
+        }
+        case 'android.permissions.check':
+          answer(device.permissions.check(String(message.permission)));
+          return;
+        case 'android.permissions.rationale':
+          answer(device.permissions.shouldShowRationale(String(message.permission)));
+          return;
+        case 'android.permissions.request': {
+          const asked = Array.isArray(message.permissions) ? message.permissions.map(String) : [];
+          const results = await device.permissions.request(
+            asked,
+            (dialog) =>
+              new Promise<PromptChoice>((resolve) => {
+                app.prompts.push({ ...dialog, resolve });
+                device.changed();
+              }),
+          );
+          answer(results);
+          device.changed();
+          return;
+        }
+        case 'permissions.openSettings':
+          device.openSettings();
+          answer(true);
+          return;
+        case 'picker.pick':
+          // Answered when the device's picker is (see Device.answerPicker).
+          app.pickers.push(id);
+          device.changed();
+          return;
+        default:
+          fail(`unknown request ${String(message.op)}`);
+      }
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
+}

@@ -1,0 +1,358 @@
+// The device's state and what may change it: the running app's screen and what it has open, the
+// network and flight mode, the permission settings, the Android version and the settings panel.
+// The automation API, the device page and the app all act through this.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { DEFAULT_API_LEVEL, isApiLevel, type ApiLevel } from '../android/android_version';
+import {
+  PermissionSystem,
+  SETTINGS,
+  type AppPermission,
+  type ManifestPermission,
+  type PermissionSetting,
+  type PromptChoice,
+} from '../android/permission_system';
+import type { AppSession, Screen, View, WebViewEntry } from './app_session';
+import { ConsoleLog } from './console_log';
+import { ApiError } from './http_body';
+
+/** The system bars the frame draws over the app, and hands it as its safe area. */
+export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
+
+const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
+
+export interface DeviceStateAnswer {
+  screen: Screen;
+  view: View;
+  url: string | null;
+  refreshing: boolean;
+  dialog: { title: string; content: string; actions: string[] } | null;
+  prompt: { permission: AppPermission; limited: boolean } | null;
+  picker: boolean;
+  settingsOpened: number;
+  /** The app's page of the system settings is over the app: taps do not reach it. */
+  settingsOpen: boolean;
+  androidVersion: ApiLevel;
+}
+
+function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
+export class Device {
+  /** The app that runs, the newest start of it. */
+  app: AppSession | null = null;
+  readonly console = new ConsoleLog();
+  readonly permissions: PermissionSystem;
+  /** How the device page hears what to show; its socket sets this. */
+  toPage: (message: object) => void = () => undefined;
+  /** Set once the embedded Chromium is gone: every call answers this. */
+  lostReason: string | null = null;
+  private _flightMode = false;
+  /** The device's network when set by hand (for a handover), instead of the host's. */
+  private _network: ConnectionKind | null = null;
+  /** The device's Android version; the app takes it when it next starts. */
+  private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
+  private _settingsOpened = 0;
+  private _settingsOpen = false;
+  private _stateScheduled = false;
+  private _poll: NodeJS.Timeout | null = null;
+
+  constructor(
+    appDir: string,
+    private readonly _hostKinds: () => ConnectionKind[],
+  ) {
+    this.permissions = new PermissionSystem(readManifest(appDir));
+  }
+
+  /** Another activity (the settings page) is in front: the app's window gets no input. */
+  get settingsOpen(): boolean {
+    return this._settingsOpen;
+  }
+
+  get flightMode(): boolean {
+    return this._flightMode;
+  }
+
+  /** Follows the host's own network while the device runs. */
+  startPolling(): void {
+    this._poll = setInterval(() => this.pushConnectivity(), 2000);
+  }
+
+  stopPolling(): void {
+    if (this._poll) clearInterval(this._poll);
+  }
+
+  /** The embedded Chromium is gone: from now on every call says so. */
+  lost(reason: string): void {
+    this.lostReason = reason;
+    this.changed();
+  }
+
+  state(): DeviceStateAnswer {
+    const app = this.app;
+    const current = app && app.current !== null ? app.browsers.get(app.current) : undefined;
+    const dialog = app?.dialogs[app.dialogs.length - 1];
+    const prompt = app?.prompts[0];
+    return {
+      screen: app?.screen ?? 'splash',
+      view: app?.view ?? 'loading',
+      url: current && !app?.closed && !current.page.gone ? current.page.url : null,
+      refreshing: current?.refreshing ?? false,
+      dialog: dialog
+        ? { title: dialog.title, content: dialog.content, actions: [...dialog.actions] }
+        : null,
+      prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
+      picker: (app?.pickers.length ?? 0) > 0,
+      settingsOpened: this._settingsOpened,
+      settingsOpen: this._settingsOpen,
+      androidVersion: this._androidVersion,
+    };
+  }
+
+  /** What the device page shows: the state and the device's own switches. */
+  pageState(): object {
+    return {
+      ...this.state(),
+      appConnected: this.app !== null && this.app.connected,
+      flightMode: this._flightMode,
+      permissions: { ...this.permissions.settings },
+      kinds: this.kinds(),
+      lost: this.lostReason,
+    };
+  }
+
+  /** Tells the device page, once per turn of the event loop, what it should show. */
+  changed(): void {
+    if (this._stateScheduled) return;
+    this._stateScheduled = true;
+    queueMicrotask(() => {
+      this._stateScheduled = false;
+      this.toPage({ t: 'state', state: this.pageState() });
+    });
+  }
+
+  kinds(): ConnectionKind[] {
+    if (this._flightMode) return ['none'];
+    return this._network ? [this._network] : this._hostKinds();
+  }
+
+  pushConnectivity(): void {
+    const app = this.app;
+    if (!app || app.closed) return;
+    const kinds = this.kinds();
+    const key = JSON.stringify(kinds);
+    if (key === app.lastKinds) return;
+    app.lastKinds = key;
+    app.send({ t: 'connectivity', kinds });
+    this.changed();
+  }
+
+  // ---- Actions (automation API, device page and app) ----
+
+  private _runningApp(): AppSession {
+    const app = this.app;
+    if (!app || !app.connected) {
+      throw new ApiError(409, 'the app is not running');
+    }
+    if (app.closed) throw new ApiError(409, 'the app has been closed');
+    return app;
+  }
+
+  /** The back key: a prompt, the settings panel or a dialog over the app take it first. */
+  back(): void {
+    const app = this._runningApp();
+    if (app.prompts.length > 0) {
+      // Closing the dialog with the back key: denied, without counting as the user's choice.
+      this.answerPrompt('dismiss');
+      return;
+    }
+    if (this._settingsOpen) {
+      this._settingsOpen = false;
+      this.changed();
+      return;
+    }
+    const dialog = app.dialogs[app.dialogs.length - 1];
+    if (dialog) {
+      if (!dialog.cancelable) return;
+      app.dialogs.pop();
+      app.send({ t: 'dialog.dismiss', dialog: dialog.id });
+      this.changed();
+      return;
+    }
+    app.send({ t: 'back' });
+  }
+
+  pull(): void {
+    const app = this._runningApp();
+    const entry = this._browserUncovered();
+    if (!entry.pullToRefresh) throw new ApiError(409, 'the browser has no pull-to-refresh');
+    if (entry.page.scrollY > 0) throw new ApiError(409, 'the page is not scrolled to its top');
+    app.send({ t: 'browser.pull', browser: app.current });
+  }
+
+  setFlightMode(on: boolean): void {
+    this._flightMode = on;
+    for (const entry of this.app?.browsers.values() ?? []) void entry.page.setOffline(on);
+    this.pushConnectivity();
+    this.changed();
+  }
+
+  setNetwork(kind: unknown): void {
+    if (kind !== null && !NETWORKS.includes(kind as ConnectionKind)) {
+      throw new ApiError(400, `"kind" must be null (the host's) or one of ${NETWORKS.join(', ')}`);
+    }
+    this._network = kind as ConnectionKind | null;
+    this.pushConnectivity();
+    this.changed();
+  }
+
+  setPermissions(body: Record<string, unknown>): void {
+    const changes: Partial<Record<AppPermission, PermissionSetting>> = {};
+    for (const [key, value] of Object.entries(body)) {
+      if (key !== 'photos' && key !== 'storage') {
+        throw new ApiError(400, `unknown permission "${key}" (photos, storage)`);
+      }
+      const allowed = SETTINGS[key];
+      if (typeof value !== 'string' || !allowed.includes(value as PermissionSetting)) {
+        throw new ApiError(
+          400,
+          `"${key}" must be one of ${allowed.map((v) => `"${v}"`).join(', ')}`,
+        );
+      }
+      changes[key] = value as PermissionSetting;
+    }
+    for (const [key, value] of Object.entries(changes)) {
+      this.permissions.set(key as AppPermission, value);
+    }
+    this.changed();
+  }
+
+  answerPrompt(choice: PromptChoice): void {
+    const prompt = this.app?.prompts[0];
+    if (!prompt) throw new ApiError(409, 'no permission prompt is open');
+    if (choice === 'limited' && !prompt.limited) {
+      throw new ApiError(409, 'this dialog has no "Select photos" (Android 14 and later, photos)');
+    }
+    this.app!.prompts.shift();
+    prompt.resolve(choice);
+    this.changed();
+  }
+
+  setAndroidVersion(version: unknown): void {
+    if (!isApiLevel(version)) {
+      throw new ApiError(400, '"version" must be an API level: 32 (12L), 33, 34 or 35');
+    }
+    this._androidVersion = version;
+    this.changed();
+  }
+
+  answerDialog(action: string): void {
+    const app = this.app;
+    const dialog = app?.dialogs[app.dialogs.length - 1];
+    if (!app || !dialog) throw new ApiError(409, 'no dialog is open');
+    const index = dialog.actions.indexOf(action);
+    if (index < 0) {
+      throw new ApiError(
+        400,
+        `the dialog has no action "${action}" (${dialog.actions.join(', ')})`,
+      );
+    }
+    app.dialogs.pop();
+    app.send({ t: 'dialog.action', dialog: dialog.id, index });
+    this.changed();
+  }
+
+  /** Linking.openSettings: the app's page of the system settings opens over it. */
+  openSettings(): void {
+    this._settingsOpened++;
+    this._settingsOpen = true;
+    this.changed();
+  }
+
+  closeSettings(): void {
+    this._settingsOpen = false;
+    this.changed();
+  }
+
+  async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
+    const entry = this._browserUncovered();
+    const { width, height } = entry.page.viewport;
+    if (x < 0 || y < 0 || x >= width || y >= height) {
+      throw new ApiError(
+        400,
+        `(${x}, ${y}) is outside the browser viewport (${width} × ${height})`,
+      );
+    }
+    await entry.page.tap(x, y, abandoned);
+  }
+
+  /** Kills the embedded browser's renderer, as chrome://crash does on a phone. */
+  crashRenderer(): void {
+    this._browserOnScreen().page.crash();
+  }
+
+  /** The browser on screen, for a gesture: the settings page in front takes it instead. */
+  private _browserUncovered(): WebViewEntry {
+    const entry = this._browserOnScreen();
+    if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
+    return entry;
+  }
+
+  private _browserOnScreen(): WebViewEntry {
+    const app = this._runningApp();
+    const entry = app.current !== null ? app.browsers.get(app.current) : undefined;
+    if (!entry || app.view !== 'browser' || entry.page.gone) {
+      throw new ApiError(409, 'no embedded browser is on screen');
+    }
+    return entry;
+  }
+
+  answerPickerFromApi(body: Record<string, unknown>): void {
+    if (body.cancel === true && body.files === undefined) {
+      this.answerPicker(null);
+      return;
+    }
+    if (!Array.isArray(body.files) || body.files.length === 0) {
+      throw new ApiError(400, 'give "files": [{"name", "base64"}, ...] or "cancel": true');
+    }
+    const files = body.files.map((file: unknown, i: number) => {
+      const { name, base64 } = (file ?? {}) as { name?: unknown; base64?: unknown };
+      if (typeof name !== 'string' || name === '') {
+        throw new ApiError(400, `files[${i}].name must be a non-empty string`);
+      }
+      if (typeof base64 !== 'string' || !isStrictBase64(base64)) {
+        throw new ApiError(400, `files[${i}].base64 must be Base64 text (RFC 4648, padded)`);
+      }
+      return { name, bytes: Buffer.from(base64, 'base64') };
+    });
+    this.answerPicker(files);
+  }
+
+  /** The open picker's answer: the files, or null when it was cancelled. */
+  answerPicker(files: { name: string; bytes: Buffer }[] | null): void {
+    const app = this.app;
+    const req = app?.pickers.shift();
+    if (!app || req === undefined) throw new ApiError(409, 'no file picker is open');
+    if (files === null) {
+      app.send({ t: 'res', id: req, ok: true, value: null });
+    } else {
+      const header = {
+        t: 'picker.result',
+        req,
+        files: files.map((file) => ({ name: file.name, size: file.bytes.length })),
+      };
+      app.sendEnvelope(header, Buffer.concat(files.map((file) => file.bytes)));
+    }
+    this.changed();
+  }
+}
+
+/** The app's runtime permissions as its Android manifest declares them (written by the build). */
+function readManifest(appDir: string): ManifestPermission[] {
+  const file = join(appDir, 'android-permissions.json');
+  if (!existsSync(file)) return [];
+  return JSON.parse(readFileSync(file, 'utf8')) as ManifestPermission[];
+}

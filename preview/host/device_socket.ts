@@ -1,0 +1,91 @@
+// The device page's WebSocket: the newest page is the device, it gets the console's backlog and
+// the state, and each frame it sends is checked before it acts on the device.
+import { WebSocket } from 'ws';
+
+import type { Device } from './device';
+import { FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
+import { ApiError } from './http_body';
+import { encodeMessage, rawBuffer } from './messages';
+
+export class DeviceSocket {
+  private _page: WebSocket | null = null;
+
+  constructor(
+    private readonly _device: Device,
+    private readonly _log: (line: string) => void,
+  ) {
+    _device.toPage = (message) => this._send(message);
+  }
+
+  connected(ws: WebSocket): void {
+    // The newest device page is the device; an older one is told so and let go.
+    const previous = this._page;
+    this._page = ws;
+    if (previous) previous.close(4001, 'opened elsewhere');
+    ws.send(JSON.stringify({ t: 'console.backlog', ...this._device.console.snapshot() }));
+    ws.send(JSON.stringify({ t: 'state', state: this._device.pageState() }));
+    // Each kind of bad frame is logged once per connection, so a flood of them stays one line.
+    const logged = new Set<string>();
+    ws.on('message', (data, isBinary) => {
+      try {
+        this._message(parseDeviceFrame(rawBuffer(data), isBinary));
+      } catch (error) {
+        if (error instanceof ApiError) {
+          this._send({ t: 'notice', text: error.message });
+          return;
+        }
+        const text = error instanceof FrameError ? error.message : String(error);
+        if (!logged.has(text)) {
+          logged.add(text);
+          this._log(`device page: dropped a frame: ${text}`);
+        }
+        this._send({ t: 'notice', text: `dropped a frame: ${text}` });
+      }
+    });
+    ws.on('error', (error) => this._log(`device page socket: ${error.message}`));
+    ws.on('close', () => {
+      if (this._page === ws) this._page = null;
+    });
+  }
+
+  private _send(message: object): void {
+    if (this._page?.readyState === WebSocket.OPEN) {
+      this._page.send(encodeMessage(message, this._log));
+    }
+  }
+
+  private _message(message: DeviceMessage): void {
+    const device = this._device;
+    switch (message.t) {
+      case 'picker.files':
+        device.answerPicker(message.files);
+        break;
+      case 'back':
+        device.back();
+        break;
+      case 'flight':
+        device.setFlightMode(message.on);
+        break;
+      case 'permissions':
+        device.setPermissions(message.permissions);
+        break;
+      case 'prompt':
+        device.answerPrompt(
+          message.limited === true ? 'limited' : message.allow === true ? 'allow' : 'deny',
+        );
+        break;
+      case 'android':
+        device.setAndroidVersion(Number(message.version));
+        break;
+      case 'dialog':
+        device.answerDialog(message.action);
+        break;
+      case 'picker.cancel':
+        device.answerPicker(null);
+        break;
+      case 'settings.close':
+        device.closeSettings();
+        break;
+    }
+  }
+}
