@@ -132,7 +132,8 @@ async function shippingFigures(browser: Browser): Promise<Figure[]> {
       values: shippingRuns.map((run) => run.appMs10 / run.nativeMs10),
       detail:
         `picker answer to "change": app's Android path ${ms(shippingRuns.map((r) => r.appMs10))}` +
-        ` (upload loop, ranged reads, NativeBrowserController, CDP WebView stand-in, not a phone),` +
+        ` (upload loop, ranged reads, NativeBrowserController, the preview's WebView stand-in,` +
+        ` not a phone),` +
         ` native decode ${ms(shippingRuns.map((r) => r.nativeMs10))}`,
     },
     {
@@ -141,7 +142,7 @@ async function shippingFigures(browser: Browser): Promise<Figure[]> {
       values: peaks.map((peak) => total(peak) / (25 * MIB)),
       detail:
         `app isolate (worker thread, ${APP_SEMI_SPACE_MB} MiB semi-space as Hermes's young` +
-        ` generation; the CDP stand-in in the main thread) peak growth` +
+        ` generation; the WebView stand-in in the main thread) peak growth` +
         ` ${mib(peaks.map(total))} (V8 heap ${mib(peaks.map((p) => p.heap))},` +
         ` external ${mib(peaks.map((p) => p.external))}), garbage included;` +
         ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,

@@ -165,7 +165,6 @@ export class AndroidWebView {
   private _queue: Promise<void> = Promise.resolve();
   private _scrollY = 0;
   private _gone = false;
-  private _historyState: ReturnType<EmbeddedPage['historyState']> | null = null;
 
   constructor(
     context: BrowserContext,
@@ -257,7 +256,6 @@ export class AndroidWebView {
         return;
       case 'clearHistory':
         await this._cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
-        this._historyState = null;
         return;
       case 'requestFocus':
       case 'clearFormData':
@@ -366,19 +364,6 @@ export class AndroidWebView {
       const payload = this._webViewEvent(origin, this._loading);
       this._later(async () => this._direct('onMessage', { ...(await payload), data }));
     });
-    // Android answers getTitle and canGoBack from the WebView itself; here each answer is a
-    // history read over DevTools, so one read serves every event until a frame navigates or the
-    // page loads. (A title the page changes in between is seen at its next load or navigation.)
-    for (const change of [
-      'Page.frameNavigated',
-      'Page.navigatedWithinDocument',
-      'Page.frameStoppedLoading',
-      'Page.loadEventFired',
-    ] as const) {
-      cdp.on(change, () => {
-        this._historyState = null;
-      });
-    }
   }
 
   private readonly _requestUrls = new Map<string, string>();
@@ -485,7 +470,7 @@ export class AndroidWebView {
   ): Promise<Record<string, unknown>> {
     const state = this._gone
       ? { title: '', canGoBack: false, canGoForward: false }
-      : await this._readHistoryState().catch(() => ({
+      : await this.page.historyState().catch(() => ({
           title: '',
           canGoBack: false,
           canGoForward: false,
@@ -497,17 +482,6 @@ export class AndroidWebView {
       canGoBack: state.canGoBack,
       canGoForward: state.canGoForward,
     };
-  }
-
-  /** The last history read, while nothing has changed since; a failed read is not kept. */
-  private _readHistoryState(): ReturnType<EmbeddedPage['historyState']> {
-    if (this._historyState) return this._historyState;
-    const read = this.page.historyState();
-    this._historyState = read;
-    read.catch(() => {
-      if (this._historyState === read) this._historyState = null;
-    });
-    return read;
   }
 
   /** createWebViewEvent's `loading`, as it stands when the callback is made. */

@@ -41,7 +41,7 @@ export const PICKER_REQUEST: PickerRequest = {
  * Upload scripts handed to the browser and not yet answered, at most. A few keep the page busy
  * while the app reads the next chunk; more would only queue up in the browser.
  */
-export const UPLOAD_SCRIPTS_IN_FLIGHT = 4;
+export const UPLOAD_SCRIPTS_IN_FLIGHT = 8;
 
 export const PERMISSION_DIALOG = {
   title: 'Permission Required',
