@@ -29,6 +29,13 @@ const FILE_INPUT_SELECTOR = 'input[type="file"]';
  */
 export const INJECTION_CHUNK_BYTES = 72 * 1024;
 
+/**
+ * Upload scripts handed to the browser and not yet answered, at most. Enough to keep the page
+ * busy while the app reads the next chunk and the answers make their way back; more would only
+ * queue up in the browser.
+ */
+export const UPLOAD_SCRIPTS_IN_FLIGHT = 8;
+
 /** Base64 characters of one whole chunk. */
 export const INJECTION_CHUNK_CHARS = (INJECTION_CHUNK_BYTES / 3) * 4;
 

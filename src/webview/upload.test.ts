@@ -14,13 +14,14 @@ import {
   pickedFile,
   type FakePlatform,
 } from '../platform/testing/fake_platform';
-import { BRIDGE_MESSAGE, BRIDGE_NAME, INJECTION_CHUNK_BYTES } from './page_scripts';
-import { mediaTypeOf } from './media_type';
 import {
+  BRIDGE_MESSAGE,
+  BRIDGE_NAME,
+  INJECTION_CHUNK_BYTES,
   UPLOAD_SCRIPTS_IN_FLIGHT,
-  WebViewPageState,
-  type WebViewPageOptions,
-} from './web_view_page';
+} from './page_scripts';
+import { mediaTypeOf } from './media_type';
+import { WebViewPageState, type WebViewPageOptions } from './web_view_page';
 
 const TRUSTED = new URL(_defaultUrl).origin;
 const TRUSTED_HOST = new URL(_defaultUrl).host;

@@ -23,7 +23,14 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { mediaTypeOf } from './media_type';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, SCRIPT_OK, hookScript } from './page_scripts';
+import {
+  BRIDGE_NAME,
+  BRIDGE_MESSAGE,
+  Injection,
+  SCRIPT_OK,
+  UPLOAD_SCRIPTS_IN_FLIGHT,
+  hookScript,
+} from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
 
 const noInternetImage = require('../../assets/pngs/no_internet.png');
@@ -36,12 +43,6 @@ export const PICKER_REQUEST: PickerRequest = {
   compressionQuality: 0,
   withData: false,
 };
-
-/**
- * Upload scripts handed to the browser and not yet answered, at most. A few keep the page busy
- * while the app reads the next chunk; more would only queue up in the browser.
- */
-export const UPLOAD_SCRIPTS_IN_FLIGHT = 8;
 
 export const PERMISSION_DIALOG = {
   title: 'Permission Required',
