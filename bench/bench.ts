@@ -7,7 +7,12 @@ import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
-import { APP_SEMI_SPACE_MB, startShippingBench, type Memory } from './shipping';
+import {
+  APP_SEMI_SPACE_MB,
+  HERMES_SEMI_SPACE_MB,
+  startShippingBench,
+  type Memory,
+} from './shipping';
 import { startUploadBench } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -141,8 +146,9 @@ async function shippingFigures(browser: Browser): Promise<Figure[]> {
       goal: { max: 0.25 },
       values: peaks.map((peak) => total(peak) / (25 * MIB)),
       detail:
-        `app isolate (worker thread, ${APP_SEMI_SPACE_MB} MiB semi-space as Hermes's young` +
-        ` generation; the WebView stand-in in the main thread) peak growth` +
+        `app isolate (worker thread, ${APP_SEMI_SPACE_MB} MiB semi-space` +
+        `${APP_SEMI_SPACE_MB === HERMES_SEMI_SPACE_MB ? " as Hermes's young generation" : ''};` +
+        ` the WebView stand-in in the main thread) peak growth` +
         ` ${mib(peaks.map(total))} (V8 heap ${mib(peaks.map((p) => p.heap))},` +
         ` external ${mib(peaks.map((p) => p.external))}), garbage included;` +
         ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,

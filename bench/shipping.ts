@@ -44,7 +44,10 @@ export interface ShippingRun {
  * about the app: every upload, whatever it keeps, fills it. BENCH_APP_SEMI_SPACE_MB sets another
  * size (16 is Node's own here).
  */
-export const APP_SEMI_SPACE_MB = Number(process.env.BENCH_APP_SEMI_SPACE_MB ?? 4);
+export const HERMES_SEMI_SPACE_MB = 4;
+export const APP_SEMI_SPACE_MB = Number(
+  process.env.BENCH_APP_SEMI_SPACE_MB ?? HERMES_SEMI_SPACE_MB,
+);
 
 /** V8's young generation is two semi-spaces and a large-object space of one semi-space. */
 function youngGenerationMb(semiSpaceMb: number): number {
