@@ -417,6 +417,118 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForState('the start page', (s) => s.url === start);
   });
 
+  test("the page's confirm waits on the device's screen until the API answers it, and the page sees the answer", async () => {
+    const dialogs = `${start}dialogs`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    await preview.waitForState('the second page', (s) => s.url === `${start}second`);
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${dialogs}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/js-dialog', { accept: true })).status).toBe(409);
+
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const asked = await preview.waitForState('the confirm', (s) => s.jsDialog !== null);
+    expect(asked.jsDialog).toEqual({
+      type: 'confirm',
+      title: 'The page at "https://127.0.0.1" says:',
+      message: 'Delete the draft?',
+      defaultText: null,
+      buttons: ['Cancel', 'OK'],
+    });
+    // The dialog covers the page: it waits, and a tap does not reach the page.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.state()).url).toBe(dialogs);
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(409);
+    expect((await preview.post('/api/js-dialog', { accept: true, text: 'x' })).status).toBe(400);
+    expect((await preview.post('/api/js-dialog', { accept: true })).status).toBe(200);
+    await preview.waitForState(
+      'the answer in the page',
+      (s) => s.url === `${dialogs}#confirm-true`,
+    );
+    expect((await preview.state()).jsDialog).toBeNull();
+
+    // The back key cancels it.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the confirm again', (s) => s.jsDialog?.type === 'confirm');
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#confirm-false`);
+
+    // A prompt takes the text typed into it.
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const prompt = await preview.waitForState('the prompt', (s) => s.jsDialog?.type === 'prompt');
+    expect(prompt.jsDialog.defaultText).toBe('Ada');
+    expect((await preview.post('/api/js-dialog', { accept: true, text: 'Grace' })).status).toBe(
+      200,
+    );
+    await preview.waitForState('the name', (s) => s.url === `${dialogs}#prompt-Grace`);
+  });
+
+  test('a download goes to the download manager, with its notification and toast', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect((await preview.post('/api/tap', rowCenter(3))).status).toBe(200);
+    const done = await preview.waitForState('the completed download', (s) =>
+      s.notifications.some((n: { status: string }) => n.status === 'complete'),
+    );
+    expect(
+      done.notifications.map((n: { title: string; text: string }) => [n.title, n.text]),
+    ).toEqual([['report.pdf', 'Download complete']]);
+    const downloads = await waitFor('the kept download', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      return list.length > 0 ? list : null;
+    });
+    expect(
+      downloads.map((d: { title: string; mimeType: string }) => [d.title, d.mimeType]),
+    ).toEqual([['report.pdf', 'application/pdf']]);
+    expect(Buffer.from(downloads[0].base64, 'base64').toString()).toContain('%PDF-1.4');
+    // The page stays.
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+  });
+
+  test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
+    expect(open.picker).toBe(true);
+    expect(open.chooser).toEqual({
+      acceptTypes: ['.pdf'],
+      mimeTypes: ['application/pdf'],
+      multiple: false,
+      capture: false,
+      sources: ['files'],
+    });
+    const bytes = Buffer.from('%PDF-1.4 scan');
+    expect(
+      (
+        await preview.post('/api/picker', {
+          files: [{ name: 'photo.jpg', base64: bytes.toString('base64') }],
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await preview.post('/api/picker', {
+          files: [{ name: 'scan.pdf', base64: bytes.toString('base64') }],
+        })
+      ).status,
+    ).toBe(200);
+    await preview.waitForState(
+      'the file in the page',
+      (s) => s.url === `${dialogs}#chose-scan.pdf-application/pdf-${bytes.length}`,
+    );
+    expect((await preview.state()).picker).toBe(false);
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await preview.waitForState('the chooser again', (s) => s.chooser !== null);
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#chooser-cancel`);
+    // Back through the fragments and the second page to the start page.
+    for (let i = 0; i < 12 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
   test('a page on another origin opens inside the browser and may not use the upload bridge', async () => {
     const other = otherOriginOf(preview);
     const from = (await preview.lines()).length;

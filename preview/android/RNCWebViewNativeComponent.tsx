@@ -46,6 +46,7 @@ const NATIVE_PROPS = [
   'hasOnScroll',
   'javaScriptEnabled',
   'newSource',
+  'downloadingMessage',
 ] as const;
 
 const COMMANDS = [

@@ -20,6 +20,8 @@
 //   library after a failure. It evaluates injectedJavaScript, then sends load-finished.
 // - onProgressChanged: 10 when a document load starts, 100 before it finishes.
 // - onRenderProcessGone: the renderer died; the view is dead for good.
+// WebChromeClient's dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download
+// listener (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame) reaches the library with the posting frame's origin, which it sends as `url`.
 //
@@ -29,10 +31,16 @@
 // props that Chromium has no switch for (they are applied once, from the app's settings, by
 // EmbeddedPage).
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
+import { DownloadListener, type DownloadCallbacks } from './downloads';
 import { EmbeddedPage, errorCode, type EmbeddedOptions, type InputEvent } from './embedded';
+import { FileChooserClient, type OpenChooser } from './file_chooser';
+import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -66,6 +74,7 @@ export interface WebViewProps {
   hasOnScroll?: boolean;
   javaScriptEnabled?: boolean;
   newSource?: { uri?: string };
+  downloadingMessage?: string;
 }
 
 export interface AndroidWebViewOptions extends Omit<
@@ -73,6 +82,14 @@ export interface AndroidWebViewOptions extends Omit<
   'onEvent' | 'onSession' | 'decisionTimeoutMs'
 > {
   dispatch(message: NativeDispatch): void;
+  /** A JavaScript dialog on the Activity; without it each is cancelled at once. */
+  onJsDialog?(dialog: OpenJsDialog): void;
+  /** What onShowFileChooser starts; without it each chooser is cancelled at once. */
+  onFileChooser?(chooser: OpenChooser): void;
+  onDownload?: DownloadCallbacks['onDownload'];
+  onDownloadProgress?: DownloadCallbacks['onProgress'];
+  /** CAMERA is in the app's manifest (and so, never granted here, needed). */
+  cameraPermissionNeeded?: boolean;
 }
 
 /** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
@@ -165,6 +182,11 @@ export class AndroidWebView {
   private _queue: Promise<void> = Promise.resolve();
   private _scrollY = 0;
   private _gone = false;
+  private _dialogs: JsDialogClient | null = null;
+  private _chooser: FileChooserClient | null = null;
+  private _downloads: DownloadListener | null = null;
+  /** Picked files and downloads of this view, made on first use and removed with it. */
+  private _directory: Promise<string> | null = null;
 
   constructor(
     context: BrowserContext,
@@ -173,6 +195,7 @@ export class AndroidWebView {
     this.page = new EmbeddedPage(context, {
       ..._options,
       bridge: false,
+      keepDialogs: true,
       // The library's own wait; its answer comes back through shouldStartLoadWithLockIdentifier.
       decisionTimeoutMs: 60_000,
       onSession: (cdp) => this._listen(cdp),
@@ -190,6 +213,7 @@ export class AndroidWebView {
             break;
           case 'renderProcessGone':
             this._gone = true;
+            this._dialogs?.rendererGone();
             const loading = this._loading;
             this._later(async () => {
               const payload = await this._webViewEvent(this.page.url, loading);
@@ -207,6 +231,7 @@ export class AndroidWebView {
     this._props = { ...props };
     await this.page.open();
     if (!this._cdp) return;
+    await Promise.all([this._chooser?.open(), this._downloads?.open()]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
       await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -287,16 +312,40 @@ export class AndroidWebView {
     this.page.crash();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     for (const lock of this._locks.values()) clearTimeout(lock.timer);
     this._locks.clear();
-    return this.page.close();
+    await this.page.close();
+    const directory = await this._directory?.catch(() => null);
+    if (directory) await rm(directory, { recursive: true, force: true });
   }
+
+  private _directoryOf = (): Promise<string> => {
+    this._directory ??= mkdtemp(join(tmpdir(), 'webshell-webview-'));
+    return this._directory;
+  };
 
   // ---- Chromium's side ----
 
   private _listen(cdp: CDPSession): void {
     this._cdp = cdp;
+    const options = this._options;
+    this._dialogs = new JsDialogClient(cdp, options.onJsDialog);
+    this._chooser = new FileChooserClient(cdp, this._directoryOf, {
+      cameraPermissionNeeded: options.cameraPermissionNeeded === true,
+      show: options.onFileChooser,
+      onWarning: options.onWarning,
+    });
+    this._downloads = new DownloadListener(
+      cdp,
+      this._directoryOf,
+      {
+        onDownload: (download, toast) => options.onDownload?.(download, toast),
+        onProgress: (download) => options.onDownloadProgress?.(download),
+        onWarning: options.onWarning,
+      },
+      () => this._props.downloadingMessage,
+    );
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       if (frame.parentId) return;

@@ -35,6 +35,8 @@ export interface EmbeddedOptions {
   bridge?: boolean;
   /** Another listener on the same DevTools session, attached before the page is set up. */
   onSession?(cdp: CDPSession): void;
+  /** JavaScript dialogs wait for whoever answers them on the session (Playwright's go at once). */
+  keepDialogs?: boolean;
 }
 
 export type InputEvent =
@@ -167,6 +169,8 @@ export class EmbeddedPage {
   private readonly _decisions = new Map<string, NodeJS.Timeout>();
   private readonly _handlers = new Set<string>();
   private _navigationWaiters: (() => void)[] = [];
+  /** Settled when a JavaScript dialog opens: input that caused it is answered only after it. */
+  private _dialogWaiters: (() => void)[] = [];
   /** Settled at the next main-frame commit (or failure); history reads wait on these. */
   private _commitWaiters: (() => void)[] = [];
   /** A history move in flight: reads of the history wait until it has committed. */
@@ -231,6 +235,7 @@ export class EmbeddedPage {
       popup.close().catch(() => {});
     });
     page.on('crash', () => this._rendererGone());
+    if (this._options.keepDialogs) page.on('dialog', () => {});
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
@@ -362,6 +367,11 @@ export class EmbeddedPage {
       if (event.frameId !== this._mainFrame || !this._committed) return;
       this._committed = false;
       this._emit({ event: 'loadStop', url: this._url });
+    });
+    cdp.on('Page.javascriptDialogOpening', () => {
+      const waiters = this._dialogWaiters;
+      this._dialogWaiters = [];
+      for (const waiter of waiters) waiter();
     });
     cdp.on('Page.windowOpen', (event) => {
       // Loaded as the page's own navigation would be: only web addresses, never chrome: or
@@ -699,9 +709,20 @@ export class EmbeddedPage {
   async tap(x: number, y: number, abandoned?: AbortSignal): Promise<void> {
     if (this._inert) return;
     const cdp = this._cdp!;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    const type = abandoned?.aborted ? 'touchCancel' : 'touchEnd';
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
+    // A tap whose handler opens a dialog is done once the dialog shows, as on a phone.
+    let shown = () => {};
+    const dialog = new Promise<void>((resolve) => (shown = resolve));
+    this._dialogWaiters.push(shown);
+    const touch = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      const type = abandoned?.aborted ? 'touchCancel' : 'touchEnd';
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
+    };
+    try {
+      await Promise.race([touch(), dialog]);
+    } finally {
+      this._dialogWaiters = this._dialogWaiters.filter((waiter) => waiter !== shown);
+    }
   }
 
   /** A point on the screen: a finger that moves past its edge stays at the edge. */

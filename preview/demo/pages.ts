@@ -138,8 +138,54 @@ export function secondPage(): string {
 <a class="row" id="home" href="/">Back to the start page (a link)</a>
 <button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>
 <a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
-<a class="row" id="animate" href="/animate">A page that animates without a pause</a>`,
+<a class="row" id="animate" href="/animate">A page that animates without a pause</a>
+<a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>`,
   );
+}
+
+/**
+ * The browser's own windows: a confirm, a prompt and an alert whose answers the page writes into
+ * its address's fragment, a download, and a file input in a frame (which the app's upload hook,
+ * injected into the top document only, does not divert), reporting the same way.
+ */
+export function dialogsPage(): string {
+  return page(
+    'Dialogs',
+    `<header><h1>Dialogs</h1></header>
+<button class="row" type="button" id="confirm">confirm()</button>
+<button class="row" type="button" id="prompt">prompt()</button>
+<button class="row" type="button" id="alert">alert()</button>
+<a class="row" id="download" href="/download/report.pdf">Download a report</a>
+<iframe id="chooser" src="/dialogs/chooser" title="chooser"
+  style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>`,
+    `
+const answer = (text) => { location.hash = text; };
+document.getElementById('confirm').addEventListener('click', () => {
+  answer('confirm-' + confirm('Delete the draft?'));
+});
+document.getElementById('prompt').addEventListener('click', () => {
+  answer('prompt-' + encodeURIComponent(String(prompt('Your name?', 'Ada'))));
+});
+document.getElementById('alert').addEventListener('click', () => {
+  alert('Saved.');
+  answer('alerted');
+});`,
+  );
+}
+
+/** The frame's file input: what the page's own chooser gives it, reported in the top address. */
+export function chooserFrame(): string {
+  return `<!doctype html><meta charset="utf-8">
+<style>html,body{margin:0}input{display:block;width:100%;height:${ROW_HEIGHT}px}</style>
+<input type="file" id="file" accept=".pdf">
+<script>
+const input = document.getElementById('file');
+input.addEventListener('cancel', () => { top.location.hash = 'chooser-cancel'; });
+input.addEventListener('change', () => {
+  const file = input.files[0];
+  top.location.hash = 'chose-' + encodeURIComponent(file.name) + '-' + file.type + '-' + file.size;
+});
+</script>`;
 }
 
 export function otherOriginPage(startUrl: string): string {

@@ -8,6 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoCertificate } from './certs';
 import {
   animatePage,
+  chooserFrame,
+  dialogsPage,
   otherOriginPage,
   secondPage,
   spaPage,
@@ -34,6 +36,8 @@ export interface DemoSite {
 }
 
 const MAX_UPLOAD = 32 * 1024 * 1024;
+/** The demo's download: a small PDF (its bytes only matter as a whole). */
+export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
 /** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
 export const PREFERRED_PORTS = [47443, 47444];
 
@@ -159,6 +163,20 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
         break;
       case '/widget':
         send(response, 200, 'text/html; charset=utf-8', widgetPage());
+        break;
+      case '/dialogs':
+        send(response, 200, 'text/html; charset=utf-8', dialogsPage());
+        break;
+      case '/dialogs/chooser':
+        send(response, 200, 'text/html; charset=utf-8', chooserFrame());
+        break;
+      case '/download/report.pdf':
+        response.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename="report.pdf"',
+          'cache-control': 'no-store',
+        });
+        response.end(REPORT_PDF);
         break;
       default:
         // The single-page app serves its shell on each of its routes.

@@ -130,9 +130,9 @@
       }
     }
 
-    const picker = $('picker');
-    if (picker.hidden === state.picker) $('picker-input').value = '';
-    picker.hidden = !state.picker;
+    renderPicker();
+    renderJsDialog();
+    renderNotifications();
     $('settings').hidden = !state.settingsOpen;
     $('flight').checked = state.flightMode;
     for (const select of document.querySelectorAll('select[data-permission]')) {
@@ -145,6 +145,118 @@
     $('status').textContent =
       `screen ${state.screen} · view ${state.view} · settings opened ${state.settingsOpened}×` +
       (state.url ? ` · ${state.url}` : '');
+  }
+
+  // ---- The page's windows: its file chooser, its dialogs, the download notifications ----
+
+  const SOURCE_NAMES = { camera: 'Camera', camcorder: 'Camcorder', files: 'Files' };
+  // Which of the page's chooser's sources the next pick comes from.
+  let pickSource = null;
+  function renderPicker() {
+    const picker = $('picker');
+    const input = $('picker-input');
+    if (picker.hidden === state.picker) input.value = '';
+    picker.hidden = !state.picker;
+    const chooser = state.chooser;
+    $('picker-title').textContent = chooser ? 'Choose files for the page' : 'Choose an image';
+    $('picker-types').hidden = !chooser;
+    $('picker-types').textContent = chooser
+      ? `Accepts ${chooser.acceptTypes.filter(Boolean).join(', ') || 'any file'}` +
+        (chooser.multiple ? ', several at once' : '')
+      : '';
+    // The app's own picker is the input itself; the page's chooser lists what the module offers.
+    input.hidden = Boolean(chooser);
+    const sources = $('picker-sources');
+    const key = chooser ? JSON.stringify(chooser) : '';
+    if (sources.dataset.key === key) return;
+    sources.dataset.key = key;
+    sources.textContent = '';
+    pickSource = null;
+    input.accept = 'image/*';
+    input.multiple = false;
+    if (!chooser) return;
+    for (const source of chooser.sources) {
+      const button = document.createElement('button');
+      button.textContent = SOURCE_NAMES[source];
+      button.addEventListener('click', () => {
+        pickSource = source;
+        // A file of this machine stands in for the photo or video the camera would take.
+        input.accept =
+          source === 'camera'
+            ? 'image/*'
+            : source === 'camcorder'
+              ? 'video/*'
+              : (chooser.mimeTypes || []).join(',');
+        input.multiple = source === 'files' && chooser.multiple;
+        input.click();
+      });
+      sources.append(button);
+    }
+  }
+
+  let shownDialog = '';
+  let promptEdited = false;
+  function renderJsDialog() {
+    const dialog = state.jsDialog;
+    $('jsdialog').hidden = !dialog;
+    const key = dialog ? JSON.stringify(dialog) : '';
+    if (key === shownDialog) return;
+    shownDialog = key;
+    if (!dialog) return;
+    $('jsdialog-title').textContent = dialog.title;
+    $('jsdialog-message').textContent = dialog.message;
+    const text = $('jsdialog-text');
+    text.hidden = dialog.type !== 'prompt';
+    text.value = dialog.defaultText || '';
+    promptEdited = false;
+    const actions = $('jsdialog-actions');
+    actions.textContent = '';
+    dialog.buttons.forEach((label, index) => {
+      const button = document.createElement('button');
+      button.textContent = label;
+      // The last button is the positive one (OK, Leave this Page).
+      const accept = index === dialog.buttons.length - 1;
+      button.addEventListener('click', () => {
+        const answer = { t: 'jsdialog', accept };
+        // An untouched field answers with its whole default, which the screen may show cut.
+        if (accept && dialog.type === 'prompt' && promptEdited) answer.text = text.value;
+        send(answer);
+      });
+      actions.append(button);
+    });
+  }
+
+  // Notifications swiped away here stay in the host's list (and its API).
+  const swiped = new Set();
+  function renderNotifications() {
+    const list = $('notifications');
+    list.textContent = '';
+    const shown = state.notifications.filter((item) => !swiped.has(item.id));
+    for (const item of shown) {
+      const entry = document.createElement('li');
+      entry.title = 'Click to swipe it away';
+      entry.addEventListener('click', () => {
+        swiped.add(item.id);
+        renderNotifications();
+      });
+      const title = document.createElement('strong');
+      title.textContent = item.title;
+      const text = document.createElement('span');
+      text.textContent = item.text;
+      entry.append(title, text);
+      if (item.status === 'running') {
+        const bar = document.createElement('progress');
+        if (item.totalBytes > 0) {
+          bar.max = item.totalBytes;
+          bar.value = item.receivedBytes;
+        }
+        entry.append(bar);
+      }
+      list.append(entry);
+    }
+    list.hidden = shown.length === 0;
+    $('toast').hidden = !state.toast;
+    $('toast').textContent = state.toast || '';
   }
 
   // ---- Connection ----
@@ -237,9 +349,13 @@
       t: 'picker.files',
       files: files.map((file, i) => ({ name: file.name, size: contents[i].byteLength })),
     };
+    if (state.chooser && pickSource) header.source = pickSource;
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(envelope(header, payload));
   });
   $('launch').addEventListener('click', launch);
+  $('jsdialog-text').addEventListener('input', () => {
+    promptEdited = true;
+  });
 
   // ---- Frame ----
 

@@ -6,6 +6,7 @@ import type { Upload } from '../demo/server';
 import type { Access } from './auth';
 import type { Device } from './device';
 import { ApiError, readJsonObject, sendJson } from './http_body';
+import { pageWindowCalls } from './page_windows_api';
 
 const API_TIMEOUT_MS = 10_000;
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
@@ -32,7 +33,9 @@ export class AutomationApi {
       return;
     }
     const device = this._device;
+    const pageCalls = pageWindowCalls(device.pageWindows, () => device.runningApp());
     const gets: Record<string, () => unknown> = {
+      ...pageCalls.gets,
       '/api/state': () => device.state(),
       '/api/console': () => device.console.snapshot(),
       '/api/demo/uploads': () => ({
@@ -89,7 +92,11 @@ export class AutomationApi {
         }
         return device.tap(x, y, abandoned);
       },
-      '/api/picker': (body) => device.answerPickerFromApi(body),
+      ...pageCalls.posts,
+      '/api/picker': (body) =>
+        device.pageWindows.chooserOpen
+          ? pageCalls.answerChooser(body)
+          : device.answerPickerFromApi(body),
       '/api/crash': () => device.crashRenderer(),
     };
     const abandon = new AbortController();

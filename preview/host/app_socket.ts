@@ -27,6 +27,7 @@ export class AppSocket {
     const previous = device.app;
     const app = new AppSession(ws, this._log);
     device.app = app;
+    device.pageWindows.clear();
     app.lastKinds = JSON.stringify(device.kinds());
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');
@@ -49,6 +50,7 @@ export class AppSocket {
     });
     ws.on('error', (error) => this._log(`app socket: ${error.message}`));
     ws.on('close', () => {
+      if (device.app === app) device.pageWindows.clear();
       void this._webViews.closeAll(app);
       app.endOpen();
       device.changed();
@@ -83,6 +85,7 @@ export class AppSocket {
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
         app.endOpen();
+        device.pageWindows.clear();
         await webViews.closeAll(app);
         device.changed();
         return;

@@ -17,13 +17,16 @@ import {
 import type { AppSession, Screen, View, WebViewEntry } from './app_session';
 import { ConsoleLog } from './console_log';
 import { ApiError } from './http_body';
+import { PageWindows } from './page_windows';
 
 /** The system bars the frame draws over the app, and hands it as its safe area. */
 export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
 
 const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
 
-export interface DeviceStateAnswer {
+export type DeviceStateAnswer = DeviceOwnState & ReturnType<PageWindows['state']>;
+
+interface DeviceOwnState {
   screen: Screen;
   view: View;
   url: string | null;
@@ -46,6 +49,8 @@ export class Device {
   app: AppSession | null = null;
   readonly console = new ConsoleLog();
   readonly permissions: PermissionSystem;
+  /** What the embedded browser puts over the app: its dialogs, its chooser, downloads. */
+  readonly pageWindows: PageWindows;
   /** How the device page hears what to show; its socket sets this. */
   toPage: (message: object) => void = () => undefined;
   /** Set once the embedded Chromium is gone: every call answers this. */
@@ -59,12 +64,16 @@ export class Device {
   private _settingsOpen = false;
   private _stateScheduled = false;
   private _poll: NodeJS.Timeout | null = null;
+  private readonly _manifest: ManifestPermission[];
 
   constructor(
     appDir: string,
     private readonly _hostKinds: () => ConnectionKind[],
+    log: (line: string) => void = () => undefined,
   ) {
-    this.permissions = new PermissionSystem(readManifest(appDir));
+    this._manifest = readManifest(appDir);
+    this.permissions = new PermissionSystem(this._manifest);
+    this.pageWindows = new PageWindows(() => this.changed(), log);
   }
 
   /** Another activity (the settings page) is in front: the app's window gets no input. */
@@ -105,10 +114,12 @@ export class Device {
         ? { title: dialog.title, content: dialog.content, actions: [...dialog.actions] }
         : null,
       prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
-      picker: (app?.pickers.length ?? 0) > 0,
+      // The app's picker or the page's chooser; `chooser` says when it is the page's.
+      picker: (app?.pickers.length ?? 0) > 0 || this.pageWindows.chooserOpen,
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
+      ...this.pageWindows.state(),
     };
   }
 
@@ -152,6 +163,16 @@ export class Device {
 
   // ---- Actions (automation API, device page and app) ----
 
+  /** The app, for a call that needs it running (409 otherwise). */
+  runningApp(): AppSession {
+    return this._runningApp();
+  }
+
+  /** The app's manifest asks for this permission. */
+  manifestDeclares(permission: string): boolean {
+    return this._manifest.some((declared) => declared.name === permission);
+  }
+
   private _runningApp(): AppSession {
     const app = this.app;
     if (!app || !app.connected) {
@@ -174,6 +195,7 @@ export class Device {
       this.changed();
       return;
     }
+    if (this.pageWindows.back()) return;
     const dialog = app.dialogs[app.dialogs.length - 1];
     if (dialog) {
       if (!dialog.cancelable) return;
@@ -298,6 +320,9 @@ export class Device {
   private _browserUncovered(): WebViewEntry {
     const entry = this._browserOnScreen();
     if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
+    if (this.pageWindows.covering) {
+      throw new ApiError(409, "a JavaScript dialog or the page's file chooser covers the page");
+    }
     return entry;
   }
 

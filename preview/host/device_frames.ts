@@ -10,7 +10,8 @@ export type DeviceMessage =
   | { t: 'dialog'; action: string }
   | { t: 'picker.cancel' }
   | { t: 'settings.close' }
-  | { t: 'picker.files'; files: { name: string; bytes: Buffer }[] };
+  | { t: 'jsdialog'; accept: boolean; text?: string }
+  | { t: 'picker.files'; files: { name: string; bytes: Buffer }[]; source?: string };
 
 export class FrameError extends Error {}
 
@@ -85,7 +86,11 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
     const { header, payload } = decodeEnvelope(data);
     if (header.t !== 'picker.files')
       throw new FrameError(`unknown binary frame ${String(header.t)}`);
-    return { t: 'picker.files', files: pickedFiles(header, payload) };
+    const files = pickedFiles(header, payload);
+    // The page's chooser says which of its sources (camera, camcorder, files) gave them.
+    if (header.source === undefined) return { t: 'picker.files', files };
+    if (typeof header.source !== 'string') throw new FrameError('"source" is not a string');
+    return { t: 'picker.files', files, source: header.source };
   }
   const message = jsonObject(data.toString('utf8'), 'the frame');
   const bool = (key: string): boolean => {
@@ -108,6 +113,13 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
         throw new FrameError('"version" is not an API level');
       }
       return { t: 'android', version: message.version };
+    case 'jsdialog':
+      if (message.text !== undefined && typeof message.text !== 'string') {
+        throw new FrameError('"text" is not a string');
+      }
+      return message.text === undefined
+        ? { t: 'jsdialog', accept: bool('accept') }
+        : { t: 'jsdialog', accept: bool('accept'), text: message.text };
     case 'dialog':
       if (typeof message.action !== 'string') throw new FrameError('"action" is not a string');
       return { t: 'dialog', action: message.action };

@@ -2,6 +2,7 @@
 // the state, and each frame it sends is checked before it acts on the device.
 import { WebSocket } from 'ws';
 
+import type { ChooserSource, PickedFile } from '../chromium/file_chooser';
 import type { Device } from './device';
 import { FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { ApiError } from './http_body';
@@ -54,11 +55,22 @@ export class DeviceSocket {
     }
   }
 
+  /** The page's chooser, answered from the device page; a refusal shows as a notice. */
+  private _answerChooser(files: PickedFile[] | null, source?: string): void {
+    this._device.pageWindows
+      .answerChooser(files, source as ChooserSource | undefined)
+      .catch((error: Error) => this._send({ t: 'notice', text: error.message }));
+  }
+
   private _message(message: DeviceMessage): void {
     const device = this._device;
     switch (message.t) {
       case 'picker.files':
-        device.answerPicker(message.files);
+        if (device.pageWindows.chooserOpen) this._answerChooser(message.files, message.source);
+        else device.answerPicker(message.files);
+        break;
+      case 'jsdialog':
+        device.pageWindows.answerDialog(message.accept, message.text);
         break;
       case 'back':
         device.back();
@@ -81,7 +93,8 @@ export class DeviceSocket {
         device.answerDialog(message.action);
         break;
       case 'picker.cancel':
-        device.answerPicker(null);
+        if (device.pageWindows.chooserOpen) this._answerChooser(null);
+        else device.answerPicker(null);
         break;
       case 'settings.close':
         device.closeSettings();

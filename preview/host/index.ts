@@ -24,7 +24,7 @@ export class PreviewHost {
   private readonly _server: HostServer;
 
   constructor(options: HostOptions) {
-    const device = new Device(options.appDir, options.hostKinds);
+    const device = new Device(options.appDir, options.hostKinds, options.log);
     this.device = device;
     this._webViews = new WebViews(options.embedded, device, options.log);
     const apps = new AppSocket(device, this._webViews, options.print, options.log);
@@ -56,6 +56,7 @@ export class PreviewHost {
     const app = this.device.app;
     this.device.app = null;
     if (app) await this._webViews.closeAll(app);
+    this.device.pageWindows.dispose();
     await this._server.close();
   }
 

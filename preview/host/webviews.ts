@@ -7,6 +7,7 @@ import { AndroidWebView, type WebViewProps } from '../chromium/android_webview';
 import type { AppSession, WebViewEntry } from './app_session';
 import { DEVICE, type Device } from './device';
 import { encodeEnvelope } from './device_frames';
+import { pageWindowsOf } from './page_windows_api';
 
 /** Above this much unsent data a new frame waits, and a newer one replaces it. */
 const FRAME_BACKLOG = 1024 * 1024;
@@ -34,6 +35,8 @@ export class WebViews {
       },
       onFrame: (jpeg) => this._frame(app, id, jpeg),
       onWarning: (text) => this._log(text),
+      ...pageWindowsOf(device.pageWindows, () => device.app === app && app.browsers.has(id)),
+      cameraPermissionNeeded: device.manifestDeclares('android.permission.CAMERA'),
     });
     const entry: WebViewEntry = {
       page: view.page,

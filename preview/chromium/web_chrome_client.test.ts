@@ -1,0 +1,503 @@
+// The WebView stand-in's dialogs, file chooser and downloads on the real Chromium: what
+// JsDialogHelper shows and answers, what RNCWebViewModule's chooser offers and gives the input,
+// and what the DownloadListener hands DownloadManager; with hostile pages.
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { createServer, type Server } from 'node:http';
+
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
+import { waitFor } from '../e2e_helpers';
+import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
+import type { DownloadNotice } from './downloads';
+import { ChooserError, type OpenChooser } from './file_chooser';
+import { ANDROID_WEBVIEW_FLAGS } from './flags';
+import type { OpenJsDialog } from './js_dialogs';
+
+const INPUTS: [id: string, attributes: string][] = [
+  ['any', ''],
+  ['pdf', 'accept=".pdf, image/*"'],
+  ['capture', 'accept="image/*" capture'],
+  ['videocapture', 'accept="video/*" capture="user"'],
+  ['multi', 'accept="image/png" multiple'],
+];
+
+const CHOOSER_PAGE =
+  '<style>input{display:block;height:60px;width:300px;margin:0}</style>' +
+  INPUTS.map(([id, attributes]) => `<input type="file" id="${id}" ${attributes}>`).join('') +
+  `<script>
+window.seen = [];
+for (const input of document.querySelectorAll('input')) {
+  input.addEventListener('cancel', () => seen.push(input.id + ' cancel'));
+  input.addEventListener('change', async () => {
+    for (const file of input.files) {
+      seen.push(input.id + ' change ' + file.name + ' ' + file.type + ' ' + (await file.text()));
+    }
+  });
+}
+</script>`;
+
+const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]> = {
+  '/dl/traversal': [
+    {
+      'content-type': 'application/pdf',
+      'content-disposition': 'attachment; filename="../../x.pdf"',
+    },
+    '%PDF-1.4 traversal',
+  ],
+  '/dl/backslash': [
+    {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="..\\..\\evil.bat"',
+    },
+    'MZ',
+  ],
+  '/dl/utf8': [
+    {
+      'content-type': 'text/plain',
+      'content-disposition':
+        'attachment; filename="fallback.txt"; filename*=UTF-8\'\'%C3%A9t%C3%A9.txt',
+    },
+    'été',
+  ],
+  '/dl/report': [{ 'content-type': 'application/zip' }, 'PK'],
+};
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+const views: AndroidWebView[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const download = DOWNLOADS[path];
+    if (download) {
+      response.writeHead(200, download[0]);
+      response.end(download[1]);
+      return;
+    }
+    const pages: Record<string, string> = {
+      '/chooser': CHOOSER_PAGE,
+      '/blank': '<title>blank</title><p>blank</p>',
+      '/framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/asks"></iframe>`,
+      '/asks': '<script>setTimeout(() => confirm("from the frame"), 100)</script>',
+      '/leave':
+        '<p style="height:400px">leave</p><script>addEventListener("beforeunload", (e) => e.preventDefault())</script>',
+    };
+    response.writeHead(pages[path] ? 200 : 404, { 'content-type': 'text/html' });
+    response.end(pages[path] ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
+  });
+  context = await browser.newContext({ viewport: null });
+}, 60000);
+
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((view) => view.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+interface Seen {
+  dialogs: OpenJsDialog[];
+  choosers: OpenChooser[];
+  downloads: { download: DownloadNotice; toast: string }[];
+  warnings: string[];
+}
+
+async function open(
+  path: string,
+  options: Partial<AndroidWebViewOptions> = {},
+  props: Record<string, unknown> = {},
+) {
+  const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [] };
+  const view = new AndroidWebView(context, {
+    width: 412,
+    height: 800,
+    dpr: 1,
+    offline: false,
+    onFrame: () => {},
+    onWarning: (warning) => seen.warnings.push(warning),
+    dispatch: () => {},
+    onJsDialog: (dialog) => seen.dialogs.push(dialog),
+    onFileChooser: (chooser) => seen.choosers.push(chooser),
+    onDownload: (download, toast) => seen.downloads.push({ download, toast }),
+    ...options,
+  });
+  views.push(view);
+  await view.open({ newSource: { uri: `${origin}${path}` }, ...props });
+  await waitFor(
+    'the page',
+    async () => (await view.page.evaluate('document.readyState')) === 'complete',
+  );
+  return { view, seen };
+}
+
+describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
+  const title = () => `The page at "http://127.0.0.1" says:`;
+  test.each([
+    ['alert', 'alert("hi")', true, undefined, ['OK', null], undefined],
+    ['confirm, OK', 'confirm("sure?")', true, undefined, ['OK', 'Cancel'], true],
+    ['confirm, Cancel', 'confirm("sure?")', false, undefined, ['OK', 'Cancel'], false],
+    ['prompt, OK as filled in', 'prompt("name?", "def")', true, undefined, ['OK', 'Cancel'], 'def'],
+    ['prompt, OK with text', 'prompt("name?", "def")', true, 'é✓漢字', ['OK', 'Cancel'], 'é✓漢字'],
+    ['prompt, Cancel', 'prompt("name?", "def")', false, 'ignored', ['OK', 'Cancel'], null],
+  ])('%s', async (_name, call, accept, text, buttons, result) => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [`window.result = ${call}; window.done = true;`]);
+    const dialog = await waitFor('the dialog', () => seen.dialogs[0]);
+    expect([dialog.title, dialog.positive, dialog.negative]).toEqual([title(), ...buttons]);
+    expect(dialog.url).toBe(`${origin}/blank`);
+    expect(dialog.defaultText).toBe(call.startsWith('prompt') ? 'def' : null);
+    expect(dialog.answer(accept, text)).toBe(true);
+    // A second answer to the same dialog reaches nothing.
+    expect(dialog.answer(!accept)).toBe(false);
+    await waitFor('the answer', () => view.page.evaluate('window.done'));
+    expect(await view.page.evaluate('window.result')).toEqual(result);
+  });
+
+  test('beforeunload: Confirm Navigation with the fixed text; Stay keeps the page, Leave goes', async () => {
+    const { view, seen } = await open('/leave');
+    // The page may ask only after the user touched it.
+    await view.page.tap(100, 100);
+    await view.command('loadUrl', [`${origin}/blank`]);
+    const stay = await waitFor('the first dialog', () => seen.dialogs[0]);
+    expect([stay.type, stay.title, stay.message, stay.positive, stay.negative]).toEqual([
+      'beforeunload',
+      'Confirm Navigation',
+      'Changes you made may not be saved.\n\nAre you sure you want to navigate away from this page?',
+      'Leave this Page',
+      'Stay on this Page',
+    ]);
+    stay.answer(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(view.page.url).toBe(`${origin}/leave`);
+    await view.page.tap(100, 100);
+    await view.command('loadUrl', [`${origin}/blank`]);
+    const leave = await waitFor('the second dialog', () => seen.dialogs[1]);
+    leave.answer(true);
+    await waitFor('the next page', () => view.page.url === `${origin}/blank`);
+  });
+
+  test("a frame's dialog is titled with the frame's own origin", async () => {
+    const { seen } = await open('/framed');
+    const dialog = await waitFor('the dialog', () => seen.dialogs[0]);
+    expect([dialog.title, dialog.message]).toEqual([
+      'The page at "http://localhost" says:',
+      'from the frame',
+    ]);
+    dialog.answer(true);
+  });
+
+  test('a tap whose handler opens a dialog is done when the dialog shows', async () => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [
+      'document.addEventListener("touchend", () => { window.result = confirm("tapped"); });',
+    ]);
+    await view.page.tap(50, 50);
+    expect(seen.dialogs.map((d) => d.message)).toEqual(['tapped']);
+    seen.dialogs[0]!.answer(true);
+    await waitFor('the answer', () => view.page.evaluate('window.result'));
+  });
+
+  test('a flood of alerts comes one at a time, each after the answer to the one before', async () => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [
+      'for (let i = 0; i < 100; i++) alert("flood " + i); window.done = true;',
+    ]);
+    for (let i = 0; i < 100; i++) {
+      const dialog = await waitFor(`alert ${i}`, () => seen.dialogs[i]);
+      // Never a second one while this one waits.
+      expect(seen.dialogs).toHaveLength(i + 1);
+      expect(dialog.message).toBe(`flood ${i}`);
+      dialog.answer(true);
+    }
+    await waitFor('the end of the flood', () => view.page.evaluate('window.done'));
+  });
+
+  test('a prompt with megabytes of text: the whole default comes back when OK is pressed', async () => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [
+      'window.result = prompt("m".repeat(4e6), "d".repeat(2e6)); window.done = true;',
+    ]);
+    const dialog = await waitFor('the prompt', () => seen.dialogs[0]);
+    // Chromium, WebView's engine too, cuts the message at 10240 characters, not the default.
+    expect([dialog.message.length, dialog.defaultText?.length]).toEqual([10240, 2e6]);
+    dialog.answer(true);
+    await waitFor('the answer', () => view.page.evaluate('window.done'));
+    expect(await view.page.evaluate('window.result.length')).toBe(2e6);
+  });
+
+  test.each([
+    [
+      'the app loads another page',
+      (view: AndroidWebView) => view.command('loadUrl', [`${origin}/chooser`]),
+    ],
+    ['the renderer dies', (view: AndroidWebView) => view.crash()],
+  ])('a dialog still open when %s answers nothing', async (_name, act) => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', ['confirm("stale?")']);
+    const dialog = await waitFor('the dialog', () => seen.dialogs[0]);
+    await act(view);
+    await waitFor(
+      'the page to move on',
+      () => view.page.gone || view.page.url !== `${origin}/blank`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(dialog.answer(true)).toBe(false);
+  });
+
+  test('without an Activity to show them on, dialogs are cancelled at once', async () => {
+    const { view } = await open('/blank', { onJsDialog: undefined });
+    expect(await view.page.evaluate('[confirm("x"), prompt("y", "z")]')).toEqual([false, null]);
+  });
+});
+
+describe("the page's file chooser, as RNCWebViewModule's startPhotoPickerIntent opens it", () => {
+  async function tapInput(view: AndroidWebView, id: string): Promise<void> {
+    const index = INPUTS.findIndex(([name]) => name === id);
+    await view.page.tap(100, index * 60 + 30);
+  }
+
+  test.each([
+    [
+      'any',
+      {
+        acceptTypes: [''],
+        mimeTypes: ['*/*'],
+        multiple: false,
+        capture: false,
+        sources: ['camera', 'camcorder', 'files'],
+      },
+    ],
+    [
+      'pdf',
+      {
+        acceptTypes: ['image/*', '.pdf'],
+        mimeTypes: ['image/*', 'application/pdf'],
+        multiple: false,
+        capture: false,
+        sources: ['camera', 'files'],
+      },
+    ],
+    [
+      'capture',
+      {
+        acceptTypes: ['image/*'],
+        mimeTypes: null,
+        multiple: false,
+        capture: true,
+        sources: ['camera'],
+      },
+    ],
+    // Any type naming "image" brings the camera (acceptsImages looks for the word).
+    [
+      'multi',
+      {
+        acceptTypes: ['image/png'],
+        mimeTypes: ['image/png'],
+        multiple: true,
+        capture: false,
+        sources: ['camera', 'files'],
+      },
+    ],
+  ])('input %s offers what the module starts', async (id, expected) => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, id);
+    const chooser = await waitFor('the chooser', () => seen.choosers[0]);
+    const { answer: _answer, ...intent } = chooser;
+    expect(intent).toEqual(expected);
+  });
+
+  test('capture of videos: the module starts nothing, and the input hears nothing', async () => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, 'videocapture');
+    await waitFor('the warning', () =>
+      seen.warnings.includes('RNCWebViewModule: there is no Camera permission'),
+    );
+    expect(seen.choosers).toEqual([]);
+    expect(await view.page.evaluate('seen')).toEqual([]);
+  });
+
+  test("picked files reach the input under their names, from the view's own folder", async () => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, 'multi');
+    const chooser = await waitFor('the chooser', () => seen.choosers[0]);
+    await chooser.answer([
+      { name: 'a.png', bytes: Buffer.from('first') },
+      { name: 'a.png', bytes: Buffer.from('second') },
+    ]);
+    await waitFor(
+      'both files',
+      async () => ((await view.page.evaluate('seen')) as string[]).length === 2,
+    );
+    expect(await view.page.evaluate('seen')).toEqual([
+      'multi change a.png image/png first',
+      'multi change a.png image/png second',
+    ]);
+  });
+
+  test('the camera gives one photo, named as the module names its capture file', async () => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, 'capture');
+    const chooser = await waitFor('the chooser', () => seen.choosers[0]);
+    await chooser.answer([{ name: 'ignored.png', bytes: Buffer.from('jpeg') }], 'camera');
+    const [line] = await waitFor('the photo', async () => {
+      const lines = (await view.page.evaluate('seen')) as string[];
+      return lines.length > 0 ? lines : null;
+    });
+    expect(line).toMatch(/^capture change image-\d+\.jpg image\/jpeg jpeg$/);
+  });
+
+  test.each([
+    [
+      'a type the Files app hides',
+      'pdf',
+      [{ name: 'notes.txt', bytes: Buffer.from('x') }],
+      undefined,
+    ],
+    [
+      'two files for a single input',
+      'pdf',
+      [
+        { name: 'a.pdf', bytes: Buffer.from('x') },
+        { name: 'b.pdf', bytes: Buffer.from('y') },
+      ],
+      undefined,
+    ],
+    [
+      'a name with a path in it',
+      'any',
+      [{ name: '../../etc/x.pdf', bytes: Buffer.from('x') }],
+      undefined,
+    ],
+    [
+      'a source not offered',
+      'multi',
+      [{ name: 'a.png', bytes: Buffer.from('x') }],
+      'camcorder' as const,
+    ],
+    [
+      'two photos from the camera',
+      'capture',
+      [
+        { name: 'a', bytes: Buffer.from('x') },
+        { name: 'b', bytes: Buffer.from('y') },
+      ],
+      'camera' as const,
+    ],
+  ])('refused: %s; the chooser stays open', async (_name, id, files, source) => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, id);
+    const chooser = await waitFor('the chooser', () => seen.choosers[0]);
+    await expect(chooser.answer(files, source)).rejects.toBeInstanceOf(ChooserError);
+    await chooser.answer(null);
+    await waitFor(
+      'the cancel',
+      async () => ((await view.page.evaluate('seen')) as string[]).length > 0,
+    );
+    expect(await view.page.evaluate('seen')).toEqual([`${id} cancel`]);
+  });
+
+  test('cancelled (onReceiveValue(null)): the input hears "cancel", even from a page that replaced dispatchEvent and Event', async () => {
+    const { view, seen } = await open('/chooser');
+    await view.page.evaluate(
+      'EventTarget.prototype.dispatchEvent = () => true; window.Event = function () { throw new Error("no"); };',
+    );
+    await tapInput(view, 'any');
+    const chooser = await waitFor('the chooser', () => seen.choosers[0]);
+    await chooser.answer(null);
+    await waitFor(
+      'the cancel',
+      async () => ((await view.page.evaluate('seen')) as string[]).length > 0,
+    );
+    expect(await view.page.evaluate('seen')).toEqual(['any cancel']);
+  });
+
+  test('a second chooser takes the callback: the first input is never answered', async () => {
+    const { view, seen } = await open('/chooser');
+    await tapInput(view, 'any');
+    await tapInput(view, 'multi');
+    const [first, second] = await waitFor('two choosers', () =>
+      seen.choosers.length === 2 ? seen.choosers : null,
+    );
+    await first!.answer([{ name: 'late.png', bytes: Buffer.from('late') }]);
+    await second!.answer([{ name: 'b.png', bytes: Buffer.from('b') }]);
+    await waitFor(
+      'the answer',
+      async () => ((await view.page.evaluate('seen')) as string[]).length > 0,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await view.page.evaluate('seen')).toEqual(['multi change b.png image/png b']);
+  });
+});
+
+describe('downloads, as the DownloadListener hands them to DownloadManager', () => {
+  test.each([
+    [
+      'a path in the header keeps only its last part',
+      '/dl/traversal',
+      'x.pdf',
+      '%PDF-1.4 traversal',
+    ],
+    ['backslashes are replaced', '/dl/backslash', '.._.._evil.bat', 'MZ'],
+    ["the header's UTF-8 name", '/dl/utf8', 'été.txt', 'été'],
+    ['no header: the last part of the path and the type', '/dl/report?x=1', 'report.zip', 'PK'],
+  ])('%s', async (_name, path, title, body) => {
+    const { view, seen } = await open('/blank');
+    const progress: DownloadNotice[] = [];
+    (view as unknown as { _options: AndroidWebViewOptions })._options.onDownloadProgress = (d) =>
+      progress.push({ ...d });
+    await view.command('loadUrl', [`${origin}${path}`]);
+    const { download, toast } = await waitFor('the download', () => seen.downloads[0]);
+    expect([download.title, download.description, toast]).toEqual([
+      title,
+      `Downloading ${title}`,
+      'Downloading',
+    ]);
+    await waitFor('the end of the download', () => download.status === 'complete');
+    expect(readFileSync(download.path!, 'utf8')).toBe(body);
+    // Stored under Chromium's id in the view's folder, never under the page's name.
+    expect(basename(download.path!)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(basename(dirname(download.path!))).toBe('downloads');
+    expect(progress[progress.length - 1]!.status).toBe('complete');
+    // The page stays where it was: the download ends the navigation.
+    expect(view.page.url).toBe(`${origin}/blank`);
+    const folder = dirname(dirname(download.path!));
+    await view.close();
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  test("the toast is the app's downloadingMessage when it gives one", async () => {
+    const { view, seen } = await open('/blank', {}, { downloadingMessage: 'Saving…' });
+    await view.command('loadUrl', [`${origin}/dl/report`]);
+    expect((await waitFor('the download', () => seen.downloads[0])).toast).toBe('Saving…');
+  });
+
+  test('a blob: or data: download is an unsupported URI: nothing is enqueued', async () => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [
+      `for (const href of [URL.createObjectURL(new Blob(["x"])), "data:text/plain,x"]) {
+        const a = document.createElement("a"); a.href = href; a.download = "x.txt";
+        document.body.append(a); a.click(); }`,
+    ]);
+    await waitFor(
+      'two warnings',
+      () =>
+        seen.warnings.filter((w) => w.includes('Unsupported URI, aborting download')).length === 2,
+    );
+    expect(seen.downloads).toEqual([]);
+  });
+});

@@ -1,0 +1,323 @@
+// The page's windows through the host: a WebView made as the app's stand-in makes it (over the
+// app socket), real Chromium behind it, and the page's dialogs answered from the API, the device
+// socket and the back key; the app leaving while one is open; a page that overdoes it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { launchChromium } from '../../browser/chromium';
+import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
+import { PreviewHost } from './index';
+import { MAX_OPEN_DIALOGS, PageWindows, SHOWN_TEXT_CHARS } from './page_windows';
+
+const TOKEN = 'page-windows-token';
+
+let site: Server;
+let siteOrigin: string;
+let browser: Browser;
+let embedded: BrowserContext;
+let dir: string;
+let host: PreviewHost;
+let port: number;
+
+beforeAll(async () => {
+  site = createServer((request, response) => {
+    if (request.url === '/notes') {
+      response.writeHead(200, {
+        'content-type': 'text/plain',
+        'content-disposition': 'attachment; filename="notes.txt"',
+      });
+      response.end('kept after the app goes');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      request.url === '/chooser'
+        ? '<input type="file" accept=".pdf" style="display:block;width:400px;height:400px">' +
+            '<script>document.querySelector("input").addEventListener("change", (e) => {' +
+            ' location.hash = "got-" + e.target.files[0].name; });</script>'
+        : '<title>p</title><p>page</p>',
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+  const address = site.address();
+  siteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await launchChromium();
+  embedded = await browser.newContext({ viewport: null });
+  dir = mkdtempSync(join(tmpdir(), 'page-windows-test-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  host = new PreviewHost({
+    port: 0,
+    token: TOKEN,
+    appDir: dir,
+    deviceDir: join(__dirname, '..', 'device'),
+    startUrl: `${siteOrigin}/`,
+    embedded,
+    hostKinds: () => ['ethernet'],
+    uploads: () => [],
+    print: () => {},
+    log: () => {},
+  });
+  port = await host.listen();
+}, 60000);
+
+afterAll(async () => {
+  await host?.close();
+  await browser?.close();
+  await new Promise<void>((resolve) => site.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const post = (path: string, body: unknown): Promise<ApiAnswer> =>
+  apiRequest(port, 'POST', path, JSON.stringify(body), {
+    host: `127.0.0.1:${port}`,
+    authorization: `Bearer ${TOKEN}`,
+    'content-type': 'application/json',
+  });
+
+async function connect(role: 'app' | 'device') {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=${role}&token=${TOKEN}`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
+  const received: any[] = [];
+  socket.on('message', (data, isBinary) => {
+    if (!isBinary) received.push(JSON.parse(data.toString()));
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received };
+}
+
+/** The app's stand-in of RNCWebView: one view on screen, its page loaded. */
+async function appWithWebView(path = '/') {
+  const app = await connect('app');
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.create',
+      browser: 7,
+      width: 412,
+      height: 843,
+      props: { newSource: { uri: `${siteOrigin}${path}` } },
+    }),
+  );
+  app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
+  await waitFor('the page', () =>
+    app.received.find(
+      (m) =>
+        m.t === 'webview.dispatch' &&
+        m.name === 'topLoadingFinish' &&
+        m.nativeEvent.url === `${siteOrigin}${path}`,
+    ),
+  );
+  return app;
+}
+
+/** The page runs `script` as the library's injectJavaScript command runs it. */
+function inject(app: Awaited<ReturnType<typeof connect>>, script: string): void {
+  app.socket.send(
+    JSON.stringify({ t: 'webview.command', browser: 7, name: 'injectJavaScript', args: [script] }),
+  );
+}
+
+test.each([
+  ['the API, OK', () => post('/api/js-dialog', { accept: true }), true],
+  ['the API, Cancel', () => post('/api/js-dialog', { accept: false }), false],
+  ['the back key', () => post('/api/back', {}), false],
+  [
+    'the device page, OK',
+    (device: Awaited<ReturnType<typeof connect>>) =>
+      device.socket.send(JSON.stringify({ t: 'jsdialog', accept: true })),
+    true,
+  ],
+])('a confirm answered from %s', async (_name, answer, expected) => {
+  const app = await appWithWebView();
+  const device = await connect('device');
+  inject(app, 'window.result = confirm("go?"); location.hash = "answered-" + window.result;');
+  await waitFor('the dialog', () => host.state().jsDialog);
+  expect(host.state().jsDialog).toMatchObject({ type: 'confirm', message: 'go?' });
+  await answer(device as never);
+  await waitFor('the answer', () => host.state().url === `${siteOrigin}/#answered-${expected}`);
+  expect(host.state().jsDialog).toBeNull();
+  device.socket.close();
+  app.socket.close();
+});
+
+test('a prompt with a huge default shows it cut, and OK answers the whole of it', async () => {
+  const app = await appWithWebView();
+  inject(
+    app,
+    'window.result = prompt("name?", "d".repeat(100000)); location.hash = "length-" + window.result.length;',
+  );
+  const dialog = await waitFor('the prompt', () => host.state().jsDialog);
+  expect(dialog.defaultText?.length).toBe(SHOWN_TEXT_CHARS + 1);
+  expect((await post('/api/js-dialog', { accept: true, text: 7 })).status).toBe(400);
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(200);
+  await waitFor('the answer', () => host.state().url === `${siteOrigin}/#length-100000`);
+  app.socket.close();
+});
+
+test('leaving the app with a dialog open takes the dialog away; nothing is left to answer', async () => {
+  const app = await appWithWebView();
+  inject(app, 'alert("bye")');
+  await waitFor('the alert', () => host.state().jsDialog);
+  app.socket.send(JSON.stringify({ t: 'exit' }));
+  await waitFor('the app closed', () => host.state().screen === 'closed');
+  expect(host.state().jsDialog).toBeNull();
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(409);
+  app.socket.close();
+});
+
+test('no answer without a dialog; a tap while one covers the page does not reach it', async () => {
+  const app = await appWithWebView();
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(409);
+  expect((await post('/api/js-dialog', {})).status).toBe(400);
+  inject(app, 'alert("cover")');
+  await waitFor('the alert', () => host.state().jsDialog);
+  expect((await post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(200);
+  app.socket.close();
+});
+
+test('a finished download stays in the list, with its bytes, after the app has gone', async () => {
+  const app = await appWithWebView();
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.command',
+      browser: 7,
+      name: 'loadUrl',
+      args: [`${siteOrigin}/notes`],
+    }),
+  );
+  await waitFor('the download', () =>
+    host.state().notifications.find((n) => n.title === 'notes.txt' && n.status === 'complete'),
+  );
+  expect(host.state().toast).toBe('Downloading');
+  app.socket.send(JSON.stringify({ t: 'exit' }));
+  await waitFor('the app closed', () => host.state().screen === 'closed');
+  const answer = await waitFor('the kept download', async () => {
+    const got = await apiRequest(port, 'GET', '/api/downloads', undefined, {
+      host: `127.0.0.1:${port}`,
+      authorization: `Bearer ${TOKEN}`,
+    });
+    return got.body.downloads.some((d: { title: string }) => d.title === 'notes.txt') ? got : null;
+  });
+  const notes = answer.body.downloads.find((d: { title: string }) => d.title === 'notes.txt');
+  expect(Buffer.from(notes.base64, 'base64').toString()).toBe('kept after the app goes');
+  app.socket.close();
+});
+
+test("the device page shows a prompt and the page's chooser, and answers them as its user does", async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const app = await appWithWebView('/chooser');
+    inject(app, 'location.hash = "name-" + prompt("Your name?", "Ada");');
+    await device.locator('#jsdialog').waitFor({ state: 'visible' });
+    expect(await device.textContent('#jsdialog-title')).toBe(
+      'The page at "http://127.0.0.1" says:',
+    );
+    expect(await device.textContent('#jsdialog-message')).toBe('Your name?');
+    expect(await device.inputValue('#jsdialog-text')).toBe('Ada');
+    expect(await device.locator('#jsdialog-actions button').allTextContents()).toEqual([
+      'Cancel',
+      'OK',
+    ]);
+    await device.fill('#jsdialog-text', 'Grace');
+    await device.click('#jsdialog-actions button:last-child');
+    await waitFor('the name', () => host.state().url === `${siteOrigin}/chooser#name-Grace`);
+    await device.locator('#jsdialog').waitFor({ state: 'hidden' });
+
+    expect((await post('/api/tap', { x: 100, y: 100 })).status).toBe(200);
+    await device.locator('#picker').waitFor({ state: 'visible' });
+    expect(await device.locator('#picker-sources button').allTextContents()).toEqual(['Files']);
+    const chosen = device.waitForEvent('filechooser');
+    await device.click('#picker-sources button');
+    await (
+      await chosen
+    ).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+    await waitFor('the file', () => host.state().url === `${siteOrigin}/chooser#got-scan.pdf`);
+    await device.locator('#picker').waitFor({ state: 'hidden' });
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a dialog opened while another is open goes on top; each answer reaches its own page', async () => {
+  const app = await appWithWebView();
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.create',
+      browser: 8,
+      width: 412,
+      height: 843,
+      props: { newSource: { uri: `${siteOrigin}/second` } },
+    }),
+  );
+  await waitFor('the second page', () =>
+    app.received.find((m) => m.browser === 8 && m.name === 'topLoadingFinish'),
+  );
+  const ask = (browser: number, text: string) =>
+    app.socket.send(
+      JSON.stringify({
+        t: 'webview.command',
+        browser,
+        name: 'injectJavaScript',
+        args: [`location.hash = "${text}-" + confirm("${text}")`],
+      }),
+    );
+  ask(7, 'first');
+  await waitFor('the first', () => host.state().jsDialog?.message === 'first');
+  ask(8, 'second');
+  await waitFor('the second on top', () => host.state().jsDialog?.message === 'second');
+  expect((await post('/api/js-dialog', { accept: false })).status).toBe(200);
+  expect(host.state().jsDialog?.message).toBe('first');
+  expect((await post('/api/js-dialog', { accept: true })).status).toBe(200);
+  expect(host.state().jsDialog).toBeNull();
+  await waitFor(
+    'both answers',
+    () =>
+      app.received.some(
+        (m) => m.browser === 8 && String(m.nativeEvent?.url).endsWith('#second-false'),
+      ) &&
+      app.received.some(
+        (m) => m.browser === 7 && String(m.nativeEvent?.url).endsWith('#first-true'),
+      ),
+  );
+  app.socket.close();
+});
+
+test('more dialogs at once than a screen holds: the one too many is cancelled at once, the rest wait', () => {
+  const answers: [number, boolean][] = [];
+  const windows = new PageWindows(
+    () => {},
+    () => {},
+  );
+  for (let i = 0; i <= MAX_OPEN_DIALOGS; i++) {
+    windows.showDialog({
+      type: 'alert',
+      title: 't',
+      message: `m${i}`,
+      defaultText: null,
+      positive: 'OK',
+      negative: null,
+      url: 'https://example.com/',
+      answer: (accept) => {
+        answers.push([i, accept]);
+        return true;
+      },
+    });
+  }
+  expect(answers).toEqual([[MAX_OPEN_DIALOGS, false]]);
+  expect(windows.state().jsDialog?.message).toBe(`m${MAX_OPEN_DIALOGS - 1}`);
+  expect(windows.back()).toBe(true);
+  expect(answers[1]).toEqual([MAX_OPEN_DIALOGS - 1, false]);
+  windows.dispose();
+});
