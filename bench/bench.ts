@@ -1,11 +1,18 @@
 // `npm run bench`: measures the upload path and the preview in real Chromium, each figure the
 // median of several runs, each ratio taken pair by pair within one run. Prints a table, then one
 // `name: value` line per figure. BENCH_RUNS sets the number of runs (at least 5, default 7).
+import type { Browser } from 'playwright-core';
+
 import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
-import { startShippingBench, type Memory } from './shipping';
+import {
+  APP_SEMI_SPACE_MB,
+  HERMES_SEMI_SPACE_MB,
+  startShippingBench,
+  type Memory,
+} from './shipping';
 import { startUploadBench } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -71,67 +78,82 @@ async function repeat<T>(label: string, run: (index: number) => Promise<T>): Pro
   return runs;
 }
 
-async function engineFigures(): Promise<Figure[]> {
+async function engineFigures(only: string | undefined): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
-    const upload = await startUploadBench(browser);
-    const runs = await repeat('upload', upload.run);
-    await upload.close();
-    const encode = await startEncodeBench(browser, 10 * MIB);
-    const encodeRuns = await repeat('encode', encode.run);
-    await encode.close();
-    const shipping = await startShippingBench(browser);
-    const shippingRuns = await repeat('shipping', shipping.run);
-    await shipping.close();
-    const peaks = shippingRuns.map((run) => run.peak25);
     return [
-      {
-        name: 'inject_ratio_10mb',
-        goal: { max: 1.3 },
-        values: runs.map((run) => run.appMs10 / run.nativeMs10),
-        detail: `app ${ms(runs.map((r) => r.appMs10))}, native ${ms(runs.map((r) => r.nativeMs10))}`,
-      },
-      {
-        name: 'inject_growth_1_to_25mb',
-        goal: { max: 30 },
-        values: runs.map((run) => run.appMs25 / run.appMs1),
-        detail: `1 MB ${ms(runs.map((r) => r.appMs1))}, 25 MB ${ms(runs.map((r) => r.appMs25))}`,
-      },
-      {
-        name: 'inject_heap_peak_x',
-        goal: { max: 4 },
-        values: runs.map((run) => run.heapPeak25 / (25 * MIB)),
-        detail: `peak growth ${round(median(runs.map((r) => r.heapPeak25)) / MIB, 1)} MiB for 25 MiB`,
-      },
-      {
-        name: 'encode_ratio_10mb',
-        goal: { max: 1.5 },
-        values: encodeRuns.map((run) => run.pageMs / run.nodeMs),
-        detail: `preview ${ms(encodeRuns.map((r) => r.pageMs))}, Node ${ms(encodeRuns.map((r) => r.nodeMs))}`,
-      },
-      {
-        name: 'shipping_inject_ratio_10mb',
-        goal: { max: 1.3 },
-        values: shippingRuns.map((run) => run.appMs10 / run.nativeMs10),
-        detail:
-          `picker answer to "change": app's Android path ${ms(shippingRuns.map((r) => r.appMs10))}` +
-          ` (upload loop, ranged reads, NativeBrowserController, CDP WebView stand-in, not a phone),` +
-          ` native decode ${ms(shippingRuns.map((r) => r.nativeMs10))}`,
-      },
-      {
-        name: 'app_heap_peak_x_25mb',
-        goal: { max: 0.25 },
-        values: peaks.map((peak) => total(peak) / (25 * MIB)),
-        detail:
-          `app isolate (worker thread; the CDP stand-in in the main thread) peak growth` +
-          ` ${mib(peaks.map(total))} (V8 heap ${mib(peaks.map((p) => p.heap))},` +
-          ` external ${mib(peaks.map((p) => p.external))}), garbage included;` +
-          ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
-      },
+      ...(only === 'shipping' ? [] : await uploadFigures(browser)),
+      ...(only === 'upload' ? [] : await shippingFigures(browser)),
     ];
   } finally {
     await browser.close();
   }
+}
+
+async function uploadFigures(browser: Browser): Promise<Figure[]> {
+  const upload = await startUploadBench(browser);
+  const runs = await repeat('upload', upload.run);
+  await upload.close();
+  const encode = await startEncodeBench(browser, 10 * MIB);
+  const encodeRuns = await repeat('encode', encode.run);
+  await encode.close();
+  return [
+    {
+      name: 'inject_ratio_10mb',
+      goal: { max: 1.3 },
+      values: runs.map((run) => run.appMs10 / run.nativeMs10),
+      detail: `app ${ms(runs.map((r) => r.appMs10))}, native ${ms(runs.map((r) => r.nativeMs10))}`,
+    },
+    {
+      name: 'inject_growth_1_to_25mb',
+      goal: { max: 30 },
+      values: runs.map((run) => run.appMs25 / run.appMs1),
+      detail: `1 MB ${ms(runs.map((r) => r.appMs1))}, 25 MB ${ms(runs.map((r) => r.appMs25))}`,
+    },
+    {
+      name: 'inject_heap_peak_x',
+      goal: { max: 4 },
+      values: runs.map((run) => run.heapPeak25 / (25 * MIB)),
+      detail: `peak growth ${round(median(runs.map((r) => r.heapPeak25)) / MIB, 1)} MiB for 25 MiB`,
+    },
+    {
+      name: 'encode_ratio_10mb',
+      goal: { max: 1.5 },
+      values: encodeRuns.map((run) => run.pageMs / run.nodeMs),
+      detail: `preview ${ms(encodeRuns.map((r) => r.pageMs))}, Node ${ms(encodeRuns.map((r) => r.nodeMs))}`,
+    },
+  ];
+}
+
+async function shippingFigures(browser: Browser): Promise<Figure[]> {
+  const shipping = await startShippingBench(browser);
+  const shippingRuns = await repeat('shipping', shipping.run);
+  await shipping.close();
+  const peaks = shippingRuns.map((run) => run.peak25);
+  return [
+    {
+      name: 'shipping_inject_ratio_10mb',
+      goal: { max: 1.3 },
+      values: shippingRuns.map((run) => run.appMs10 / run.nativeMs10),
+      detail:
+        `picker answer to "change": app's Android path ${ms(shippingRuns.map((r) => r.appMs10))}` +
+        ` (upload loop, ranged reads, NativeBrowserController, the preview's WebView stand-in,` +
+        ` not a phone),` +
+        ` native decode ${ms(shippingRuns.map((r) => r.nativeMs10))}`,
+    },
+    {
+      name: 'app_heap_peak_x_25mb',
+      goal: { max: 0.25 },
+      values: peaks.map((peak) => total(peak) / (25 * MIB)),
+      detail:
+        `app isolate (worker thread, ${APP_SEMI_SPACE_MB} MiB semi-space` +
+        `${APP_SEMI_SPACE_MB === HERMES_SEMI_SPACE_MB ? " as Hermes's young generation" : ''};` +
+        ` the WebView stand-in in the main thread) peak growth` +
+        ` ${mib(peaks.map(total))} (V8 heap ${mib(peaks.map((p) => p.heap))},` +
+        ` external ${mib(peaks.map((p) => p.external))}), garbage included;` +
+        ` reachable only ${mib(shippingRuns.map((r) => total(r.livePeak25)))}`,
+    },
+  ];
 }
 
 async function previewFigures(): Promise<Figure[]> {
@@ -165,11 +187,13 @@ export async function main(): Promise<number> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  // BENCH_ONLY=engine or =preview runs one half, for work on one of them.
+  // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's.
   const only = process.env.BENCH_ONLY;
   const figures = [
-    ...(only === 'preview' ? [] : await engineFigures()),
-    ...(only === 'engine' ? [] : await previewFigures()),
+    ...(only === 'preview' ? [] : await engineFigures(only)),
+    ...(only === 'engine' || only === 'upload' || only === 'shipping'
+      ? []
+      : await previewFigures()),
   ];
 
   process.stdout.write(`${table(figures)}\n\n`);

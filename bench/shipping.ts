@@ -1,21 +1,22 @@
 // Figures of the upload on the app's Android path: WebViewPageState's own upload loop, over the
 // Android picker adapter's ranged reads (android_app.ts), through the Android controller
-// (NativeBrowserController) into a Chromium page wired as react-native-webview wires Android's
-// WebView (browser/android_webview.ts). The app's side runs in its own isolate (app_worker.ts),
-// the native side here, in the main thread: that DevTools harness and a file on this machine's
-// disk, not a phone.
+// (NativeBrowserController) and the library's commands and events into the preview's WebView
+// stand-in (preview/chromium/android_webview.ts over its embedded Chromium page), as the preview
+// runs it. The app's side runs in its own isolate (app_worker.ts), the native side here, in the
+// main thread: the stand-in and a file on this machine's disk, not a phone.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { bootstrapScript } from '../src/platform/bridge_scripts';
+import type { LibraryEvent } from '../src/platform/webview_controller';
 import { BRIDGE_NAME } from '../src/webview/page_scripts';
-import type { WebViewCommands } from '../src/platform/webview_controller';
-import { nativeWebView } from '../browser/android_webview';
 import { startFixtureServer } from '../browser/fixture_server';
+import { AndroidWebView, type NativeDispatch } from '../preview/chromium/android_webview';
 import type { DeviceFile } from './android_app';
 import type { AppWorkerData, FromApp, Memory, ToApp } from './app_worker';
 import { UPLOAD_PAGE, evaluator, injectNatively, type Picked } from './upload';
@@ -35,6 +36,25 @@ export interface ShippingRun {
   livePeak25: Memory;
 }
 
+/**
+ * The app isolate's young generation as the phone's engine has it. Hermes's collector (Hades)
+ * allocates new objects in one heap segment of 4 MiB (HERMESVM_LOG_HEAP_SEGMENT_SIZE 22) and
+ * collects it when it is full. Node would give V8 a 16 MiB semi-space on this machine, and as
+ * garbage counts in the heap figure, that figure would then say more about Node's setting than
+ * about the app: every upload, whatever it keeps, fills it. BENCH_APP_SEMI_SPACE_MB sets another
+ * size (16 is Node's own here).
+ */
+export const HERMES_SEMI_SPACE_MB = 4;
+export const APP_SEMI_SPACE_MB = Number(
+  process.env.BENCH_APP_SEMI_SPACE_MB ?? HERMES_SEMI_SPACE_MB,
+);
+
+/** V8's young generation is two semi-spaces and a large-object space of one semi-space. */
+function youngGenerationMb(semiSpaceMb: number): number {
+  if (!(semiSpaceMb >= 1)) throw new Error(`BENCH_APP_SEMI_SPACE_MB must be at least 1`);
+  return 3 * semiSpaceMb;
+}
+
 export interface ShippingBench {
   run(index: number): Promise<ShippingRun>;
   close(): Promise<void>;
@@ -48,11 +68,13 @@ interface Picture extends DeviceFile {
 export async function startShippingBench(browser: Browser): Promise<ShippingBench> {
   const server = await startFixtureServer({ '/upload': UPLOAD_PAGE });
   const directory = mkdtempSync(join(tmpdir(), 'webshell-bench-'));
-  let page: Page | undefined;
+  let context: BrowserContext | undefined;
+  let view: AndroidWebView | undefined;
   let worker: Worker | undefined;
   const close = async (): Promise<void> => {
     await worker?.terminate();
-    await page?.close();
+    await view?.close();
+    await context?.close();
     server.close();
     rmSync(directory, { recursive: true, force: true });
   };
@@ -63,7 +85,10 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       url,
       origin: server.origin,
     };
-    const app = new Worker(join(__dirname, 'run.mjs'), { workerData: data });
+    const app = new Worker(join(__dirname, 'run.mjs'), {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb(APP_SEMI_SPACE_MB) },
+    });
     worker = app;
     const tell = (message: ToApp): void => app.postMessage(message);
     // What the app says, in order; a failure in the app fails whoever waits.
@@ -92,42 +117,74 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       wake();
     });
 
-    page = await browser.newPage();
-    const host = page;
-    let commands: WebViewCommands<Page> | undefined;
+    // The native view as the library creates it for the app's browser: messaging on, the
+    // bootstrap before the page's scripts and again after each load, the start URL as source.
+    context = await browser.newContext({ viewport: null });
+    const bootstrap = bootstrapScript([BRIDGE_NAME]);
+    const finished: string[] = [];
+    const finishWaiters: (() => void)[] = [];
+    const dispatch = (message: NativeDispatch): void => {
+      if (message.kind === 'direct') {
+        const event = message.event.nativeEvent;
+        if (message.method === 'onMessage') {
+          tell({ kind: 'message', data: String(event.data), sender: String(event.url) });
+        } else {
+          // The page here starts no navigation of its own; the app would allow its own origin.
+          view!.shouldStartLoadWithLockIdentifier(true, Number(event.lockIdentifier));
+        }
+        return;
+      }
+      const event = message.nativeEvent as LibraryEvent;
+      if (message.name === 'topLoadingStart') tell({ kind: 'loadStart', event });
+      if (message.name === 'topLoadingFinish') {
+        tell({ kind: 'load', event });
+        finished.push(String(event.url));
+        for (const wake of finishWaiters.splice(0)) wake();
+      }
+    };
+    view = new AndroidWebView(context, {
+      width: 412,
+      height: 892,
+      dpr: 1,
+      offline: false,
+      onFrame: () => {},
+      onWarning: (text) => process.stderr.write(`shipping: ${text}\n`),
+      dispatch,
+    });
+    const nativeView = view;
     app.on('message', (message: FromApp) => {
       if (message.kind !== 'command') {
         said.push(message);
         wake();
         return;
       }
-      const { command, argument } = message;
-      if (command === 'injectJavaScript' || command === 'loadUrl') {
-        commands![command](host, argument!);
-      } else {
-        commands![command](host);
-      }
+      const args = message.argument === undefined ? [] : [message.argument];
+      nativeView.command(message.command, args).catch((error: unknown) => {
+        failure ??= error instanceof Error ? error : new Error(String(error));
+        wake();
+      });
     });
     await next('ready');
-    // No record of the scripts sent: that would hold every chunk.
-    const android = await nativeWebView(
-      page,
-      'message listener',
-      [BRIDGE_NAME],
-      (native) => {
-        commands = native;
-        return {
-          loadStart: (event) => tell({ kind: 'loadStart', event }),
-          load: (event) => tell({ kind: 'load', event }),
-          message: (data, sender) => tell({ kind: 'message', data, sender }),
-        };
-      },
-      { record: false },
-    );
-    const { cdp } = android;
+    await view.open({
+      messagingEnabled: true,
+      messagingModuleName: 'WebViewMessageHandler1',
+      injectedJavaScriptBeforeContentLoaded: bootstrap,
+      injectedJavaScript: bootstrap,
+      newSource: { uri: url },
+    });
+    // Once the app has been told the page finished, the upload hook is on its way.
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (finished.includes(url)) resolve();
+        else finishWaiters.push(check);
+      };
+      check();
+    });
+    const page: Page | undefined = context.pages()[0];
+    if (!page) throw new Error('the WebView stand-in opened no page');
+    // The benchmark's own session on the view's page: the native decode, resets and checks.
+    const cdp: CDPSession = await context.newCDPSession(page);
     const evaluate = evaluator(cdp);
-    await page.goto(url);
-    await android.committed((committed) => committed === url);
 
     let pictures = 0;
     const picture = (size: number): Picture => {
@@ -189,7 +246,7 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       memory?: 'all' | 'live',
     ): Promise<{ ms: number; peak?: Memory }> => {
       await reset();
-      await page!.click('#file');
+      await page.click('#file');
       const { uploads } = await next('opened');
       taps += 1;
       if (uploads !== taps) throw new Error('the tap did not reach the app');

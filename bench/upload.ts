@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { Injection } from '../src/webview/page_scripts';
+import { Injection, UPLOAD_SCRIPTS_IN_FLIGHT } from '../src/webview/page_scripts';
 import { startFixtureServer } from '../browser/fixture_server';
 import { MIB } from './stats';
 
@@ -54,7 +54,8 @@ function pick(size: number): Picked {
 
 /**
  * The app's way: each chunk's range of the bytes encoded as Base64 (as the picker's ranged read
- * hands it over), its script built, and evaluated, one after another.
+ * hands it over), its script built and evaluated, with as many scripts on their way as the
+ * app's upload loop keeps, then the finish script.
  */
 async function injectAsApp(evaluate: Evaluate, origin: string, file: Picked): Promise<void> {
   const injection = new Injection({ name: file.name, type: 'image/jpeg', size: file.size, origin });
@@ -62,12 +63,15 @@ async function injectAsApp(evaluate: Evaluate, origin: string, file: Picked): Pr
     const answer = await evaluate(script);
     if (answer !== 'ok') throw new Error(`injection step answered ${String(answer)}`);
   };
+  const answers: Promise<void>[] = [];
   for (let index = 0; index < injection.chunkCount; index++) {
     const { position, length } = injection.range(index);
     const base64 = file.bytes.subarray(position, position + length).toString('base64');
-    await send(injection.chunkScript(index, base64));
+    answers.push(send(injection.chunkScript(index, base64)));
+    if (answers.length >= UPLOAD_SCRIPTS_IN_FLIGHT) await answers.shift();
   }
-  await send(injection.finishScript());
+  answers.push(send(injection.finishScript()));
+  await Promise.all(answers);
 }
 
 /** How the single native script holds the Base64 text. */

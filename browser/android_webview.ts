@@ -48,18 +48,13 @@ export function controllerListener(
 /** The native side alone: the page, its commands, and what it tells the app. */
 export interface NativeWebView {
   cdp: CDPSession;
-  /** Every script the controller injected, in order (none when not recording). */
+  /** Every script the controller injected, in order. */
   injected: string[];
   /** Holds the load events back (as if the app had not seen them yet) until release(). */
   hold(): void;
   release(): void;
   /** Waits until the controller has been told of the main frame's commit of `url`. */
   committed(predicate: (url: string) => boolean): Promise<void>;
-}
-
-export interface AndroidWebViewOptions {
-  /** Keep every injected script in `injected` (true); the benchmark's heap figure turns it off. */
-  record?: boolean;
 }
 
 export interface AndroidWebView extends NativeWebView {
@@ -71,41 +66,32 @@ export async function androidWebView(
   model: SenderModel,
   names: string[],
   events: BrowserEvents,
-  options: AndroidWebViewOptions = {},
 ): Promise<AndroidWebView> {
   let controller: NativeBrowserController<Page> | undefined;
-  const native = await nativeWebView(
-    page,
-    model,
-    names,
-    (commands) => {
-      controller = new NativeBrowserController<Page>(() => commands);
-      controller.create(events);
-      controller.setHost(page);
-      return controllerListener(controller, events);
-    },
-    options,
-  );
+  const native = await nativeWebView(page, model, names, (commands) => {
+    controller = new NativeBrowserController<Page>(() => commands);
+    controller.create(events);
+    controller.setHost(page);
+    return controllerListener(controller, events);
+  });
   return { ...native, controller: controller! };
 }
 
 /**
  * The native side of the view for an app side that `connect` wires to the page's commands, as
- * the library's view hands its Commands to the app's JavaScript and its events back; the app
- * side may live elsewhere (another isolate) and be told by messages.
+ * the library's view hands its Commands to the app's JavaScript and its events back.
  */
-export async function nativeWebView(
+async function nativeWebView(
   page: Page,
   model: SenderModel,
   names: string[],
   connect: (commands: WebViewCommands<Page>) => LibraryListener,
-  { record = true }: AndroidWebViewOptions = {},
 ): Promise<NativeWebView> {
   const cdp = await page.context().newCDPSession(page);
   const injected: string[] = [];
   const commands: WebViewCommands<Page> = {
     injectJavaScript: (_host, script) => {
-      if (record) injected.push(script);
+      injected.push(script);
       cdp
         .send('Runtime.evaluate', { expression: script, allowUnsafeEvalBlockedByCSP: false })
         .catch(() => {}); // a script that fails to parse is dropped, as on Android

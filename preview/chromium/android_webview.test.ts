@@ -367,6 +367,33 @@ test('same-document changes: pushState sends load-started with loading false, a 
   ]);
 });
 
+test('each message carries the history as it stands when it is posted', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/spa` } });
+  await o.until('spa', `LoadingFinish ${origin}/spa loading=false back=false`);
+  const post = (text: string) => o.view.page.evaluate(`ReactNativeWebView.postMessage("${text}")`);
+  await post('before');
+  await post('again');
+  await o.view.page.evaluate('window.go()');
+  await post('pushed');
+  await o.view.page.evaluate('history.back()');
+  await o.until('back', `LoadingStart ${origin}/spa loading=false back=false`);
+  await post('back');
+  await waitFor('the last message', () =>
+    o.seen.some((m) => m.kind === 'direct' && m.event.nativeEvent.data === 'back'),
+  );
+  const messages = o.seen.flatMap((m) =>
+    m.kind === 'direct' && m.method === 'onMessage'
+      ? [`${String(m.event.nativeEvent.data)} back=${String(m.event.nativeEvent.canGoBack)}`]
+      : [],
+  );
+  expect(messages).toEqual([
+    'before back=false',
+    'again back=false',
+    'pushed back=true',
+    'back back=false',
+  ]);
+});
+
 test("messages carry the posting frame's origin, from every frame, cross-site ones too; non-strings throw", async () => {
   const o = await opened({ newSource: { uri: `${origin}/post` } });
   // The top page, its cross-site frame, and that frame's own frame of the top's origin.

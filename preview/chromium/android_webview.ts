@@ -460,10 +460,10 @@ export class AndroidWebView {
       // The sender is the calling frame's origin, as the WebMessageListener reports it.
       const origin = originText(this._origins.get(event.executionContextId));
       const data = event.payload;
+      // createWebViewEvent reads the WebView's state when the message comes, so it is read now;
+      // the dispatch still waits its turn behind the events before it.
       const payload = this._webViewEvent(origin, this._loading);
-      this._later(async () => {
-        this._direct('onMessage', { ...(await payload), data });
-      });
+      this._later(async () => this._direct('onMessage', { ...(await payload), data }));
     });
   }
 

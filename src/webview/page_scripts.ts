@@ -18,11 +18,23 @@ const FILE_INPUT_SELECTOR = 'input[type="file"]';
 
 /**
  * Picked bytes per injected chunk. Large scripts fail to inject on the new architecture, so a
- * picked file travels in pieces well under a megabyte, read from the file one piece at a time; a
- * multiple of 3 bytes makes every piece's Base64 whole on its own (no padding inside the file),
- * and a few hundred KiB keeps the number of round trips small.
+ * picked file travels in pieces, read from the file one piece at a time; a multiple of 3 bytes
+ * makes every piece's Base64 whole on its own (no padding inside the file). Each piece's Base64
+ * text and its script stay under 128 KiB, the size above which V8 puts a string in its
+ * large-object space: smaller strings die in the young generation, while a large one that is still
+ * in use when the young generation is collected is moved to the old generation and stays there
+ * until a full collection (at 384 KiB that was one chunk per collection, and the app's heap grew
+ * by more than the file). The upload loop keeps several chunks on their way, so the number of
+ * round trips does not set the upload's time.
  */
-export const INJECTION_CHUNK_BYTES = 384 * 1024;
+export const INJECTION_CHUNK_BYTES = 72 * 1024;
+
+/**
+ * Upload scripts handed to the browser and not yet answered, at most. Enough to keep the page
+ * busy while the app reads the next chunk and the answers make their way back; more would only
+ * queue up in the browser.
+ */
+export const UPLOAD_SCRIPTS_IN_FLIGHT = 8;
 
 /** Base64 characters of one whole chunk. */
 export const INJECTION_CHUNK_CHARS = (INJECTION_CHUNK_BYTES / 3) * 4;

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import vm from 'node:vm';
 
 import { _defaultUrl } from '../config';
-import { flushMicrotasks } from '../platform/testing/deferred';
+import { deferred, flushMicrotasks, type Deferred } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
 import type { FileContent } from '../platform/file_picker';
 import {
@@ -14,7 +14,12 @@ import {
   pickedFile,
   type FakePlatform,
 } from '../platform/testing/fake_platform';
-import { BRIDGE_MESSAGE, BRIDGE_NAME, INJECTION_CHUNK_BYTES } from './page_scripts';
+import {
+  BRIDGE_MESSAGE,
+  BRIDGE_NAME,
+  INJECTION_CHUNK_BYTES,
+  UPLOAD_SCRIPTS_IN_FLIGHT,
+} from './page_scripts';
 import { mediaTypeOf } from './media_type';
 import { WebViewPageState, type WebViewPageOptions } from './web_view_page';
 
@@ -419,14 +424,85 @@ describe('what each pick leads to', () => {
     [3, 'incomplete'],
   ])('stops at script %i answered %p with one "Upload dropped" line', async (failing, answer) => {
     const { platform, controller, lines, post } = await setUp();
-    let count = 0;
-    controller.evaluate = () => (count++ === failing ? answer : 'ok');
+    const answers: Deferred<unknown>[] = [];
+    controller.evaluate = () => {
+      const pending = deferred<unknown>();
+      answers.push(pending);
+      return pending.promise;
+    };
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
     platform.filePicker.answer([pickedFile('a.png', randomBytes(2 * CHUNK_BYTES + 2))]);
+    // The page answers in order, each script once the app has sent it.
+    let sentWhenRefused = -1;
+    for (let index = 0; ; index++) {
+      await flushMicrotasks();
+      if (index >= answers.length) break;
+      answers[index]!.resolve(index === failing ? answer : 'ok');
+      if (index === failing) {
+        await flushMicrotasks();
+        sentWhenRefused = controller.evaluated.length;
+      }
+    }
     await expect(done).resolves.toBeNull();
-    expect(controller.evaluated).toHaveLength(failing + 1);
+    // Nothing was sent once the refusal had come back.
+    expect(sentWhenRefused).toBeGreaterThan(failing);
+    expect(controller.evaluated).toHaveLength(sentWhenRefused);
     expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
+  });
+
+  it('keeps a few scripts unanswered at most, and reads no further ahead than it sends', async () => {
+    const page = new FakePage(TRUSTED);
+    const { platform, controller, lines, post } = await setUp();
+    const held: (() => void)[] = [];
+    controller.evaluate = (source) =>
+      new Promise((resolve) => held.push(() => resolve(page.evaluate(source))));
+    const bytes = randomBytes(3 * UPLOAD_SCRIPTS_IN_FLIGHT * CHUNK_BYTES + 7);
+    const content = new FakeFileContent(bytes);
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([{ name: 'big.png', size: bytes.length, content }]);
+    let answered = 0;
+    let mostInFlight = 0;
+    for (;;) {
+      await flushMicrotasks();
+      mostInFlight = Math.max(mostInFlight, controller.evaluated.length - answered);
+      // Every chunk read has been sent: none waits in the app.
+      expect(content.reads.length).toBe(
+        Math.min(controller.evaluated.length, 3 * UPLOAD_SCRIPTS_IN_FLIGHT + 1),
+      );
+      const next = held.shift();
+      if (!next) break;
+      next();
+      answered += 1;
+    }
+    await done;
+    // The page is kept busy, and no more than that waits in the browser.
+    expect(mostInFlight).toBe(UPLOAD_SCRIPTS_IN_FLIGHT);
+    expect(answered).toBe(3 * UPLOAD_SCRIPTS_IN_FLIGHT + 2);
+    expect(page.delivered.map((d) => d.sha256)).toEqual([sha256(bytes)]);
+    expect(lines()).toEqual([]);
+  });
+
+  it('reports an evaluation that fails while later chunks are on their way, with one line', async () => {
+    const { platform, controller, lines, post } = await setUp();
+    const answers: Deferred<unknown>[] = [];
+    controller.evaluate = () => {
+      const pending = deferred<unknown>();
+      answers.push(pending);
+      return pending.promise;
+    };
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([pickedFile('a.png', randomBytes(2 * CHUNK_BYTES + 2))]);
+    await flushMicrotasks();
+    expect(answers.length).toBeGreaterThan(1);
+    answers[1]!.reject(new Error('bad chunk'));
+    answers[0]!.resolve('ok');
+    await flushMicrotasks();
+    for (const answer of answers.slice(2)) answer.resolve('page-changed');
+    await expect(done).resolves.toBeNull();
+    expect(lines()).toEqual(['Error picking file: bad chunk']);
   });
 
   it('keeps two overlapping picks apart', async () => {

@@ -14,7 +14,7 @@ import {
   type ConnectionKind,
   type Subscription,
 } from '../platform/connectivity';
-import type { PickerRequest } from '../platform/file_picker';
+import type { FileContent, PickerRequest } from '../platform/file_picker';
 import { usePlatform, type AppPlatform } from '../platform/platform';
 import { PullToRefreshController } from '../platform/pull_to_refresh';
 import { errorText } from '../platform/registration';
@@ -23,7 +23,14 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { mediaTypeOf } from './media_type';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
+import {
+  BRIDGE_NAME,
+  BRIDGE_MESSAGE,
+  Injection,
+  SCRIPT_OK,
+  UPLOAD_SCRIPTS_IN_FLIGHT,
+  hookScript,
+} from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
 
 const noInternetImage = require('../../assets/pngs/no_internet.png');
@@ -330,19 +337,7 @@ export class WebViewPageState extends ScreenState {
               size: await content.size(),
               origin,
             });
-            // One chunk read, built and sent at a time: the file is never in memory whole.
-            for (let index = 0; index < injection.chunkCount; index++) {
-              const { position, length } = injection.range(index);
-              const base64 = await content.readBase64(position, length);
-              const sent = await this.#sendUploadScript(
-                controller,
-                injection.chunkScript(index, base64),
-                origin,
-                name,
-              );
-              if (!sent) return;
-            }
-            await this.#sendUploadScript(controller, injection.finishScript(), origin, name);
+            await this.#sendUpload(controller, injection, content, origin, name);
           }
           return;
         }
@@ -353,17 +348,48 @@ export class WebViewPageState extends ScreenState {
     }
   }
 
-  /** Evaluates one upload script; false, with one line, when the page did not take it. */
-  async #sendUploadScript(
+  /**
+   * Reads, builds and sends each chunk's script in turn, then the finish script. The browser runs
+   * them in order, so up to UPLOAD_SCRIPTS_IN_FLIGHT wait for their answers while the next chunk is
+   * read: the page decodes one while the app reads the next. Only the chunk being built is in the
+   * app's memory. Nothing more is sent once a script was not taken; that ends the upload with one
+   * line, and the page, whose chunks must all arrive in order, never assembles a partial file.
+   */
+  async #sendUpload(
     controller: BrowserController,
-    script: string,
+    injection: Injection,
+    content: FileContent,
     origin: string,
     name: string,
-  ): Promise<boolean> {
-    const result = await controller.evaluateJavascript(script, { origin });
-    if (result === 'ok') return true;
-    this._print(`Upload dropped: the page changed before ${name} arrived`);
-    return false;
+  ): Promise<void> {
+    const answers: Promise<void>[] = [];
+    // The first script not taken, whichever answer brought it; later answers change nothing.
+    const upload: { refused: { error: unknown } | 'dropped' | null } = { refused: null };
+    const send = (script: string): void => {
+      const answer = controller.evaluateJavascript(script, { origin }).then(
+        (value) => {
+          if (value !== SCRIPT_OK) upload.refused ??= 'dropped';
+        },
+        (error: unknown) => {
+          upload.refused ??= { error };
+        },
+      );
+      answers.push(answer);
+    };
+    for (let index = 0; index < injection.chunkCount && upload.refused === null; index++) {
+      const { position, length } = injection.range(index);
+      const base64 = await content.readBase64(position, length);
+      if (upload.refused !== null) break;
+      send(injection.chunkScript(index, base64));
+      if (answers.length >= UPLOAD_SCRIPTS_IN_FLIGHT) await answers.shift();
+    }
+    if (upload.refused === null) send(injection.finishScript());
+    while (upload.refused === null && answers.length > 0) await answers.shift();
+    if (upload.refused === 'dropped') {
+      this._print(`Upload dropped: the page changed before ${name} arrived`);
+    } else if (upload.refused !== null) {
+      throw upload.refused.error;
+    }
   }
 
   // ---- Gallery permission ----
