@@ -422,7 +422,8 @@ describe('the preview with both permissions denied beforehand', () => {
     const dialogs = `${start}dialogs`;
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
-    await preview.waitForState('the second page', (s) => s.url === `${start}second`);
+    // Loaded, not just committed: a tap before its layout lands elsewhere.
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
     expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${dialogs}, setting _isLoading to false`, from);
     expect((await preview.post('/api/js-dialog', { accept: true })).status).toBe(409);
