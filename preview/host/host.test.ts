@@ -1,20 +1,18 @@
 // The preview host on its own, with real Chromium as the embedded browser and a small client in
 // place of the app that speaks the app's side of the socket: bad frames, bad bodies, API time
 // limits, the console log's bound, a dying renderer and the device window's token handover.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { launchChromium } from '../../browser/chromium';
 import { CONSOLE_KEPT } from './console_log';
 import { deviceWindowArgs, writeLauncher } from '../device_window';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
-import { PreviewHost } from '.';
+import { startTestHost, type TestHost } from './test_host';
 
 const TOKEN = 'host-test-token';
 
@@ -34,50 +32,28 @@ const PAGES: Record<string, string> = {
     ' for (const end = Date.now() + 3000; Date.now() < end; ); }, { passive: false });</script></body>',
 };
 
-let site: Server;
+let testHost: TestHost;
 let siteOrigin: string;
 let browser: Browser;
-let embedded: BrowserContext;
-let dir: string;
-let host: PreviewHost;
 let port: number;
-const printed: string[] = [];
-const logged: string[] = [];
+let printed: string[];
+let logged: string[];
 
 beforeAll(async () => {
-  site = createServer((req, res) => {
-    const body = PAGES[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-  const address = site.address();
-  siteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await launchChromium();
-  embedded = await browser.newContext({ viewport: null });
-  dir = mkdtempSync(join(tmpdir(), 'host-test-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  host = new PreviewHost({
-    port: 0,
-    token: TOKEN,
-    appDir: dir,
-    deviceDir: join(__dirname, '..', 'device'),
-    startUrl: `${siteOrigin}/`,
-    embedded,
-    hostKinds: () => ['ethernet'],
-    uploads: () => [],
-    print: (line) => printed.push(line),
-    log: (line) => logged.push(line),
-    apiTimeoutMs: 1000,
-  });
-  port = await host.listen();
+  testHost = await startTestHost(
+    TOKEN,
+    (req, res) => {
+      const body = PAGES[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+      res.end(body ?? 'not found');
+    },
+    1000,
+  );
+  ({ siteOrigin, browser, port, printed, logged } = testHost);
 }, 60000);
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
-  await new Promise<void>((resolve) => site.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true });
+  await testHost?.close();
 });
 
 function api(method: string, path: string, body?: string, headers = {}): Promise<ApiAnswer> {
@@ -93,21 +69,7 @@ function api(method: string, path: string, body?: string, headers = {}): Promise
 
 const post = (path: string, body: unknown) => api('POST', path, JSON.stringify(body));
 
-/** A socket of the given role, with every message it receives. */
-async function connect(role: 'app' | 'device') {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=${role}&token=${TOKEN}`, {
-    origin: `http://127.0.0.1:${port}`,
-  });
-  const received: any[] = [];
-  socket.on('message', (data, isBinary) => {
-    if (!isBinary) received.push(JSON.parse(data.toString()));
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return { socket, received };
-}
+const connect = (role: 'app' | 'device') => testHost.connect(role);
 
 /**
  * The app's side as the WebView stand-in speaks it: one RNCWebView on screen at `path` inside a

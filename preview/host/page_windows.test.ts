@@ -1,31 +1,23 @@
 // The page's windows through the host: a WebView made as the app's stand-in makes it (over the
 // app socket), real Chromium behind it, and the page's dialogs answered from the API, the device
 // socket and the back key; the app leaving while one is open; a page that overdoes it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 
-import type { Browser, BrowserContext } from 'playwright-core';
-import { WebSocket } from 'ws';
-
-import { launchChromium } from '../../browser/chromium';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
-import { PreviewHost } from './index';
+import type { PreviewHost } from './index';
 import { MAX_OPEN_DIALOGS, PageWindows, SHOWN_TEXT_CHARS } from './page_windows';
+import { startTestHost, type TestHost } from './test_host';
 
 const TOKEN = 'page-windows-token';
 
-let site: Server;
+let testHost: TestHost;
 let siteOrigin: string;
 let browser: Browser;
-let embedded: BrowserContext;
-let dir: string;
 let host: PreviewHost;
 let port: number;
 
 beforeAll(async () => {
-  site = createServer((request, response) => {
+  testHost = await startTestHost(TOKEN, (request, response) => {
     if (request.url === '/notes') {
       response.writeHead(200, {
         'content-type': 'text/plain',
@@ -43,33 +35,11 @@ beforeAll(async () => {
         : '<title>p</title><p>page</p>',
     );
   });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-  const address = site.address();
-  siteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await launchChromium();
-  embedded = await browser.newContext({ viewport: null });
-  dir = mkdtempSync(join(tmpdir(), 'page-windows-test-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  host = new PreviewHost({
-    port: 0,
-    token: TOKEN,
-    appDir: dir,
-    deviceDir: join(__dirname, '..', 'device'),
-    startUrl: `${siteOrigin}/`,
-    embedded,
-    hostKinds: () => ['ethernet'],
-    uploads: () => [],
-    print: () => {},
-    log: () => {},
-  });
-  port = await host.listen();
+  ({ siteOrigin, browser, host, port } = testHost);
 }, 60000);
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
-  await new Promise<void>((resolve) => site.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true });
+  await testHost?.close();
 });
 
 const post = (path: string, body: unknown): Promise<ApiAnswer> =>
@@ -79,20 +49,7 @@ const post = (path: string, body: unknown): Promise<ApiAnswer> =>
     'content-type': 'application/json',
   });
 
-async function connect(role: 'app' | 'device') {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=${role}&token=${TOKEN}`, {
-    origin: `http://127.0.0.1:${port}`,
-  });
-  const received: any[] = [];
-  socket.on('message', (data, isBinary) => {
-    if (!isBinary) received.push(JSON.parse(data.toString()));
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return { socket, received };
-}
+const connect = (role: 'app' | 'device') => testHost.connect(role);
 
 /** The app's stand-in of RNCWebView: one view on screen, its page loaded. */
 async function appWithWebView(path = '/') {
