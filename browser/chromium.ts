@@ -28,10 +28,18 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--disable-gpu',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extra` adds flags and an environment, for instance those of the preview's embedded browser. */
+export async function launchChromium(
+  extra: { args?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
   }
-  return chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_FLAGS });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_FLAGS, ...(extra.args ?? [])],
+    env: extra.env,
+  });
 }

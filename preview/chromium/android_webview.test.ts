@@ -3,12 +3,12 @@
 // with the posting frame's origin, and the library's two script injections.
 import { createServer, type Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
+import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
-import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './flags';
+import { embeddedChromiumLaunch } from './flags';
 
 const PAGES: Record<string, string> = {
   '/a': '<title>A</title><a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -148,12 +148,7 @@ beforeAll(async () => {
   closed = `${await listen(spare)}/`;
   await new Promise<void>((resolve) => spare.close(() => resolve()));
   // Launched as the preview launches the embedded Chromium.
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
-    env: embeddedChromiumEnv(),
-  });
+  browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
 

@@ -26,3 +26,8 @@ export function embeddedChromiumEnv(env: NodeJS.ProcessEnv = process.env): NodeJ
   const system = join(__dirname, 'system');
   return { ...env, PATH: env.PATH ? `${system}${delimiter}${env.PATH}` : system };
 }
+
+/** What makes a launched Chromium the preview's embedded one (the preview adds its certificate). */
+export function embeddedChromiumLaunch(): { args: readonly string[]; env: NodeJS.ProcessEnv } {
+  return { args: ANDROID_WEBVIEW_FLAGS, env: embeddedChromiumEnv() };
+}

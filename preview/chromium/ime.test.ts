@@ -3,12 +3,12 @@
 // delete key, as Chromium's Android IME path makes them.
 import { createServer, type Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
+import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
-import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './flags';
+import { embeddedChromiumLaunch } from './flags';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
 
 /** Records what the page sees, in order, on window.seen. */
@@ -72,12 +72,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
-    env: embeddedChromiumEnv(),
-  });
+  browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
 

@@ -5,14 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { createServer, type Server } from 'node:http';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../browser/chromium';
+import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
 import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
-import { ANDROID_WEBVIEW_FLAGS } from './flags';
+import { embeddedChromiumLaunch } from './flags';
 import type { OpenJsDialog } from './js_dialogs';
 
 const INPUTS: [id: string, attributes: string][] = [
@@ -93,11 +93,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [...QUIET_CHROMIUM_FLAGS, ...ANDROID_WEBVIEW_FLAGS],
-  });
+  browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
