@@ -208,6 +208,17 @@ describe('who may open the picker', () => {
   });
 });
 
+/** Every evaluation waits until the test answers it, in the order they were sent. */
+function holdAnswers(controller: FakeBrowserController): Deferred<unknown>[] {
+  const answers: Deferred<unknown>[] = [];
+  controller.evaluate = () => {
+    const pending = deferred<unknown>();
+    answers.push(pending);
+    return pending.promise;
+  };
+  return answers;
+}
+
 describe('what each pick leads to', () => {
   it('puts the picked file into the page that asked, as named and typed', async () => {
     const page = new FakePage(TRUSTED);
@@ -424,12 +435,7 @@ describe('what each pick leads to', () => {
     [3, 'incomplete'],
   ])('stops at script %i answered %p with one "Upload dropped" line', async (failing, answer) => {
     const { platform, controller, lines, post } = await setUp();
-    const answers: Deferred<unknown>[] = [];
-    controller.evaluate = () => {
-      const pending = deferred<unknown>();
-      answers.push(pending);
-      return pending.promise;
-    };
+    const answers = holdAnswers(controller);
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
     platform.filePicker.answer([pickedFile('a.png', randomBytes(2 * CHUNK_BYTES + 2))]);
@@ -486,12 +492,7 @@ describe('what each pick leads to', () => {
 
   it('reports an evaluation that fails while later chunks are on their way, with one line', async () => {
     const { platform, controller, lines, post } = await setUp();
-    const answers: Deferred<unknown>[] = [];
-    controller.evaluate = () => {
-      const pending = deferred<unknown>();
-      answers.push(pending);
-      return pending.promise;
-    };
+    const answers = holdAnswers(controller);
     const done = post([BRIDGE_MESSAGE]);
     await flushMicrotasks();
     platform.filePicker.answer([pickedFile('a.png', randomBytes(2 * CHUNK_BYTES + 2))]);
