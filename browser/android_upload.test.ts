@@ -12,11 +12,14 @@ import type { BrowserEvents } from '../src/platform/browser';
 import {
   BRIDGE_MESSAGE,
   BRIDGE_NAME,
+  INJECTION_CHUNK_BYTES,
   INJECTION_CHUNK_CHARS,
+  Injection,
   UPLOAD_SLOTS_KEY,
   hookScript,
 } from '../src/webview/page_scripts';
 import { mediaTypeOf } from '../src/webview/media_type';
+import { sendUpload } from '../src/webview/upload_loop';
 import { HOSTILE } from '../preview/demo/hostile';
 import { injectionScripts } from './injection_scripts';
 import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
@@ -109,9 +112,10 @@ interface Session {
 }
 
 /**
- * The page's side as it ships: the hook after each load, and for each "pickImage" the upload
- * loop, which sends each data script with the asking page's origin and stops at the first
- * answer that is not "ok". `beforeScript` runs before each data script is sent.
+ * The page's side as it ships: the hook after each load, and for each "pickImage" the app's own
+ * upload loop, which sends each data script with the asking page's origin, several on their way,
+ * and stops at the first answer that is not "ok". `beforeScript(i)` runs before chunk i is read,
+ * so before it is sent.
  */
 async function open(
   model: SenderModel,
@@ -141,18 +145,22 @@ async function open(
     const origin = senderUrl === null ? 'null' : new URL(senderUrl).origin;
     const file = await new Promise<Picked>((resolve) => picks.push(resolve));
     try {
-      const scripts = injectionScripts(file.bytes, {
+      const injection = new Injection({
         name: file.name,
         type: mediaTypeOf(file.name, null),
+        size: file.bytes.length,
         origin,
       });
-      for (const [index, script] of scripts.entries()) {
-        await beforeScript(index);
-        const result = await android.controller.evaluateJavascript(script, { origin });
-        if (result !== 'ok') {
-          lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
-          return null;
-        }
+      // The file's content as the picker's reads give it; chunk i is read just before it is sent.
+      const content = {
+        async readBase64(position: number, length: number) {
+          await beforeScript(position / INJECTION_CHUNK_BYTES);
+          return Buffer.from(file.bytes.subarray(position, position + length)).toString('base64');
+        },
+      };
+      if ((await sendUpload(android.controller, injection, content, origin)) === 'dropped') {
+        lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
+        return null;
       }
       lines.push(`Delivered ${file.name}`);
     } catch (error) {

@@ -23,15 +23,9 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { mediaTypeOf } from './media_type';
-import {
-  BRIDGE_NAME,
-  BRIDGE_MESSAGE,
-  Injection,
-  SCRIPT_OK,
-  UPLOAD_SCRIPTS_IN_FLIGHT,
-  hookScript,
-} from './page_scripts';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
+import { sendUpload } from './upload_loop';
 
 const noInternetImage = require('../../assets/pngs/no_internet.png');
 
@@ -348,13 +342,7 @@ export class WebViewPageState extends ScreenState {
     }
   }
 
-  /**
-   * Reads, builds and sends each chunk's script in turn, then the finish script. The browser runs
-   * them in order, so up to UPLOAD_SCRIPTS_IN_FLIGHT wait for their answers while the next chunk is
-   * read: the page decodes one while the app reads the next. Only the chunk being built is in the
-   * app's memory. Nothing more is sent once a script was not taken; that ends the upload with one
-   * line, and the page, whose chunks must all arrive in order, never assembles a partial file.
-   */
+  /** The upload loop, with one line when the page did not take it. */
   async #sendUpload(
     controller: BrowserController,
     injection: Injection,
@@ -362,33 +350,8 @@ export class WebViewPageState extends ScreenState {
     origin: string,
     name: string,
   ): Promise<void> {
-    const answers: Promise<void>[] = [];
-    // The first script not taken, whichever answer brought it; later answers change nothing.
-    const upload: { refused: { error: unknown } | 'dropped' | null } = { refused: null };
-    const send = (script: string): void => {
-      const answer = controller.evaluateJavascript(script, { origin }).then(
-        (value) => {
-          if (value !== SCRIPT_OK) upload.refused ??= 'dropped';
-        },
-        (error: unknown) => {
-          upload.refused ??= { error };
-        },
-      );
-      answers.push(answer);
-    };
-    for (let index = 0; index < injection.chunkCount && upload.refused === null; index++) {
-      const { position, length } = injection.range(index);
-      const base64 = await content.readBase64(position, length);
-      if (upload.refused !== null) break;
-      send(injection.chunkScript(index, base64));
-      if (answers.length >= UPLOAD_SCRIPTS_IN_FLIGHT) await answers.shift();
-    }
-    if (upload.refused === null) send(injection.finishScript());
-    while (upload.refused === null && answers.length > 0) await answers.shift();
-    if (upload.refused === 'dropped') {
+    if ((await sendUpload(controller, injection, content, origin)) === 'dropped') {
       this._print(`Upload dropped: the page changed before ${name} arrived`);
-    } else if (upload.refused !== null) {
-      throw upload.refused.error;
     }
   }
 
