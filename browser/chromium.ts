@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROME_PATH;
@@ -28,6 +28,16 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--disable-gpu',
 ];
 
+/**
+ * The launching process owns its signals: playwright-core's own handlers would close (SIGTERM,
+ * SIGHUP) or kill Chromium and exit with 130 (SIGINT) before the process's stop had run.
+ */
+export const OWN_SIGNALS = {
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+} as const satisfies LaunchOptions;
+
 /** `extra` adds flags and an environment, for instance those of the preview's embedded browser. */
 export async function launchChromium(
   extra: { args?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
@@ -41,5 +51,57 @@ export async function launchChromium(
     headless: true,
     args: [...QUIET_CHROMIUM_FLAGS, ...(extra.args ?? [])],
     env: extra.env,
+    ...OWN_SIGNALS,
   });
+}
+
+/** The browser process's id, as Chromium reports it (SystemInfo.getProcessInfo). */
+export async function browserProcessId(browser: Browser): Promise<number | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.find((info) => info.type === 'browser')?.id ?? null;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * Ends a Chromium launched by playwright-core, which makes it the leader of its own process
+ * group: all of its processes, renderers included, at once.
+ */
+export function killChromium(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // no such group (or already gone): try the process itself
+    }
+  }
+}
+
+/**
+ * Closes Chromium, and ends its processes once `deadlineMs` has passed: a page can keep it busy
+ * (and its close waiting) for as long as it likes.
+ */
+export async function closeChromium(
+  browser: Browser,
+  pid: number | null,
+  deadlineMs: number,
+): Promise<void> {
+  if (!browser.isConnected()) return;
+  const gone = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), deadlineMs);
+  });
+  const closed = browser.close().catch(() => undefined);
+  if ((await Promise.race([closed, late])) === 'late' && pid !== null) {
+    killChromium(pid);
+    await gone;
+  }
+  clearTimeout(timer);
 }

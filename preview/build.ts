@@ -32,6 +32,8 @@ const INPUT_FILES = [
 ];
 const INPUT_DIRS = ['src', 'assets', 'plugins', 'preview/android'];
 const KEEP_BUILDS = 5;
+/** How long a stopped build may take to end before its processes are killed. */
+const CANCEL_DEADLINE_MS = 5000;
 /** A build used this recently may still be served by another preview; it is never pruned. */
 const IN_USE_MS = 6 * 3600_000;
 
@@ -161,14 +163,16 @@ export function buildWebBundle(
     async cancel() {
       cancelled = true;
       const pid = (child as ChildProcess | null)?.pid;
-      if (pid !== undefined) {
-        try {
-          process.kill(-pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
+      if (pid === undefined) {
+        await result.catch(() => undefined);
+        return;
       }
+      signalGroup(pid, 'SIGTERM');
+      const late = setTimeout(() => signalGroup(pid, 'SIGKILL'), CANCEL_DEADLINE_MS);
       await result.catch(() => undefined);
+      clearTimeout(late);
+      // Metro's workers may outlive the CLI; none may write into the folders just removed.
+      signalGroup(pid, 'SIGKILL');
     },
   };
 }
@@ -178,7 +182,15 @@ function isComplete(dir: string): boolean {
   return existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'android-permissions.json'));
 }
 
-function processAlive(pid: number): boolean {
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

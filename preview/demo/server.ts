@@ -37,13 +37,21 @@ export interface DemoSite {
   closedPortUrl: string;
   resetUrl: string;
   uploads: Upload[];
+  /**
+   * Chromium's --host-resolver-rules that take the embedded browser to the demo at its preferred
+   * addresses when it had to listen elsewhere (null when it listens there).
+   */
+  hostResolverRules: string | null;
   close(): Promise<void>;
 }
 
 const MAX_UPLOAD = 32 * 1024 * 1024;
 /** The demo's download: a small PDF (its bytes only matter as a whole). */
 export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
-/** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
+/**
+ * The demo's addresses, wherever it listens: the start URL is built into the app's bundle, so
+ * an address that moved with a busy port would mean a new build.
+ */
 export const PREFERRED_PORTS = [47443, 47444];
 
 function listen(server: Server, port: number): Promise<number> {
@@ -112,7 +120,15 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
   });
 }
 
-export async function startDemo(certificate: DemoCertificate): Promise<DemoSite> {
+/**
+ * `fixedAddresses`: the demo keeps its preferred addresses even where another program holds
+ * those ports, for a browser launched with its `hostResolverRules`. Without it, its addresses
+ * are the ports it listens on.
+ */
+export async function startDemo(
+  certificate: DemoCertificate,
+  { fixedAddresses = false }: { fixedAddresses?: boolean } = {},
+): Promise<DemoSite> {
   const uploads: Upload[] = [];
   const tls = { key: certificate.key, cert: certificate.cert };
   const main = createServer(tls);
@@ -122,8 +138,13 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
     main.close();
     throw error;
   });
-  const startUrl = `https://127.0.0.1:${mainPort}/`;
-  const otherOrigin = `https://localhost:${otherPort}`;
+  const [mainAt, otherAt] = fixedAddresses ? PREFERRED_PORTS : [mainPort, otherPort];
+  const startUrl = `https://127.0.0.1:${mainAt}/`;
+  const otherOrigin = `https://localhost:${otherAt}`;
+  const rules = [
+    mainAt !== mainPort ? `MAP 127.0.0.1:${mainAt} 127.0.0.1:${mainPort}` : null,
+    otherAt !== otherPort ? `MAP localhost:${otherAt} 127.0.0.1:${otherPort}` : null,
+  ].filter((rule) => rule !== null);
   const closedPortUrl = `https://127.0.0.1:${await closedPort()}/`;
   // A server that resets every connection it accepts: a page that fails to load.
   const reset = createTcpServer((socket) => socket.resetAndDestroy());
@@ -264,6 +285,7 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
     closedPortUrl,
     resetUrl,
     uploads,
+    hostResolverRules: rules.length > 0 ? rules.join(', ') : null,
     close: async () => {
       await Promise.all([
         closeServer(main),
