@@ -147,7 +147,7 @@ export async function main(argv: string[]): Promise<number> {
   /** A page can keep Chromium busy, and every call to it waiting, for as long as it likes. */
   const endChromium = () => {
     if (chromiumPid === null) return;
-    log("Chromium did not close in time: ending its processes");
+    log('Chromium did not close in time: ending its processes');
     killChromium(chromiumPid);
     chromiumPid = null;
   };
