@@ -1,6 +1,7 @@
 // Finds and launches the Chromium on this machine for real-engine tests; never downloads one.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
@@ -53,6 +54,36 @@ export async function launchChromium(
     env: extra.env,
     ...OWN_SIGNALS,
   });
+}
+
+/**
+ * The folder a Chromium made in its $TMPDIR for its profile's singleton socket (linked from the
+ * profile as SingletonSocket, Chromium's process_singleton_posix.cc), which only its own clean
+ * exit removes. The socket's path has a length limit, so that folder cannot be moved deeper.
+ */
+export function singletonFolderOf(profile: string): string | null {
+  try {
+    const folder = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    return /[\\/]org\.chromium\.Chromium\.[^\\/]+$/.test(folder) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The singleton folders of the playwright-core profiles in `folder` (its os.tmpdir()). */
+export function singletonFoldersIn(folder: string): string[] {
+  const found: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    if (!name.startsWith('playwright_chromiumdev_profile-')) continue;
+    const singleton = singletonFolderOf(join(folder, name));
+    if (singleton) found.push(singleton);
+  }
+  return found;
+}
+
+/** Removes what singletonFolderOf found, once its Chromium has ended. */
+export function removeFolders(folders: readonly string[]): void {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
 
 /** The browser process's id, as Chromium reports it (SystemInfo.getProcessInfo). */

@@ -50,8 +50,7 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
       // Well into the export, when it has written into its folders.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       child.kill(signal);
-      expect(await exited).toBe(0);
-      expect(stderr).toContain(`${signal}: stopping`);
+      expect([await exited, stderr]).toEqual([0, expect.stringContaining(`${signal}: stopping`)]);
       expect(left(child.pid!)).toEqual([]);
       // Nothing of the export's process group (the CLI and Metro's workers) runs on.
       expect(() => process.kill(-exportPid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));

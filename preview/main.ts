@@ -14,6 +14,8 @@ import {
   killChromium,
   OWN_SIGNALS,
   QUIET_CHROMIUM_FLAGS,
+  removeFolders,
+  singletonFoldersIn,
 } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
 import { buildWebBundle, processAlive, type BuildHandle } from './build';
@@ -135,9 +137,13 @@ export async function main(argv: string[]): Promise<number> {
   for (const file of options.trustCerts) trusted.push(...trustCertHashes(file));
 
   const savedTmpdir = process.env.TMPDIR;
+  // Chromium keeps its own $TMPDIR: its singleton socket's path may not grow longer.
+  const chromiumEnv = { ...process.env };
   const runFolder = makeRunFolder();
-  // os.tmpdir() and every process started from here on (Chromium, its device window) use it.
+  // os.tmpdir() uses it from here on, and so playwright-core for Chromium's profile.
   process.env.TMPDIR = runFolder;
+  /** What Chromium made outside the run folder, to remove once it has ended. */
+  const chromiumFolders: string[] = [];
 
   const started: { stop(): Promise<void> | void }[] = [];
   let stopping: Promise<void> | null = null;
@@ -163,6 +169,7 @@ export async function main(argv: string[]): Promise<number> {
         }
       }
       clearTimeout(deadline);
+      removeFolders(chromiumFolders);
       rmSync(runFolder, { recursive: true, force: true });
     })();
     void stopping.then(() => finished(code));
@@ -226,7 +233,7 @@ export async function main(argv: string[]): Promise<number> {
     const browser = await launchEmbedded({
       executablePath,
       headless: true,
-      env: embeddedChromiumEnv(),
+      env: embeddedChromiumEnv(chromiumEnv),
       args: [
         ...QUIET_CHROMIUM_FLAGS,
         // Exactly the demo's certificate and the ones given with --trust-cert.
@@ -237,6 +244,7 @@ export async function main(argv: string[]): Promise<number> {
       ],
     });
     chromiumPid = await browserProcessId(browser).catch(() => null);
+    chromiumFolders.push(...singletonFoldersIn(runFolder));
     started.push({
       stop: async () => {
         await closeChromium(browser, chromiumPid, STOP_DEADLINE_MS);
@@ -291,7 +299,13 @@ export async function main(argv: string[]): Promise<number> {
       await page.goto(deviceUrl);
       log(`started: app in headless Chromium (${executablePath}), start page ${startUrl}`);
     } else {
-      const window = openDeviceWindow(executablePath, `http://127.0.0.1:${port}`, token, isRoot());
+      const window = openDeviceWindow(
+        executablePath,
+        `http://127.0.0.1:${port}`,
+        token,
+        isRoot(),
+        chromiumEnv,
+      );
       started.push({ stop: () => window.stop() });
       window.process.on('exit', () => {
         if (stopping) return;
