@@ -251,6 +251,20 @@ export function processesMentioning(text: string): string[] {
     .filter((line) => line.includes(text));
 }
 
+/** The demo's address, as the preview printed it. */
+export function startUrlOf(preview: Preview): string {
+  const match = /demo site at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(preview.stderr);
+  if (!match) throw new Error(`no demo address in:\n${preview.stderr}`);
+  return match[1]!;
+}
+
+/** The demo's second origin, as the preview printed it. */
+export function otherOriginOf(preview: Preview): string {
+  const match = /another origin: (https:\/\/localhost:\d+)\//.exec(preview.stderr);
+  if (!match) throw new Error(`no second origin in:\n${preview.stderr}`);
+  return match[1]!;
+}
+
 /** This process's environment without a display, so a preview started with it runs headless. */
 export function headlessEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
