@@ -1,12 +1,14 @@
 // The build cache: a cold build stopped by SIGTERM or Ctrl-C (SIGINT) leaves no temp folder and
-// no process behind, and the folders of a build whose process died without cleaning up are
-// pruned by the next build.
+// no process behind, the folders of a build whose process died without cleaning up are pruned by
+// the next build, and the demo's busy ports do not change the start URL the bundle is built for.
 import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, headlessEnv, processesMentioning, waitFor } from './e2e_helpers';
+import { PREFERRED_PORTS } from './demo/server';
+import { freePort, headlessEnv, Preview, processesMentioning, waitFor } from './e2e_helpers';
 
 const ROOT = join(__dirname, '..');
 const CACHE = join(ROOT, '.preview-cache');
@@ -62,3 +64,34 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
   },
   180000,
 );
+
+test("with the demo's ports taken, the app still starts at the demo's address, so the same bundle serves it", async () => {
+  // Held here unless another program holds them already: either way they are taken.
+  const held: Server[] = [];
+  for (const port of PREFERRED_PORTS) {
+    const server = createServer();
+    await new Promise<void>((resolve) => {
+      server.once('error', () => resolve());
+      server.listen(port, '127.0.0.1', () => {
+        held.push(server);
+        resolve();
+      });
+    });
+  }
+  let preview: Preview | undefined;
+  try {
+    preview = await Preview.start('build-test-busy-ports');
+    const start = `https://127.0.0.1:${PREFERRED_PORTS[0]}/`;
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
+    expect(preview.stderr).toContain(`demo site at ${start} `);
+    expect(preview.stderr).toMatch(
+      new RegExp(
+        `its ports are taken: .*MAP 127\\.0\\.0\\.1:${PREFERRED_PORTS[0]} 127\\.0\\.0\\.1:\\d+`,
+      ),
+    );
+    expect((await preview.state()).url).toBe(start);
+  } finally {
+    await preview?.stop();
+    for (const server of held) server.close();
+  }
+}, 300000);
