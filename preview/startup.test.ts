@@ -8,7 +8,7 @@ import { headlessEnv } from './e2e_helpers';
 
 function runPreview(
   args: string[],
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string>,
 ): Promise<{ code: number | null; stderr: string[] }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(__dirname, 'run.js'), '--headless', ...args], {
