@@ -10,8 +10,9 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import {
   browserProcessId,
   closeChromium,
-  findChromium,
   killChromium,
+  launchFailure,
+  lookUpChromium,
   OWN_SIGNALS,
   QUIET_CHROMIUM_FLAGS,
   removeFolders,
@@ -95,21 +96,28 @@ const isRoot = () => process.getuid?.() === 0;
  * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
  * machine allows one: not as root, and not where the kernel refuses it.
  */
-async function launchEmbedded(launch: LaunchOptions): Promise<Browser> {
+async function launchEmbedded(
+  found: { path: string; from: string },
+  launch: LaunchOptions,
+): Promise<Browser> {
   const options = { ...launch, ...OWN_SIGNALS };
-  if (isRoot()) {
-    log('running as root: the embedded Chromium runs without its sandbox');
-    return chromium.launch({ ...options, chromiumSandbox: false });
-  }
   try {
-    return await chromium.launch({ ...options, chromiumSandbox: true });
+    if (isRoot()) {
+      log('running as root: the embedded Chromium runs without its sandbox');
+      return await chromium.launch({ ...options, chromiumSandbox: false });
+    }
+    try {
+      return await chromium.launch({ ...options, chromiumSandbox: true });
+    } catch (error) {
+      const message = (error as Error).message;
+      if (!/sandbox/i.test(message)) throw error;
+      log(
+        `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
+      );
+      return await chromium.launch({ ...options, chromiumSandbox: false });
+    }
   } catch (error) {
-    const message = (error as Error).message;
-    if (!/sandbox/i.test(message)) throw error;
-    log(
-      `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
-    );
-    return chromium.launch({ ...options, chromiumSandbox: false });
+    throw new Error(launchFailure(found, error));
   }
 }
 
@@ -128,11 +136,12 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const executablePath = findChromium();
-  if (!executablePath) {
-    log('no Chromium found: put chromium on PATH or set CHROME_PATH');
+  const found = lookUpChromium();
+  if ('problem' in found) {
+    log(found.problem);
     return 1;
   }
+  const executablePath = found.path;
   const trusted: string[] = [];
   for (const file of options.trustCerts) trusted.push(...trustCertHashes(file));
 
@@ -230,7 +239,7 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    const browser = await launchEmbedded({
+    const browser = await launchEmbedded(found, {
       executablePath,
       headless: true,
       env: embeddedChromiumEnv(chromiumEnv),
