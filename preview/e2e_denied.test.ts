@@ -1,19 +1,23 @@
 // The whole app in the preview, headless, driven only through the automation API: with both
 // permissions denied before the app starts (a file of its own, so it runs beside the others).
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HOSTILE_RECORD } from './demo/hostile';
 import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
-import { otherOriginOf, Preview, startUrlOf, waitFor } from './e2e_helpers';
+import { otherOriginOf, Preview, processesMentioning, startUrlOf, waitFor } from './e2e_helpers';
 
 describe('the preview with both permissions denied beforehand', () => {
   let preview: Preview;
   let start: string;
 
+  // The run's own $TMPDIR, where its WebViews keep the picked files and downloads.
+  const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
+
   beforeAll(async () => {
-    preview = await Preview.start('e2e-token-second-run');
+    preview = await Preview.start('e2e-token-second-run', [], { TMPDIR: temp });
     start = startUrlOf(preview);
     expect((await preview.post('/api/permissions', { photos: 'maybe' })).status).toBe(400);
     expect((await preview.post('/api/permissions', { camera: 'granted' })).status).toBe(400);
@@ -417,5 +421,12 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForLine(/^Reloading URL: /, mobile);
     await preview.waitForState('the browser again', (s) => s.view === 'browser');
     expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
+  });
+
+  test('the stop leaves nothing in $TMPDIR, the picked files and the download included', async () => {
+    expect(await preview.stop()).toBe(0);
+    expect(processesMentioning(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(temp, { recursive: true, force: true });
   });
 });
