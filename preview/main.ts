@@ -166,17 +166,25 @@ export async function main(argv: string[]): Promise<number> {
     killChromium(chromiumPid);
     chromiumPid = null;
   };
+  /** The newest first. */
+  const stopStarted = async () => {
+    for (let item = started.pop(); item; item = started.pop()) {
+      try {
+        await item.stop();
+      } catch (error) {
+        log(`while stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+  let starting: Promise<void> | null = null;
   const stop = (code: number) => {
     if (stopping) return;
     stopping = (async () => {
       const deadline = setTimeout(endChromium, STOP_DEADLINE_MS);
-      for (const item of started.reverse()) {
-        try {
-          await item.stop();
-        } catch (error) {
-          log(`while stopping: ${(error as Error).message}`);
-        }
-      }
+      await stopStarted();
+      // What was being started when the stop came (Chromium being launched) is stopped too.
+      await starting?.catch(() => undefined);
+      await stopStarted();
       clearTimeout(deadline);
       removeFolders(chromiumFolders);
       rmSync(runFolder, { recursive: true, force: true });
@@ -221,12 +229,15 @@ export async function main(argv: string[]): Promise<number> {
 
   const startAll = async () => {
     const certificate = await makeDemoCertificate();
+    // A stop that came meanwhile starts nothing more (see stop: it waits for this).
+    if (stopping) return;
     // As the start page, the demo keeps its address whichever port it gets, and with it the
     // cached bundle.
     const demo: DemoSite = await startDemo(certificate, {
       fixedAddresses: options.startUrl === null,
     });
     started.push({ stop: () => demo.close() });
+    if (stopping) return;
     const startUrl = options.startUrl ?? demo.startUrl;
     log(`demo site at ${demo.startUrl} (another origin: ${demo.otherOrigin}/)`);
     if (demo.hostResolverRules) {
@@ -260,6 +271,7 @@ export async function main(argv: string[]): Promise<number> {
         chromiumPid = null;
       },
     });
+    if (stopping) return;
     let host: PreviewHost | null = null;
     browser.on('disconnected', () => {
       if (stopping) return;
@@ -324,8 +336,9 @@ export async function main(argv: string[]): Promise<number> {
       log(`started: device window (${executablePath}), start page ${startUrl}`);
     }
   };
+  starting = startAll();
   try {
-    await startAll();
+    await starting;
   } catch (error) {
     if (!stopping) {
       log((error as Error).message);
