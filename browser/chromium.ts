@@ -65,8 +65,9 @@ export const QUIET_CHROMIUM_FLAGS = [
 ];
 
 /**
- * The launching process owns its signals: playwright-core's own handlers would close (SIGTERM,
- * SIGHUP) or kill Chromium and exit with 130 (SIGINT) before the process's stop had run.
+ * For a process that handles its signals itself (the preview): playwright-core's own handlers
+ * would close (SIGTERM, SIGHUP) or kill Chromium and exit with 130 (SIGINT) before the process's
+ * stop had run.
  */
 export const OWN_SIGNALS = {
   handleSIGINT: false,
@@ -86,7 +87,8 @@ export async function launchChromium(
       headless: true,
       args: [...QUIET_CHROMIUM_FLAGS, ...(extra.args ?? [])],
       env: extra.env,
-      ...OWN_SIGNALS,
+      // playwright-core's signal handlers stay: a test or bench process has none of its own, and
+      // its Chromium (a process group of its own) would outlive it.
     })
     .catch((error: unknown) => {
       throw new Error(launchFailure(found, error));
