@@ -23,7 +23,7 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { mediaTypeOf } from './media_type';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
 import { sendUpload } from './upload_loop';
 
@@ -201,7 +201,10 @@ export class WebViewPageState extends ScreenState {
       this._currentUrl = url;
     });
     this._finishRefresh();
-    await controller.evaluateJavascript(hookScript);
+    // Pages outside the upload origins keep the WebView's own chooser for their file inputs.
+    if (this.#isTrustedOrigin(url)) {
+      await controller.evaluateJavascript(hookScriptFor(originOf(url)));
+    }
   }
 
   _onLoadError(_url: string | null, _code: number, description: string): void {
