@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
 import { HOSTILE_RECORD } from './demo/hostile';
 import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
@@ -632,12 +633,13 @@ describe('the preview with both permissions denied beforehand', () => {
             stolen: string[];
           },
       );
-      // It ran, and saw the app's own traffic (its hook), but no byte or name of the file.
+      // It ran, and saw the app's own scripts (the bridge's; no hook goes to a page of another
+      // origin), but no byte or name of the file.
       expect(records.length).toBeGreaterThan(0);
       const text = records
         .map((record: { stolen: string[] }) => record.stolen.join('\n'))
         .join('\n');
-      expect(text).toContain('"evaluated"');
+      expect(text).toContain(BRIDGE_PROTOCOL);
       const base64 = bytes.toString('base64');
       const found: string[] = [];
       if (text.includes(name)) found.push('the name');
