@@ -63,10 +63,12 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
         () => left(child.pid!).find((name) => name.endsWith('-tmp')),
         30000,
       );
-      const exporting = processesMentioning(
-        `--output-dir ${join(CACHE, metroTemp.replace(/-tmp$/, ''))}`,
-      );
-      expect(exporting).toHaveLength(1);
+      // The export's own command line, once its process has started.
+      const outputDir = join(CACHE, metroTemp.replace(/-tmp$/, ''));
+      const exporting = await waitFor('the export', () => {
+        const found = processesMentioning(`--output-dir ${outputDir}`);
+        return found.length === 1 && found;
+      });
       const exportPid = Number(exporting[0]!.trim().split(/\s+/)[0]);
       // Well into the export, when it has written into its folders.
       await new Promise((resolve) => setTimeout(resolve, 3000));
