@@ -13,11 +13,13 @@ import { DownloadReceiver } from '../src/webview/download_loop';
 import {
   DOWNLOAD_BRIDGE_NAME,
   DOWNLOAD_CHUNK_BYTES,
+  DOWNLOAD_CHUNKS_IN_FLIGHT,
   downloadScript,
 } from '../src/webview/page_downloads';
 import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixtureServer } from './fixture_server';
+import { HOSTILE } from '../preview/demo/hostile';
 
 const NONCE = 'n0nc3';
 // No blob: or data: in connect-src: the page's own fetch of its object URLs would be refused.
@@ -27,7 +29,10 @@ const STRICT_POLICY = `default-src 'self'; script-src 'nonce-${NONCE}'; connect-
 const SAVER = `<a id="data-link" download="note.txt" href="data:text/plain;charset=utf-8,caf%C3%A9%20%E2%9C%93%0A">Save note</a>
 <script nonce="${NONCE}">
   window.blobOf = function (base64, type) {
-    return new Blob([Uint8Array.fromBase64(base64)], { type: type });
+    var binary = atob(base64);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new Blob([bytes], { type: type });
   };
   // FileSaver.js: a detached anchor, a synthetic click, the URL revoked later.
   window.saveAs = function (blob, name) {
@@ -67,8 +72,8 @@ const PAGES = {
     headers: { 'content-security-policy': STRICT_POLICY },
     body: `<!doctype html><meta charset="utf-8"><title>save</title>${SAVER}`,
   },
-  '/other': '<!doctype html><meta charset="utf-8"><title>other</title><p>other',
-  '/hostile': '<!doctype html><meta charset="utf-8"><title>hostile</title><p>hostile',
+  '/forger': '<!doctype html><meta charset="utf-8"><title>forger</title><p>forger',
+  '/hostile': `<!doctype html><meta charset="utf-8"><title>hostile</title>${HOSTILE}${SAVER.replace(/ nonce="[^"]*"/g, '')}`,
 };
 
 beforeAll(async () => {
@@ -82,8 +87,11 @@ afterAll(async () => {
 });
 
 const opened: Page[] = [];
+const receivers: DownloadReceiver[] = [];
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.close();
+  // Their idle timers would outlive the test.
+  for (const receiver of receivers.splice(0)) receiver.newDocument();
 });
 
 interface Session {
@@ -104,6 +112,7 @@ async function open(
   page.on('popup', (popup) => void popup.close().catch(() => {}));
   const lines: string[] = [];
   const receiver = new DownloadReceiver(downloads, (line) => lines.push(line));
+  receivers.push(receiver);
   const events: BrowserEvents = {
     onWebViewCreated: () => {},
     onLoadStart: (_c, url) => {
@@ -208,5 +217,67 @@ describe.each(MODELS)('sender model: %s', (model) => {
     await until(() => session.page.url().startsWith('blob:'), 'the blob shown');
     expect(await session.page.textContent('body')).toBe('shown');
     expect(session.downloads.saved).toEqual([]);
+  });
+
+  test('a hostile page saves only plain names in the downloads, within the limit, and the app goes on', async () => {
+    const session = await open(model, '/hostile');
+    const bytes = randomBytes(2 * DOWNLOAD_CHUNK_BYTES + 1);
+    // Its replaced built-ins do not spoil what the app's script reads.
+    await session.page.evaluate(
+      `saveAs(blobOf(${JSON.stringify(bytes.toString('base64'))}, 'application/pdf'), '../../../data/data/com.webshell.app/shared_prefs/x.xml')`,
+    );
+    await done(session, 1);
+    // Forged calls, from a page that leaves the bridge's answers alone (the one above settles
+    // its own calls as it likes, which fools only itself).
+    await session.page.goto(`${site.origin}/forger`);
+    session.downloads.writeDelayMs = 50;
+    const forged = (await session.page.evaluate(`(async () => {
+      var bridge = window.${DOWNLOAD_BRIDGE_NAME};
+      var outcome = [];
+      async function attempt(what, ...args) {
+        try { await bridge.postMessage(...args); outcome.push(what + ': ok'); }
+        catch (e) { outcome.push(what + ': refused'); }
+      }
+      await attempt('too large', 'begin', { name: 'big.bin', url: 'data:', type: 'x/y', size: ${101 * 1024 * 1024} });
+      await attempt('bad size', 'begin', { name: 'a', url: 'data:', type: 'x/y', size: 1e300 });
+      await attempt('guessed id', 'chunk', '0', 0, 'AAAA');
+      var begun = await bridge.postMessage('begin', { name: '/sdcard/Download/../../evil.sh', url: 'data:', type: 'text/x-sh', size: 5 });
+      await attempt('more than announced', 'chunk', begun.id, 0, 'AAAAAAAA');
+      var flood = await bridge.postMessage('begin', { name: 'flood.bin', url: 'data:', type: 'x/y', size: ${20 * DOWNLOAD_CHUNK_BYTES} });
+      var chunk = btoa('\\u0000'.repeat(${DOWNLOAD_CHUNK_BYTES}));
+      var answers = [];
+      for (var i = 0; i < 20; i++) answers.push(bridge.postMessage('chunk', flood.id, i, chunk).then(() => 'ok', () => 'refused'));
+      outcome.push('flood: ' + (await Promise.all(answers)).filter((a) => a === 'ok').length + ' taken');
+      var kept = await bridge.postMessage('begin', { name: 'kept.txt', url: 'data:', type: 'text/plain', size: 3 });
+      sessionStorage.setItem('id', kept.id);
+      return outcome;
+    })()`)) as string[];
+    const flood = forged.pop()!;
+    expect(forged).toEqual([
+      'too large: refused',
+      'bad size: refused',
+      'guessed id: refused',
+      'more than announced: refused',
+    ]);
+    // Those the app was writing when the flood ran over, no more.
+    expect(Number(/^flood: (\d+) taken$/.exec(flood)![1])).toBeLessThan(DOWNLOAD_CHUNKS_IN_FLIGHT);
+    // The next document of the same site cannot finish what the last one began.
+    await session.page.goto(`${site.origin}/forger`);
+    const continued = await session.page.evaluate(`(async () => {
+      var id = sessionStorage.getItem('id');
+      try { await window.${DOWNLOAD_BRIDGE_NAME}.postMessage('chunk', id, 0, 'YWJj'); return 'ok'; }
+      catch (e) { return 'refused'; }
+    })()`);
+    expect(continued).toBe('refused');
+    const names = session.downloads.saved.map((saved) => saved.name);
+    expect(names).toEqual(['x.xml', 'evil.sh', 'flood.bin', 'kept.txt']);
+    expect(sha256(session.downloads.files()['x.xml']!)).toBe(sha256(bytes));
+    expect(Object.keys(session.downloads.files())).toEqual(['x.xml']);
+    expect(session.lines.filter((line) => line.startsWith('Download'))).toEqual([
+      `Download failed: big.bin: it is larger than ${100 * 1024 * 1024} bytes`,
+      'Download failed: evil.sh: the page sent a malformed chunk',
+      'Download failed: flood.bin: the page sent too many chunks at once',
+      'Download failed: kept.txt: the page was left',
+    ]);
   });
 });

@@ -153,7 +153,7 @@ export class DownloadReceiver {
     };
     this.#active.set(id, active);
     this.#touch(active);
-    this.#downloads.started(name);
+    this.#notify(() => this.#downloads.started(name));
     return file.then(
       () => ({ id }),
       (error: unknown) => {
@@ -214,7 +214,7 @@ export class DownloadReceiver {
     await active.written;
     if (active.ended) throw new Error('The download failed');
     this.#settle(active);
-    this.#downloads.finished(active.name, true);
+    this.#notify(() => this.#downloads.finished(active.name, true));
     return true;
   }
 
@@ -258,6 +258,15 @@ export class DownloadReceiver {
 
   #report(name: string, reason: string): void {
     this.#print(`Download failed: ${name}: ${reason}`);
-    this.#downloads.finished(name, false);
+    this.#notify(() => this.#downloads.finished(name, false));
+  }
+
+  /** A toast or notification that cannot be shown changes nothing about the file. */
+  #notify(show: () => void): void {
+    try {
+      show();
+    } catch (error) {
+      this.#print(`Download notice not shown: ${errorText(error)}`);
+    }
   }
 }

@@ -19,6 +19,8 @@ export class FakeDownloads implements Downloads {
   failAfterChunks: number | null = null;
   /** When set, create() waits for release(). */
   hold = false;
+  /** When set, each append() waits this long, as a slow store's writes do. */
+  writeDelayMs = 0;
   readonly #held: Deferred<void>[] = [];
 
   async create(name: string, mimeType: string): Promise<DownloadFile> {
@@ -36,6 +38,9 @@ export class FakeDownloads implements Downloads {
     this.saved.push(saved);
     return {
       append: async (base64) => {
+        if (this.writeDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
+        }
         if (this.failAfterChunks !== null && saved.chunks.length >= this.failAfterChunks) {
           throw new Error('No space left on device');
         }
