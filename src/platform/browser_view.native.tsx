@@ -155,7 +155,10 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
     return () => controller.remove();
   }, [controller, loaded]);
 
-  const bootstrap = useMemo(() => `${bootstrapScript(names)};\n${touchReportScript};\n${downloadScript}`, [names]);
+  const bootstrap = useMemo(
+    () => `${bootstrapScript(names)};\n${touchReportScript};\n${downloadScript}`,
+    [names],
+  );
   const onHost = useCallback((host: Host | null) => controller.setHost(host), [controller]);
   const nativeConfig = useMemo(
     () => ({ component: CapturingNativeView as never, props: { onHost } }),

@@ -80,13 +80,15 @@ describe('DownloadReceiver', () => {
     expect(downloads.notices).toEqual(['toast: Downloading a.bin', 'Download complete: a.bin']);
   });
 
-  test('a named file keeps its extension: it is created as bytes, so the store adds none', async () => {
+  test('the file is made with the media type the page gave, or as bytes where it gave none that is valid', async () => {
     const { downloads, begin } = setup();
-    await begin(0, 'data.json', 'text/plain');
-    await begin(0, null, 'text/csv');
+    await begin(0, 'report.csv', 'text/csv; charset=utf-8');
+    await begin(0, 'a.bin', '');
+    await begin(0, 'b.bin', 'not a type');
     expect(downloads.saved.map((saved) => saved.mimeType)).toEqual([
-      'application/octet-stream',
       'text/csv',
+      'application/octet-stream',
+      'application/octet-stream',
     ]);
   });
 

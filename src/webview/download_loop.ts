@@ -136,8 +136,7 @@ export class DownloadReceiver {
     }
     const id = secureToken();
     // The page names the file; the name says nothing of where it goes.
-    const mime = given !== null && given.includes('.') ? OCTETS : type;
-    const file = this.#downloads.create(name, mime);
+    const file = this.#downloads.create(name, type);
     const active: Active = {
       id,
       origin,
@@ -153,9 +152,12 @@ export class DownloadReceiver {
     };
     this.#active.set(id, active);
     this.#touch(active);
-    this.#notify(() => this.#downloads.started(name));
     return file.then(
-      () => ({ id }),
+      () => {
+        // Once there is a file: after the folder chooser, where the app opens one.
+        this.#notify(() => this.#downloads.started(name));
+        return { id };
+      },
       (error: unknown) => {
         this.#fail(active, errorText(error));
         throw new Error('The download could not be saved');
