@@ -1,17 +1,22 @@
 // Stand-in for expo-file-system's Android module "FileSystem" (FileSystemModule.kt with
 // FileSystemFile.kt), the native side of its File and Directory classes, over the app's storage
-// (app_files.ts). As there: exists is true for a file (not a directory), size is null for a
-// missing file, validatePath accepts any path, and reading a missing file or a directory fails.
-// Also the Storage Access Framework paths saving a download needs (over shared_storage.ts):
-// pickDirectoryAsync (FilePickerContract: ACTION_OPEN_DOCUMENT_TREE, the grant persisted), a
-// tree's exists, Directory.createFile (FileSystemDirectory.createFile: SAFDocumentFile.createFile,
-// i.e. DocumentFile.createFile), and a document's exists, write and delete; write
-// (FileSystemModule's "write": Base64 text decoded with Base64.DEFAULT, else the string's UTF-8)
-// goes through the provider's output stream, "wa" with append, and for the app's own files
-// creates the file first. The rest of writing, handles, directories' listings, downloads, uploads
-// and watchers reject, saying the preview's device has no such function.
+// (app_files.ts) and the providers' documents (documents.ts). As there: exists is true for a file
+// (not a directory), size is null for a missing file, validatePath accepts any path, and reading
+// a missing file or a directory fails. A content: URI is a document of its provider
+// (FileSystemPath.file: SAFDocumentFile for a document URI, ContentProviderFile otherwise; both
+// read it through ContentResolver): it exists while the provider has it, its size is the
+// provider's (DocumentFile.length, or the SIZE column) and its bytes are what openInputStream
+// gives. Also the Storage Access Framework paths saving a download needs (over
+// shared_storage.ts): pickDirectoryAsync (FilePickerContract: ACTION_OPEN_DOCUMENT_TREE, the grant
+// persisted), a tree's exists, Directory.createFile (FileSystemDirectory.createFile:
+// SAFDocumentFile.createFile, i.e. DocumentFile.createFile), and a document's exists, write and
+// delete; write (FileSystemModule's "write": Base64 text decoded with Base64.DEFAULT, else the
+// string's UTF-8) goes through the provider's output stream, "wa" with append, and for the app's
+// own files creates the file first. The rest of writing, handles, directories' listings,
+// downloads, uploads and watchers reject, saying the preview's device has no such function.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
+import type { Documents } from './documents';
 import { CodedError, rejected } from './native_errors';
 import type { SharedStorage } from './shared_storage';
 
@@ -36,9 +41,14 @@ function decodeBase64(text: string): Uint8Array {
 
 export function createFileSystemModule(
   files: AppFiles,
+  documents: Documents,
   SharedObject: SharedObjectClass,
   storage?: SharedStorage,
 ) {
+  /** The bytes at the URI: an app file, or a provider's document. */
+  const bytesAt = (uri: string): Uint8Array | null =>
+    uri.startsWith('content:') ? (documents.get(uri)?.bytes ?? null) : files.read(uri);
+
   const unavailable = (name: string) => (): never => {
     throw new CodedError(
       'ERR_UNAVAILABLE',
@@ -47,8 +57,16 @@ export function createFileSystemModule(
   };
 
   const readBytes = (method: string, uri: string): Uint8Array => {
-    const bytes = files.read(uri);
+    const bytes = bytesAt(uri);
     if (bytes) return bytes;
+    if (uri.startsWith('content:')) {
+      throw rejected(
+        'FileSystemFile',
+        method,
+        'ERR_UNEXPECTED',
+        `java.io.FileNotFoundException: No content provider: ${uri}`,
+      );
+    }
     const path = pathOf(uri) ?? uri;
     const cause = files.isDirectory(uri)
       ? 'A folder with the same name already exists in the file location'
@@ -73,7 +91,7 @@ export function createFileSystemModule(
   class FileSystemFile extends FileSystemPath {
     get exists(): boolean {
       if (storage?.isDocument(this.uri)) return storage.exists(this.uri);
-      return files.read(this.uri) !== null;
+      return bytesAt(this.uri) !== null;
     }
     write(content: string | Uint8Array, options?: WriteOptions): void {
       const bytes =
@@ -95,7 +113,7 @@ export function createFileSystemModule(
       files.write(this.uri, joined);
     }
     get size(): number | null {
-      return files.read(this.uri)?.length ?? null;
+      return bytesAt(this.uri)?.length ?? null;
     }
     get modificationTime(): number | null {
       return files.modified(this.uri);

@@ -6,6 +6,7 @@ import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/danger
 import { previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
 import { AppFiles } from './app_files';
+import { Documents } from './documents';
 import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
@@ -112,6 +113,7 @@ registerNativeModule(
 installExpoGlobalPolyfill();
 const expo = globalThis.expo;
 const files = new AppFiles();
+const documents = new Documents();
 // The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
 const storage = new SharedStorage({
   pickTree: (initialUri) => previewHost.request('storage.pickTree', { initialUri }),
@@ -124,14 +126,16 @@ Object.assign(expo.modules, {
   ExpoDocumentPicker: createExpoDocumentPicker(
     { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
     files,
+    documents,
     () => expo.uuidv4(),
   ),
   FileSystem: createFileSystemModule(
     files,
+    documents,
     expo.SharedObject as unknown as new () => object,
     storage,
   ),
-  ExponentFileSystem: createExponentFileSystem(files),
+  ExponentFileSystem: createExponentFileSystem(files, documents),
 });
 
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.

@@ -3,6 +3,7 @@
 // names as the external storage provider gives them, appends, and paths outside the grant.
 import { DeviceStorage } from '../host/device_storage';
 import { AppFiles } from './app_files';
+import { Documents } from './documents';
 import { createFileSystemModule } from './FileSystem';
 import { SharedStorage, splitFileName, uniqueName } from './shared_storage';
 
@@ -20,7 +21,7 @@ function phone() {
     append: (path, bytes) => device.append(path, Buffer.from(bytes).toString('base64')),
     delete: (path) => device.delete(path),
   });
-  const module = createFileSystemModule(new AppFiles(), SharedObject, storage);
+  const module = createFileSystemModule(new AppFiles(), new Documents(), SharedObject, storage);
   return { device, storage, module, log };
 }
 
