@@ -139,7 +139,7 @@ async function open(
     onRenderProcessGone: () => {},
   };
   const android = await androidWebView(page, model, [BRIDGE_NAME], events);
-  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl) => {
+  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl, document) => {
     calls.push({ args, senderUrl });
     if (args[0] !== BRIDGE_MESSAGE) return null;
     const origin = senderUrl === null ? 'null' : new URL(senderUrl).origin;
@@ -158,7 +158,8 @@ async function open(
           return Buffer.from(file.bytes.subarray(position, position + length)).toString('base64');
         },
       };
-      if ((await sendUpload(android.controller, injection, content, origin)) === 'dropped') {
+      const target = { origin, document };
+      if ((await sendUpload(android.controller, injection, content, target)) === 'dropped') {
         lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
         return null;
       }

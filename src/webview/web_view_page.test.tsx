@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EmbeddedBrowser as AndroidEmbeddedBrowser } from '../platform/browser_view';
@@ -12,8 +13,10 @@ import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
 import {
+  StandInMainFrame,
   failingNavigation,
   nativeWebView,
+  settle,
   webViewEvent,
 } from '../platform/testing/webview_library';
 import { WebViewPage, WebViewPageState } from './web_view_page';
@@ -116,7 +119,11 @@ describe('WebViewPageState fields and attach', () => {
 });
 
 describe('browser events', () => {
-  it('logs the first load, then a link as the library reports it: decision, start, finish', () => {
+  it('logs the first load, then a link as the library reports it: decision, start, finish', async () => {
+    const frame = new StandInMainFrame(
+      START,
+      Commands as unknown as { injectJavaScript: jest.Mock },
+    );
     const platform = renderAndroidPage();
     const link = `${START}second`;
     act(() => {
@@ -128,6 +135,7 @@ describe('browser events', () => {
       fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
         nativeEvent: { ...webViewEvent(START, { loading: true }), url: link, lockIdentifier: 3 },
       });
+      frame.navigate(link);
       fireEvent(nativeWebView(), 'loadingStart', {
         nativeEvent: webViewEvent(link, { loading: true, canGoBack: true }),
       });
@@ -135,6 +143,8 @@ describe('browser events', () => {
         nativeEvent: webViewEvent(link, { canGoBack: true }),
       });
     });
+    // The new page says which document it is; its load events wait for that.
+    await settle();
     expect(platform.console.lines.filter((l) => /^(Page|Navigating)/.test(l))).toEqual([
       `Page started: ${START}`,
       `Page finished: ${START}, setting _isLoading to false`,
