@@ -5,8 +5,9 @@
 //   Runtime.evaluate with allowUnsafeEvalBlockedByCSP false);
 // - ReactNativeWebView.postMessage exists in every frame (the library registers its message
 //   listener for "*", or its JavaScript interface, which every frame gets). The sender the
-//   controller is told is the posting frame's origin with the message listener, and the top
-//   page's URL (WebView.getUrl()) with the JavaScript interface;
+//   controller is told is the posting frame's origin with the message listener, as Chromium
+//   counts it ("null" for an opaque one, a CSP-sandboxed document included), and the top page's
+//   URL (WebView.getUrl()) with the JavaScript interface;
 // - the bootstrap goes into the main frame only, before the page's scripts
 //   (injectedJavaScriptBeforeContentLoadedForMainFrameOnly);
 // - load-started after each main-frame commit (loading true) and each same-document update
@@ -25,6 +26,14 @@ import {
 export type SenderModel = 'message listener' | 'javascript interface';
 
 const BINDING = '__androidWebViewPost';
+
+/**
+ * An execution context's origin as the message listener reports it: "scheme://host[:port]", or
+ * "null" for an opaque one (which CDP writes "://").
+ */
+function originText(origin: string | undefined): string {
+  return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
+}
 
 /** What the library's native side tells the app's side of the view. */
 export interface LibraryListener {
@@ -59,6 +68,8 @@ export interface NativeWebView {
 
 export interface AndroidWebView extends NativeWebView {
   controller: NativeBrowserController<Page>;
+  /** The console lines the controller wrote. */
+  printed: string[];
 }
 
 export async function androidWebView(
@@ -68,13 +79,15 @@ export async function androidWebView(
   events: BrowserEvents,
 ): Promise<AndroidWebView> {
   let controller: NativeBrowserController<Page> | undefined;
+  const printed: string[] = [];
   const native = await nativeWebView(page, model, names, (commands) => {
     controller = new NativeBrowserController<Page>(() => commands);
+    controller.setConsole({ print: (line) => printed.push(line) });
     controller.create(events);
     controller.setHost(page);
     return controllerListener(controller, events);
   });
-  return { ...native, controller: controller! };
+  return { ...native, controller: controller!, printed };
 }
 
 /**
@@ -141,7 +154,7 @@ async function nativeWebView(
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
     const sender =
-      model === 'message listener' ? (contexts.get(executionContextId) ?? 'null') : topUrl;
+      model === 'message listener' ? originText(contexts.get(executionContextId)) : topUrl;
     app.message(payload, sender);
   });
   await cdp.send('Runtime.enable');
