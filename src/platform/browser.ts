@@ -47,6 +47,11 @@ export interface BrowserController {
     options?: { origin?: string; document?: DocumentId | null },
   ): Promise<unknown>;
   /**
+   * False once the browser is known not to tell apart which frame sends a message (then no page
+   * reaches a script handler); true or absent otherwise.
+   */
+  bridgeAvailable?(): boolean;
+  /**
    * Registers a handler for the page-side bridge object window[name], whose
    * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.
    */

@@ -11,6 +11,7 @@ import { USER_AGENT } from '../webview/browser_settings';
 import type { BrowserController, EmbeddedBrowserProps } from './browser';
 import { EmbeddedBrowser, registerEmbeddedBrowser } from './browser_view';
 import { PullToRefreshController } from './pull_to_refresh';
+import { IDENTITY_TIMEOUT_MS } from './webview_controller';
 import { StandInMainFrame, settle } from './testing/webview_library';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
@@ -255,6 +256,27 @@ test('a handler registered later reaches the page on screen at once and the next
   act(() => controller().addJavaScriptHandler('Later', () => null));
   expect(page.run('typeof window.Later.postMessage')).toBe('function');
   expect(webView().props.injectedJavaScriptBeforeContentLoaded).toContain('"Later"');
+});
+
+test('a page that never says which document it is: its load counts as new once the wait is over', async () => {
+  const { props, log, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  await commitPage();
+  log.length = 0;
+  jest.useFakeTimers();
+  try {
+    page.frozen = true;
+    const result = controller().evaluateJavascript('1');
+    fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next', true, true));
+    fireEvent(webView(), 'loadingFinish', navigationEvent('https://app.example/next', true));
+    act(() => jest.advanceTimersByTime(IDENTITY_TIMEOUT_MS - 1));
+    expect(log).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(log).toEqual(['start https://app.example/next', 'stop https://app.example/next']);
+    await expect(result).resolves.toBeUndefined();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a pending evaluation settles when the page navigates away', async () => {

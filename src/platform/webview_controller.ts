@@ -301,6 +301,10 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     );
   }
 
+  bridgeAvailable(): boolean {
+    return this.model !== 'url';
+  }
+
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
     if (name === '' || name === BRIDGE_STATE_KEY) {
       throw new Error(`"${name}" cannot name a script handler`);

@@ -19,6 +19,7 @@ import {
   settle,
   webViewEvent,
 } from '../platform/testing/webview_library';
+import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
 import { WebViewPage, WebViewPageState } from './web_view_page';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
@@ -119,6 +120,43 @@ describe('WebViewPageState fields and attach', () => {
 });
 
 describe('browser events', () => {
+  it.each([
+    [
+      'reports the sending frame (message listener): the hook diverts its upload controls',
+      false,
+      1,
+    ],
+    [
+      'reports only the top page (JavaScript interface): the page keeps its own file chooser, and one line says why',
+      true,
+      0,
+    ],
+  ])('a WebView that %s', async (_label, reportsUrl, hooks) => {
+    const commands = Commands as unknown as { injectJavaScript: jest.Mock };
+    const frame = new StandInMainFrame(START, commands);
+    frame.reportsUrl = reportsUrl;
+    const platform = renderAndroidPage();
+    commands.injectJavaScript.mockClear();
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(START, { loading: true }),
+      });
+    });
+    await settle();
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingFinish', { nativeEvent: webViewEvent(START) });
+    });
+    await settle();
+    const scripts = commands.injectJavaScript.mock.calls.map(([, script]) => String(script));
+    // The hook goes in inlined into an evaluation script.
+    expect(scripts.filter((script) => script.includes('.custom-upload-button'))).toHaveLength(
+      hooks,
+    );
+    expect(platform.console.lines.filter((line) => line === BRIDGE_SHUT_LINE)).toHaveLength(
+      reportsUrl ? 1 : 0,
+    );
+  });
+
   it('logs the first load, then a link as the library reports it: decision, start, finish', async () => {
     const frame = new StandInMainFrame(
       START,

@@ -207,6 +207,8 @@ export class WebViewPageState extends ScreenState {
       this._currentUrl = url;
     });
     this._finishRefresh();
+    // Where no page can reach the app, the page keeps its own file chooser.
+    if (controller.bridgeAvailable?.() === false) return;
     await controller.evaluateJavascript(hookScript);
   }
 
