@@ -23,7 +23,12 @@ import { mediaTypeOf } from '../src/webview/media_type';
 import { sendUpload } from '../src/webview/upload_loop';
 import { HOSTILE } from '../preview/demo/hostile';
 import { injectionScripts } from './injection_scripts';
-import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
+import {
+  androidWebView,
+  type AndroidWebView,
+  type Progress,
+  type SenderModel,
+} from './android_webview';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
 
@@ -143,6 +148,7 @@ async function open(
   model: SenderModel,
   url: string,
   beforeScript: (index: number) => Promise<void> = async () => {},
+  progress: Progress = 'settled',
 ): Promise<Session> {
   const page = await browser.newPage();
   opened.push(page);
@@ -160,7 +166,7 @@ async function open(
     shouldOverrideUrlLoading: () => 'allow',
     onRenderProcessGone: () => {},
   };
-  const android = await androidWebView(page, model, [BRIDGE_NAME], events);
+  const android = await androidWebView(page, model, [BRIDGE_NAME], events, progress);
   android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl, document) => {
     calls.push({ args, senderUrl });
     if (args[0] !== BRIDGE_MESSAGE) return null;
@@ -451,6 +457,37 @@ describe('sender model: message listener', () => {
     await until(() => session.calls.length === 1, 'the top call');
     expect(new URL(session.calls[0]!.senderUrl!).origin).toBe(foreign.origin);
     expect(await frame.evaluate('window.received')).toEqual([]);
+  });
+
+  test('the page says which document it is, whatever the progress: route changes keep the upload, a reload and a link are new pages', async () => {
+    const url = `${trusted.origin}/upload`;
+    const session = await open(model, url, undefined, 'inverted');
+    await until(() => session.lines.includes(`Page finished: ${url}`), 'the load');
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    // A single-page app changes its route while the picker is open, an ad frame still loading.
+    await session.page.evaluate(`history.pushState({}, '', '/upload?route=inbox'); 0`);
+    await session.page.evaluate(`history.replaceState({}, '', '/upload?route=inbox&tab=2'); 0`);
+    await session.page.evaluate(`location.hash = 'photos'; 0`);
+    const file = { bytes: randomBytes(200_000), name: 'route.png' };
+    session.pick(file);
+    await until(() => session.lines.includes('Delivered route.png'), 'the delivery');
+    expect(await session.page.evaluate('window.received.map((r) => r.name)')).toEqual([
+      'route.png',
+    ]);
+    await session.page.reload();
+    const reloaded = `${trusted.origin}/upload?route=inbox&tab=2#photos`;
+    await until(() => session.lines.includes(`Page finished: ${reloaded}`), 'the reload');
+    await session.page.goto(`${trusted.origin}/upload?next`);
+    await until(
+      () => session.lines.includes(`Page finished: ${trusted.origin}/upload?next`),
+      'next',
+    );
+    expect(session.lines.filter((line) => line.startsWith('Page started'))).toEqual([
+      `Page started: ${url}`,
+      `Page started: ${reloaded}`,
+      `Page started: ${trusted.origin}/upload?next`,
+    ]);
   });
 
   test('a page served in a CSP sandbox from the trusted origin cannot open the picker or get a key', async () => {

@@ -15,11 +15,10 @@
  *                  status "error" with `error` (the text of what the script threw).
  *   page -> app  {bridge, kind: "probed", id, ran}             answer to probeScript(id): whether
  *                                                              the inline script `id` started
- *   page -> app  {bridge, kind: "document", id, same}          answer to identityScript(id, ...):
- *                                                              whether the document on screen is
- *                                                              the one the app last marked
+ *   page -> app  {bridge, kind: "document", id, state}         answer to identityScript(id, ...):
+ *                                                              "same", "new" or "other" document
  *   app -> page  bootstrapScript(names)                         defines window[name] per handler
- *   app -> page  identityScript(id, current, next)              asks which document is on screen
+ *   app -> page  identityScript(id, current, next, url)         asks which document is on screen
  *   app -> page  armScript(origin, key, names, document)        hands the main frame its key
  *   app -> page  guardedEvaluationScript(origin, id, source)    inlined, only in a page of origin
  *   app -> page  probeScript(id, origin)                        guarded probe of the above
@@ -303,39 +302,59 @@ export const BRIDGE_DOCUMENT_KEY = `${BRIDGE_PROTOCOL} document`;
  * Tells the app which document is on screen. The app marks each document it takes for new with a
  * secret of its own; a new document's window starts without one, whatever the WebView's progress
  * says. Android runs injected scripts in whatever document is on screen when their turn comes,
- * after the before-content script the library injected when that document started, so this
- * answers for the document the load-started came from, or a later one. It keeps the mark if it is
- * `current` (the same document: a history update), else it marks the window with `next` and
- * answers that it is new. The page can watch its own mark go in (Object.defineProperty is its to
- * replace) and misreport itself, but no document learns another's mark, so none can pass for the
- * document the app marked before it; the answer is built without JSON.
+ * after the before-content script the library injected when that document started, so this runs
+ * in the document the load-started for `url` came from, or in a later one. It answers "same" if
+ * the window holds `current` (a history update), "new" if it holds no such mark and is the
+ * document created for `url` (its navigation entry keeps the URL it was created for, whatever
+ * pushState did since; fragments aside), which it then marks `next`, and "other" for a later
+ * document. The page
+ * can watch its own mark go in (the built-ins are its to replace) and misreport itself, but no
+ * document learns another's mark, so none can pass for the document the app marked before it;
+ * the answer is built without JSON.
  */
-export function identityScript(id: string, current: string | null, next: string): string {
-  const head = `{"bridge":${scriptLiteral(BRIDGE_PROTOCOL)},"kind":"document","id":${scriptLiteral(id)},"same":`;
+export function identityScript(
+  id: string,
+  current: string | null,
+  next: string,
+  url: string | null,
+): string {
+  const head = `{"bridge":${scriptLiteral(BRIDGE_PROTOCOL)},"kind":"document","id":${scriptLiteral(id)},"state":"`;
   return `(function () {
   'use strict';
   var key = Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)});
-  var same = false;
+  var state = 'other';
   try {
-    same = ${scriptLiteral(current)} !== null && window[key] === ${scriptLiteral(current)};
+    if (${scriptLiteral(current)} !== null && window[key] === ${scriptLiteral(current)}) state = 'same';
   } catch (error) {
-    same = false;
+    state = 'other';
   }
-  if (!same) {
+  if (state !== 'same') {
     try {
-      Object.defineProperty(window, key, { value: ${scriptLiteral(next)}, configurable: true, writable: true });
+      var entry = performance.getEntriesByType('navigation')[0];
+      var name = entry ? String(entry.name) : '';
+      var cut = name.indexOf('#');
+      if (entry && (cut < 0 ? name : name.slice(0, cut)) === ${scriptLiteral(url === null ? null : withoutFragment(url))}) {
+        Object.defineProperty(window, key, { value: ${scriptLiteral(next)}, configurable: true, writable: true });
+        state = 'new';
+      }
     } catch (error) {
       // A window that takes no mark: the app's scripts do not run in it.
+      state = 'other';
     }
   }
   try {
     var transport = window.ReactNativeWebView;
-    transport.postMessage(${scriptLiteral(head)} + (same ? 'true}' : 'false}'));
+    transport.postMessage(${scriptLiteral(head)} + state + '"}');
   } catch (error) {
     // No channel: the app decides without the page.
   }
 })();
 `;
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#');
+  return cut < 0 ? url : url.slice(0, cut);
 }
 
 /** Moves the mark `from` to `to` in the document that holds `from`, and nowhere else. */
@@ -675,11 +694,14 @@ export type EvaluationOutcome =
   | { status: 'unserializable' }
   | { status: 'error'; error: string };
 
+/** What identityScript found: the marked document, the announced new one, or a later one. */
+export type DocumentState = 'same' | 'new' | 'other';
+
 export type BridgeMessage =
   | { kind: 'call'; name: string; id: string; args: unknown[]; key: string | null }
   | { kind: 'evaluated'; id: string; outcome: EvaluationOutcome }
   | { kind: 'probed'; id: string; ran: boolean }
-  | { kind: 'document'; id: string; same: boolean }
+  | { kind: 'document'; id: string; state: DocumentState }
   /** Text the page posted for its own reasons; not ours. */
   | { kind: 'page'; data: string }
   /** Claims to be a bridge message but is not a valid one. */
@@ -760,8 +782,11 @@ export function parseBridgeMessage(data: string): BridgeMessage {
     return { kind: 'probed', id, ran: parsed.ran };
   }
   if (kind === 'document') {
-    if (typeof parsed.same !== 'boolean') return { kind: 'malformed', reason: 'same missing' };
-    return { kind: 'document', id, same: parsed.same };
+    const { state } = parsed;
+    if (state !== 'same' && state !== 'new' && state !== 'other') {
+      return { kind: 'malformed', reason: 'unknown state' };
+    }
+    return { kind: 'document', id, state };
   }
   return { kind: 'malformed', reason: 'unknown kind' };
 }

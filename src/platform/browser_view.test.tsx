@@ -205,10 +205,9 @@ test('evaluate rejects with what the script threw', async () => {
 test('a bridge call reaches the handler with its arguments and the sender URL, and its result goes back', async () => {
   const { props, handlerCalls } = events();
   render(<EmbeddedBrowser {...props} />);
-  page.url = 'https://app.example';
   page.run(webView().props.injectedJavaScript);
   // Calls wait in the page until the commit has armed its bridge.
-  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example', false, true));
+  fireEvent(webView(), 'loadingStart', navigationEvent(START, false, true));
   const call = page.run("window.AppBridge.postMessage('pickImage', 2)") as Promise<unknown>;
   await settle();
   await settle();

@@ -45,6 +45,7 @@ import {
   replyScript,
   type BridgeMessage,
   type BridgeReply,
+  type DocumentState,
   type EvaluationOutcome,
 } from './bridge_scripts';
 import type {
@@ -159,6 +160,8 @@ interface CommittedDocument {
 }
 
 interface IdentityProbe {
+  /** The mark a document that is the same one holds. */
+  current: string | null;
   /** The mark the document gets if it is new. */
   next: string;
 }
@@ -405,8 +408,8 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
       this.newPage(url, null, held, events);
       return;
     }
-    this.probes.set(probe, { next });
-    this.inject(identityScript(probe, previous, next));
+    this.probes.set(probe, { current: previous, next });
+    this.inject(identityScript(probe, previous, next, url));
     if (previous === null) {
       // Nothing marked is on screen (the first page, an error page): this one is new.
       this.newPage(url, next, held, events);
@@ -428,15 +431,20 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     if (held !== null && held === url) this.finish(url, events);
   }
 
-  /** The page said whether it is the marked document (or did not say in time: then it is new). */
-  private decide(pending: PendingLoad, same: boolean): void {
+  /**
+   * The page said whether it is the marked document (or did not say in time: then it is new, and
+   * marked). "other": the announced document has been replaced already, unmarked; the next
+   * load-started is for the one on screen.
+   */
+  private decide(pending: PendingLoad, state: DocumentState): void {
     clearTimeout(pending.timer);
     this.pendingLoad = null;
-    if (same) {
+    if (state === 'same') {
       // pushState, replaceState, a fragment: the page stays, and so does everything in it.
       this.document.url = pending.url;
     } else {
-      this.newPage(pending.url, pending.next, pending.heldFinish, pending.events);
+      const mark = state === 'new' ? pending.next : null;
+      this.newPage(pending.url, mark, pending.heldFinish, pending.events);
     }
     this.step(() => {});
   }
@@ -448,18 +456,27 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     // Whichever document is on screen holds `next` now: a new one marked itself, and the old one
     // is moved on, so that no script meant for the old one runs there.
     this.inject(remarkScript(pending.previous, pending.next));
-    this.decide(pending, false);
+    this.decide(pending, 'new');
+    // Asked again, so that the document can still show the browser its origin when it answers.
+    const again = newToken();
+    const after = newToken();
+    if (again === null || after === null) return;
+    this.probes.set(again, { current: pending.next, next: after });
+    this.inject(identityScript(again, pending.next, after, pending.url));
   }
 
-  private identified(id: string, same: boolean, sender: string | null): void {
+  private identified(id: string, state: DocumentState, sender: string | null): void {
     const probe = this.probes.get(id);
     if (!probe) return;
     this.probes.delete(id);
     const pending = this.pendingLoad;
-    if (pending && pending.probe === id) this.decide(pending, same);
-    // A new document marked itself `next`; its answer tells the app its origin as the browser
-    // counts it. A document that is the same one has spoken already.
-    if (!same && this.document.mark === probe.next) this.spoke(this.document, sender);
+    if (pending && pending.probe === id) this.decide(pending, state);
+    // The answer tells the app the document's origin as the browser counts it.
+    const { document } = this;
+    const mark = state === 'same' ? probe.current : state === 'new' ? probe.next : null;
+    if (mark !== null && document.mark === mark && document.spokenOrigin === null) {
+      this.spoke(document, sender);
+    }
   }
 
   private spoke(document: CommittedDocument, sender: string | null): void {
@@ -533,7 +550,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     this.learnModel(sender);
     const message = parseBridgeMessage(data);
     if (message.kind === 'document') {
-      this.identified(message.id, message.same, sender);
+      this.identified(message.id, message.state, sender);
       return;
     }
     // After a load-started that waits for its answer, as the load events do: until then it is

@@ -38,8 +38,11 @@ const injected = (Commands as unknown as { injectJavaScript: jest.Mock }).inject
 const START = 'https://app.example.test/';
 const ORIGIN = 'https://app.example.test';
 
-/** A load-started, and whether the document on screen then is a new one or the same one. */
-type Start = { loading: boolean; canGoBack?: boolean; page: 'new' | 'same' };
+/**
+ * A load-started, and whether the document on screen then is a new one or the same one; `at`:
+ * the new one is already a later document at that URL (the announced one was replaced first).
+ */
+type Start = { loading: boolean; canGoBack?: boolean; page: 'new' | 'same'; at?: string };
 
 type LibraryEvent =
   | ['start', string, Start]
@@ -60,7 +63,7 @@ function send(event: LibraryEvent): void {
   if (typeof history === 'object') frame.canGoBack = history.canGoBack ?? false;
   switch (event[0]) {
     case 'start':
-      if (event[2].page === 'new') frame.navigate(event[1]);
+      if (event[2].page === 'new') frame.navigate(event[2].at ?? event[1]);
       else frame.url = event[1];
       fireEvent(view, 'loadingStart', {
         nativeEvent: fields(event[1], event[2].loading, event[2].canGoBack),
@@ -274,6 +277,25 @@ const ROWS: Record<string, Row> = {
     ],
     lines: [`Navigating to: ${PAGE}`, `Page started: ${PAGE}`, finished(`${PAGE}/tab`)],
     currentUrl: `${PAGE}/tab`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a link whose page is replaced by the next before the app asks it which document it is': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['start', PAGE, { loading: true, canGoBack: true, page: 'new', at: `${START}next` }],
+      ['start', `${START}next`, { loading: true, canGoBack: true, page: 'same' }],
+      ['finish', `${START}next`, { canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${PAGE}`,
+      `Page started: ${PAGE}`,
+      `Page started: ${START}next`,
+      finished(`${START}next`),
+    ],
+    currentUrl: `${START}next`,
     hookRuns: 1,
     upload: 'dropped',
     canGoBack: true,

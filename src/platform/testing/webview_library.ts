@@ -90,6 +90,8 @@ export function failingNavigation(url: string, lockIdentifier: number, descripti
  */
 export class StandInMainFrame {
   url: string;
+  /** The URL the document was created for (its navigation entry's name), whatever pushState did. */
+  private documentUrl: string;
   /** The origin the browser counts the document as, when its URL does not say it (a sandbox). */
   opaque = false;
   /** Answers of these kinds are lost on their way (a page that never answers them). */
@@ -108,6 +110,7 @@ export class StandInMainFrame {
     private readonly evalAllowed = true,
   ) {
     this.url = url;
+    this.documentUrl = url;
     this.context = this.fresh();
     commands.injectJavaScript.mockImplementation((_host: unknown, script: string) => {
       try {
@@ -126,6 +129,7 @@ export class StandInMainFrame {
   /** A new document commits at `url`. */
   navigate(url: string, opaque = false): void {
     this.url = url;
+    this.documentUrl = url;
     this.opaque = opaque;
     this.context = this.fresh();
   }
@@ -141,6 +145,10 @@ export class StandInMainFrame {
     Object.defineProperty(sandbox, 'location', {
       get: () => ({ origin: new URL(this.url).origin, href: this.url }),
     });
+    const created = this.documentUrl;
+    sandbox.performance = {
+      getEntriesByType: (type: string) => (type === 'navigation' ? [{ name: created }] : []),
+    };
     sandbox.ReactNativeWebView = {
       postMessage: (data: string) => {
         const { sender, canGoBack } = this;
