@@ -1,16 +1,54 @@
 // Stand-in for expo-file-system's Android module "FileSystem" (FileSystemModule.kt with
 // FileSystemFile.kt), the native side of its File and Directory classes, over the app's storage
-// (app_files.ts). As there: exists is true for a file (not a directory), size is null for a
-// missing file, validatePath accepts any path, and reading a missing file or a directory fails.
-// Only what reading picked files needs is here; writing, handles, directories' listings,
+// (app_files.ts) and the providers' documents (documents.ts). As there: exists is true for a file
+// (not a directory), size is null for a missing file, validatePath accepts any path, and reading
+// a missing file or a directory fails. A content: URI is a document of its provider
+// (FileSystemPath.file: SAFDocumentFile for a document URI, ContentProviderFile otherwise; both
+// read it through ContentResolver): it exists while the provider has it, its size is the
+// provider's (DocumentFile.length, or the SIZE column) and its bytes are what openInputStream
+// gives. Also the Storage Access Framework paths saving a download needs (over
+// shared_storage.ts): pickDirectoryAsync (FilePickerContract: ACTION_OPEN_DOCUMENT_TREE, the grant
+// persisted), a tree's exists, Directory.createFile (FileSystemDirectory.createFile:
+// SAFDocumentFile.createFile, i.e. DocumentFile.createFile), and a document's exists, write and
+// delete; write (FileSystemModule's "write": Base64 text decoded with Base64.DEFAULT, else the
+// string's UTF-8) goes through the provider's output stream, "wa" with append, and for the app's
+// own files creates the file first. The rest of writing, handles, directories' listings,
 // downloads, uploads and watchers reject, saying the preview's device has no such function.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
+import type { Documents } from './documents';
 import { CodedError, rejected } from './native_errors';
+import type { SharedStorage } from './shared_storage';
 
 type SharedObjectClass = new () => object;
 
-export function createFileSystemModule(files: AppFiles, SharedObject: SharedObjectClass) {
+interface WriteOptions {
+  encoding?: string;
+  append?: boolean;
+}
+
+/** android.util.Base64.decode with DEFAULT: white space is skipped, padding optional. */
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) {
+    throw new Error('java.lang.IllegalArgumentException: bad base-64');
+  }
+  const binary = atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '='));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function createFileSystemModule(
+  files: AppFiles,
+  documents: Documents,
+  SharedObject: SharedObjectClass,
+  storage?: SharedStorage,
+) {
+  /** The bytes at the URI: an app file, or a provider's document. */
+  const bytesAt = (uri: string): Uint8Array | null =>
+    uri.startsWith('content:') ? (documents.get(uri)?.bytes ?? null) : files.read(uri);
+
   const unavailable = (name: string) => (): never => {
     throw new CodedError(
       'ERR_UNAVAILABLE',
@@ -19,8 +57,16 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
   };
 
   const readBytes = (method: string, uri: string): Uint8Array => {
-    const bytes = files.read(uri);
+    const bytes = bytesAt(uri);
     if (bytes) return bytes;
+    if (uri.startsWith('content:')) {
+      throw rejected(
+        'FileSystemFile',
+        method,
+        'ERR_UNEXPECTED',
+        `java.io.FileNotFoundException: No content provider: ${uri}`,
+      );
+    }
     const path = pathOf(uri) ?? uri;
     const cause = files.isDirectory(uri)
       ? 'A folder with the same name already exists in the file location'
@@ -44,10 +90,30 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
 
   class FileSystemFile extends FileSystemPath {
     get exists(): boolean {
-      return files.read(this.uri) !== null;
+      if (storage?.isDocument(this.uri)) return storage.exists(this.uri);
+      return bytesAt(this.uri) !== null;
+    }
+    write(content: string | Uint8Array, options?: WriteOptions): void {
+      const bytes =
+        typeof content !== 'string'
+          ? new Uint8Array(content)
+          : options?.encoding === 'base64'
+            ? decodeBase64(content)
+            : new TextEncoder().encode(content);
+      const append = options?.append ?? false;
+      if (storage?.isDocument(this.uri)) {
+        storage.write(this.uri, bytes, append);
+        return;
+      }
+      if (pathOf(this.uri) === null) unavailable('FileSystemFile.write')();
+      const before = append ? (files.read(this.uri) ?? new Uint8Array(0)) : new Uint8Array(0);
+      const joined = new Uint8Array(before.length + bytes.length);
+      joined.set(before);
+      joined.set(bytes, before.length);
+      files.write(this.uri, joined);
     }
     get size(): number | null {
-      return files.read(this.uri)?.length ?? null;
+      return bytesAt(this.uri)?.length ?? null;
     }
     get modificationTime(): number | null {
       return files.modified(this.uri);
@@ -74,7 +140,7 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
       return new TextDecoder().decode(readBytes('textSync', this.uri));
     }
     delete(): void {
-      if (!files.delete(this.uri)) {
+      if (storage?.isDocument(this.uri) ? !storage.delete(this.uri) : !files.delete(this.uri)) {
         throw rejected(
           'FileSystemFile',
           'delete',
@@ -87,7 +153,14 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
 
   class FileSystemDirectory extends FileSystemPath {
     get exists(): boolean {
+      if (storage?.tree(this.uri) != null) return true;
       return files.isDirectory(this.uri);
+    }
+    createFile(name: string, mimeType: string | null): FileSystemFile {
+      if (!storage || storage.tree(this.uri) === null) {
+        unavailable('FileSystemDirectory.createFile')();
+      }
+      return new FileSystemFile(storage!.createDocument(this.uri, name, mimeType));
     }
   }
 
@@ -101,7 +174,7 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
       });
     }
   };
-  withUnavailable(FileSystemFile.prototype, 'FileSystemFile', ['create', 'write', 'copy', 'move']);
+  withUnavailable(FileSystemFile.prototype, 'FileSystemFile', ['create', 'copy', 'move']);
   withUnavailable(FileSystemDirectory.prototype, 'FileSystemDirectory', [
     'create',
     'list',
@@ -130,7 +203,20 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
     info: unavailable('info'),
     downloadFileAsync: unavailable('downloadFileAsync'),
     pickFileAsync: unavailable('pickFileAsync'),
-    pickDirectoryAsync: unavailable('pickDirectoryAsync'),
+    async pickDirectoryAsync(initialUri?: string | null): Promise<FileSystemDirectory> {
+      if (!storage) return unavailable('pickDirectoryAsync')();
+      const picked = await storage.pickTree(initialUri ?? null);
+      // FilePickerContract's Cancelled: PickerCancelledException.
+      if (picked === null) {
+        throw rejected(
+          'FileSystem',
+          'pickDirectoryAsync',
+          'ERR_PICKER_CANCELLED',
+          'The file picker was cancelled by the user',
+        );
+      }
+      return new FileSystemDirectory(picked);
+    },
     addListener() {},
     removeListeners() {},
   };

@@ -6,6 +6,7 @@ import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/danger
 import { previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
 import { AppFiles } from './app_files';
+import { Documents } from './documents';
 import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
@@ -19,6 +20,9 @@ import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
 import { createRNCNetInfo, type Transport } from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
+import { createToastAndroid } from './ToastAndroid';
+import { encodeBase64 } from './base64';
+import { SharedStorage } from './shared_storage';
 
 const search = typeof location === 'undefined' ? '' : location.search;
 const apiLevel = apiLevelOf(search);
@@ -72,6 +76,11 @@ registerNativeModule(
   }),
 );
 
+registerNativeModule(
+  'ToastAndroid',
+  createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
+);
+
 // The host reports the device's networks as connection kinds ([none] in flight mode).
 const TRANSPORTS: Record<string, Transport> = {
   wifi: 'wifi',
@@ -104,14 +113,29 @@ registerNativeModule(
 installExpoGlobalPolyfill();
 const expo = globalThis.expo;
 const files = new AppFiles();
+const documents = new Documents();
+// The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
+const storage = new SharedStorage({
+  pickTree: (initialUri) => previewHost.request('storage.pickTree', { initialUri }),
+  create: (path, mimeType) => previewHost.send({ t: 'storage.create', path, mimeType }),
+  append: (path, bytes) =>
+    previewHost.send({ t: 'storage.append', path, base64: encodeBase64(bytes) }),
+  delete: (path) => previewHost.send({ t: 'storage.delete', path }),
+});
 Object.assign(expo.modules, {
   ExpoDocumentPicker: createExpoDocumentPicker(
     { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
     files,
+    documents,
     () => expo.uuidv4(),
   ),
-  FileSystem: createFileSystemModule(files, expo.SharedObject as unknown as new () => object),
-  ExponentFileSystem: createExponentFileSystem(files),
+  FileSystem: createFileSystemModule(
+    files,
+    documents,
+    expo.SharedObject as unknown as new () => object,
+    storage,
+  ),
+  ExponentFileSystem: createExponentFileSystem(files, documents),
 });
 
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.

@@ -48,8 +48,9 @@ export function page(title: string, body: string, script = ''): string {
   header { height: ${HEADER_HEIGHT}px; box-sizing: border-box; padding: 0 16px; display: flex;
     align-items: center; background: #1a73e8; color: #ffffff; }
   header h1 { font-size: 20px; margin: 0; }
-  .row { display: block; box-sizing: border-box; height: ${ROW_HEIGHT}px; line-height: ${ROW_HEIGHT}px;
-    padding: 0 16px; border-bottom: 1px solid #e0e0e0; color: #1a73e8; text-decoration: none;
+  /* Fixed height, so scripts tap rows by position; a label that wraps stays inside its row. */
+  .row { display: flex; align-items: center; box-sizing: border-box; height: ${ROW_HEIGHT}px;
+    line-height: 1.2; overflow: hidden; padding: 0 16px; border-bottom: 1px solid #e0e0e0; color: #1a73e8; text-decoration: none;
     font-size: 17px; width: 100%; text-align: left; background: none; border-top: 0; border-left: 0;
     border-right: 0; font-family: inherit; margin: 0; }
   button.row { color: #ffffff; background: #188038; cursor: pointer; }
@@ -149,6 +150,15 @@ export function secondPage(): string {
   );
 }
 
+/** The demo's export: rows of squares, built in the page (the expression is page script). */
+export const EXPORT_TABLE_ROWS = 20000;
+const EXPORT_TABLE_SOURCE = `Array.from({ length: ${EXPORT_TABLE_ROWS} }, (_, i) => i + ',' + i * i + '\\n').join('')`;
+
+/** The same table as the page makes it. */
+export function exportTable(): string {
+  return Array.from({ length: EXPORT_TABLE_ROWS }, (_, i) => `${i},${i * i}\n`).join('');
+}
+
 /**
  * The browser's own windows: a confirm, a prompt and an alert whose answers the page writes into
  * its address's fragment, a download, and a file input in a frame (which the app's upload hook,
@@ -163,7 +173,8 @@ export function dialogsPage(): string {
 <button class="row" type="button" id="alert">alert()</button>
 <a class="row" id="download" href="/download/report.pdf">Download a report</a>
 <iframe id="chooser" src="/dialogs/chooser" title="chooser"
-  style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>`,
+  style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>
+<button class="row" type="button" id="export">Export the table (CSV)</button>`,
     `
 const answer = (text) => { location.hash = text; };
 document.getElementById('confirm').addEventListener('click', () => {
@@ -175,6 +186,15 @@ document.getElementById('prompt').addEventListener('click', () => {
 document.getElementById('alert').addEventListener('click', () => {
   alert('Saved.');
   answer('alerted');
+});
+// An export as web applications make one: the file built in the page, saved as FileSaver does.
+document.getElementById('export').addEventListener('click', () => {
+  const blob = new Blob([${EXPORT_TABLE_SOURCE}], { type: 'text/csv' });
+  const a = document.createElement('a');
+  a.download = 'table.csv';
+  a.href = URL.createObjectURL(blob);
+  setTimeout(() => URL.revokeObjectURL(a.href), 40000);
+  setTimeout(() => a.dispatchEvent(new MouseEvent('click')), 0);
 });`,
   );
 }

@@ -95,7 +95,10 @@ export const IDENTITY_TIMEOUT_MS = 2000;
 
 export const BRIDGE_SHUT_LINE =
   'Bridge closed: this WebView reports the top page, not the sending frame, for page messages ' +
-  '(no WebMessageListener), so pages get no uploads and their touch reports are ignored';
+  '(no WebMessageListener), so no page uploads, saves a download or reports touches through the app';
+
+/** The longest message a page may post; the download chunks and every bridge call fit in it. */
+export const MAX_PAGE_MESSAGE_CHARS = MESSAGE_MAX_CHARS;
 
 function urlOf(event: { url?: string | null }): string | null {
   return typeof event.url === 'string' && event.url !== '' ? event.url : null;

@@ -25,6 +25,7 @@ import { flushMicrotasks } from '../platform/testing/deferred';
 import { createFakePlatform } from '../platform/testing/fake_platform';
 import { StandInMainFrame, settle } from '../platform/testing/webview_library';
 import { WebViewPageState } from './web_view_page';
+import { originOf } from '../config';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../platform/testing/webview_library').nativeModule(),
@@ -102,7 +103,10 @@ async function openPage() {
   frame = new StandInMainFrame('about:blank', { injectJavaScript: injected });
   const platform = createFakePlatform();
   platform.EmbeddedBrowser = EmbeddedBrowser;
-  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: START,
+    isTrustedOrigin: (url) => originOf(url) === originOf(START),
+  });
   const tree = () => (
     <PlatformContext.Provider value={platform}>
       <SafeAreaProvider

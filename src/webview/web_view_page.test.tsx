@@ -5,6 +5,7 @@ import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { _defaultUrl } from '../config';
 import { EmbeddedBrowser as AndroidEmbeddedBrowser } from '../platform/browser_view';
 import type { ConnectionKind } from '../platform/connectivity';
 import { dialogs as androidDialogs } from '../platform/dialog_adapter';
@@ -21,6 +22,8 @@ import {
 } from '../platform/testing/webview_library';
 import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
 import { WebViewPage, WebViewPageState } from './web_view_page';
+import { originOf } from '../config';
+import { hookScriptFor } from './page_scripts';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../platform/testing/webview_library').nativeModule(),
@@ -73,7 +76,10 @@ function renderAndroidPage() {
 
 function mountState(platform: AppPlatform) {
   let rebuilds = 0;
-  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: START,
+    isTrustedOrigin: (url) => originOf(url) === originOf(START),
+  });
   state.mount(() => {
     rebuilds++;
   });
@@ -132,19 +138,20 @@ describe('browser events', () => {
       0,
     ],
   ])('a WebView that %s', async (_label, reportsUrl, hooks) => {
+    // The page opens the start URL of the build settings, whose origin may upload.
     const commands = Commands as unknown as { injectJavaScript: jest.Mock };
-    const frame = new StandInMainFrame(START, commands);
+    const frame = new StandInMainFrame(_defaultUrl, commands);
     frame.reportsUrl = reportsUrl;
     const platform = renderAndroidPage();
     commands.injectJavaScript.mockClear();
     act(() => {
       fireEvent(nativeWebView(), 'loadingStart', {
-        nativeEvent: webViewEvent(START, { loading: true }),
+        nativeEvent: webViewEvent(_defaultUrl, { loading: true }),
       });
     });
     await settle();
     act(() => {
-      fireEvent(nativeWebView(), 'loadingFinish', { nativeEvent: webViewEvent(START) });
+      fireEvent(nativeWebView(), 'loadingFinish', { nativeEvent: webViewEvent(_defaultUrl) });
     });
     await settle();
     const scripts = commands.injectJavaScript.mock.calls.map(([, script]) => String(script));
@@ -198,6 +205,16 @@ describe('browser events', () => {
     await state._onLoadStop(controller, START);
     expect(state._currentUrl).toBe(START);
     expect(controller.evaluated).toHaveLength(1);
+  });
+
+  it('runs the hook only in pages of the upload origins, each built for the origin that finished', async () => {
+    const { state, controller } = await onlinePage();
+    for (const url of ['https://elsewhere.test/form', 'http://app.example.test/', null]) {
+      await state._onLoadStop(controller, url);
+    }
+    expect(controller.evaluated).toEqual([]);
+    await state._onLoadStop(controller, `${START}account?tab=photos`);
+    expect(controller.evaluated).toEqual([hookScriptFor('https://app.example.test')]);
   });
 
   it('writes "null" for missing URLs and clears _currentUrl after a load without URL', async () => {

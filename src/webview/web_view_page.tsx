@@ -19,7 +19,7 @@ import {
   type ConnectionKind,
   type Subscription,
 } from '../platform/connectivity';
-import type { FileContent, PickerRequest } from '../platform/file_picker';
+import type { FileContent, PickedFile, PickerRequest } from '../platform/file_picker';
 import { usePlatform, type AppPlatform } from '../platform/platform';
 import { PullToRefreshController } from '../platform/pull_to_refresh';
 import { errorText } from '../platform/registration';
@@ -27,8 +27,10 @@ import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
+import { DownloadReceiver } from './download_loop';
 import { mediaTypeOf } from './media_type';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
+import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
 import { RefreshSignal } from './refresh_signal';
 import { sendUpload, type UploadTarget } from './upload_loop';
 
@@ -91,6 +93,8 @@ export class WebViewPageState extends ScreenState {
    */
   readonly browserEvents: BrowserEvents;
   readonly #onBackKey: () => void;
+  /** Files the pages make and download themselves. */
+  readonly #downloads: DownloadReceiver;
   /** Changes when a browser must be replaced by a new one (its renderer died). */
   #browserGeneration = 0;
 
@@ -100,6 +104,7 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
+    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
@@ -195,10 +200,15 @@ export class WebViewPageState extends ScreenState {
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
       this._onBridgeMessage(args, senderUrl, document ?? null),
     );
+    // Any page may download, as in a browser.
+    controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, senderUrl) =>
+      this.#downloads.receive(args, senderUrl),
+    );
   }
 
   _onLoadStart(url: string | null): void {
     this._print(`Page started: ${url ?? 'null'}`);
+    this.#downloads.newDocument();
   }
 
   async _onLoadStop(controller: BrowserController, url: string | null): Promise<void> {
@@ -207,9 +217,12 @@ export class WebViewPageState extends ScreenState {
       this._currentUrl = url;
     });
     this._finishRefresh();
-    // Where no page can reach the app, the page keeps its own file chooser.
+    // Where no page can reach the app, and on pages outside the upload origins, file inputs keep
+    // the WebView's own chooser.
     if (controller.bridgeAvailable?.() === false) return;
-    await controller.evaluateJavascript(hookScript);
+    if (this.#isTrustedOrigin(url)) {
+      await controller.evaluateJavascript(hookScriptFor(originOf(url)));
+    }
   }
 
   _onLoadError(_url: string | null, _code: number, description: string): void {
@@ -328,8 +341,9 @@ export class WebViewPageState extends ScreenState {
    * into `document`, the one whose tap asked, where the browser tells documents apart.
    */
   async _pickAndUploadImage(origin: string, document: DocumentId | null = null): Promise<void> {
+    let files: PickedFile[] | null = null;
     try {
-      const files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
+      files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
       if (files !== null) {
         if (files.length !== 1) {
           throw new Error(`expected exactly one picked file, got ${files.length}`);
@@ -354,6 +368,15 @@ export class WebViewPageState extends ScreenState {
       this._print('No file selected');
     } catch (error) {
       this._print(`Error picking file: ${errorText(error)}`);
+    } finally {
+      if (files !== null) await this.#release(files);
+    }
+  }
+
+  /** Frees what reading the picked files needed (a copy of each), however the upload ended. */
+  async #release(files: PickedFile[]): Promise<void> {
+    for (const file of files) {
+      await file.content?.release().catch((error: unknown) => this.#platform.reportError(error));
     }
   }
 

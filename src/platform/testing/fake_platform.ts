@@ -3,6 +3,7 @@ import type { DialogAction, Dialogs } from '../dialog';
 import type { FileContent, FilePicker, PickedFile, PickerRequest } from '../file_picker';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
 import type { AppPlatform } from '../platform';
+import { FakeDownloads } from './fake_downloads';
 import { createFakeEmbeddedBrowser, type FakeBrowserInstance } from './fake_browser';
 import { deferred, type Deferred } from './deferred';
 
@@ -111,9 +112,17 @@ export class FakeFileContent implements FileContent {
     return this.bytes.length;
   }
 
+  /** Times release() was called. */
+  released = 0;
+
   async readBase64(position: number, length: number): Promise<string> {
+    if (this.released > 0) throw new Error('read after release');
     this.reads.push([position, length]);
     return Buffer.from(this.bytes.subarray(position, position + length)).toString('base64');
+  }
+
+  async release(): Promise<void> {
+    this.released += 1;
   }
 }
 
@@ -185,6 +194,7 @@ export interface FakePlatform extends AppPlatform {
   filePicker: FakeFilePicker;
   backKey: FakeBackKey;
   dialogs: FakeDialogs;
+  downloads: FakeDownloads;
   errors: unknown[];
   browsers: FakeBrowserInstance[];
 }
@@ -197,6 +207,7 @@ export function createFakePlatform(): FakePlatform {
     browsers: instances,
     console: new FakeConsole(),
     connectivity: new FakeConnectivity(),
+    downloads: new FakeDownloads(),
     permissions: new FakePermissions(),
     filePicker: new FakeFilePicker(),
     backKey: new FakeBackKey(),
