@@ -5,7 +5,7 @@ import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { _defaultUrl } from '../config';
+import { _defaultUrl, originOf } from '../config';
 import { EmbeddedBrowser as AndroidEmbeddedBrowser } from '../platform/browser_view';
 import type { ConnectionKind } from '../platform/connectivity';
 import { dialogs as androidDialogs } from '../platform/dialog_adapter';
@@ -22,7 +22,6 @@ import {
 } from '../platform/testing/webview_library';
 import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
 import { WebViewPage, WebViewPageState } from './web_view_page';
-import { originOf } from '../config';
 import { hookScriptFor } from './page_scripts';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
