@@ -116,6 +116,26 @@ export function bootstrapScript(names: readonly string[]): string {
     })();
     var key = null;
     var held = [];
+    // What messageOverLimit finds on the app side, found here first.
+    var overLimit = function (text) {
+      if (text.length > ${MESSAGE_MAX_CHARS}) return 'longer';
+      var depth = 0;
+      var inString = false;
+      for (var i = 0; i < text.length; i++) {
+        var c = text.charCodeAt(i);
+        if (inString) {
+          if (c === 0x5c) i++;
+          else if (c === 0x22) inString = false;
+        } else if (c === 0x22) {
+          inString = true;
+        } else if (c === 0x5b || c === 0x7b) {
+          if (++depth > ${MESSAGE_MAX_DEPTH}) return 'deeper';
+        } else if (c === 0x5d || c === 0x7d) {
+          depth--;
+        }
+      }
+      return null;
+    };
     var send = function (id, name, args, resolve, reject) {
       var transport = window.ReactNativeWebView;
       if (!transport || typeof transport.postMessage !== 'function') {
@@ -127,6 +147,12 @@ export function bootstrapScript(names: readonly string[]): string {
         text = stringify({ bridge: PROTOCOL, kind: 'call', name: name, id: id, args: args, key: key });
       } catch (error) {
         reject(new TypeError('Bridge arguments must be JSON values: ' + error.message));
+        return;
+      }
+      // The app drops a longer or deeper message unread, so it could never answer this call.
+      var over = overLimit(text);
+      if (over !== null) {
+        reject(new RangeError('The bridge message is ' + over + ' than the app takes'));
         return;
       }
       pending.set(id, { resolve: resolve, reject: reject });
