@@ -111,8 +111,11 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(
       lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
     ).toEqual([]);
+    const back = (await preview.lines()).length;
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('the start page', (s) => s.url === start);
+    // The app has the start page too: the next case counts its lines from here.
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
   });
 
   test("a single-page app's route changes while a photo is picked and read: the file still arrives", async () => {
