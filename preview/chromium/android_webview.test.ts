@@ -46,6 +46,12 @@ const PAGES: Record<string, string> = {
     ' (function tick() { history.replaceState({ i }, "", "?t=" + i); if (++i < n) setTimeout(tick); else done(); })(); });' +
     '</script>',
   '/csp': '<p>csp</p>',
+  // An SPA whose ads or embeds load in frames of their own, late.
+  '/framed':
+    '<title>F</title><script>window.go = (path) => history.pushState({}, "", path);' +
+    'window.addFrame = () => { const f = document.createElement("iframe");' +
+    ' f.src = "/slow"; document.body.append(f); };</script>',
+  '/slow': '<p>slow</p>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
   '/schemes':
     '<title>L</title><body style="margin:0">' +
@@ -112,6 +118,32 @@ function serve(port: () => string, self: () => string): Server {
       response.end(request.url === '/sw/worker.js' ? SERVICE_WORKER : HOSTILE_WORKER);
       return;
     }
+    if (request.url === '/slow') {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(PAGES['/slow']);
+      }, 600);
+      return;
+    }
+    if (request.url === '/hang') return;
+    if (request.url === '/nocontent') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    if (request.url === '/empty500') {
+      response.writeHead(500, 'Broken');
+      response.end();
+      return;
+    }
+    if (request.url === '/report.bin') {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename=report.bin',
+      });
+      response.end('report');
+      return;
+    }
     if (request.url === '/csp') {
       response.writeHead(200, {
         'content-type': 'text/html',
@@ -154,6 +186,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await new Promise<void>((resolve) => other.close(() => resolve()));
 });
@@ -220,6 +253,19 @@ const loaded = (url: string, back = false) => [
   'progress 1',
   `LoadingFinish ${url} loading=false back=${back}`,
 ];
+/** A navigation the page starts: it is loading (progress 10) when shouldOverrideUrlLoading comes. */
+const offered = (url: string, back = false) => [
+  'progress 0.1',
+  `shouldStart ${url}`,
+  ...loaded(url, back).slice(1),
+];
+/** Refused, it ends with ERR_ABORTED: onPageFinished for it alone, as the load stops. */
+const refused = (url: string, back = false) => [
+  'progress 0.1',
+  `shouldStart ${url}`,
+  `LoadingFinish ${url} loading=false back=${back}`,
+  'progress 1',
+];
 
 afterEach(async () => {
   await Promise.all(views.splice(0).map((view) => view.close()));
@@ -245,7 +291,7 @@ test.each([
     run: async (o: Awaited<ReturnType<typeof open>>) => {
       await o.until('b', `LoadingFinish ${origin}/b loading=false back=false`);
     },
-    expected: () => ['progress 0.1', `shouldStart ${origin}/b`, ...loaded(`${origin}/b`).slice(1)],
+    expected: () => offered(`${origin}/b`),
     source: '/redirect',
   },
   {
@@ -264,6 +310,7 @@ test.each([
     name: 'a failed main-frame load: finish, error, then load-started for the error page',
     run: async (o: Awaited<ReturnType<typeof open>>) => {
       await o.until('error page', `LoadingStart ${closed} loading=false back=false`);
+      await o.until('its load', 'progress 1');
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
     expected: () => [
@@ -271,6 +318,8 @@ test.each([
       `LoadingFinish ${closed} loading=false back=false`,
       `error ${closed} -6`,
       `LoadingStart ${closed} loading=false back=false`,
+      // The error page loads; nothing finishes for it.
+      'progress 1',
     ],
     source: 'CLOSED/',
   },
@@ -281,7 +330,7 @@ test.each([
   expect(o.lines()).toEqual(expected());
 });
 
-test('a link is offered with a lock; allowed it loads, refused it never does, unanswered it goes ahead after 250 ms', async () => {
+test('a link is offered with a lock while it loads; allowed it loads, refused it ends unloaded, unanswered it goes ahead after 250 ms', async () => {
   for (const [answer, expectLoad] of [
     [true, true],
     [false, false],
@@ -300,7 +349,8 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
       messagingModuleName: 'WebViewMessageHandler1',
       nativeEvent: {
         url: `${origin}/b`,
-        loading: false,
+        // The navigation has started: WebView.getProgress() is 10.
+        loading: true,
         title: 'A',
         canGoBack: false,
         lockIdentifier: expect.any(Number),
@@ -308,10 +358,11 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
     });
     if (expectLoad) {
       await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
-      expect(o.lines().slice(loaded('').length + 1)).toEqual(loaded(`${origin}/b`, true));
+      expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     } else {
       await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(o.lines()).toEqual([...loaded(`${origin}/a`), `shouldStart ${origin}/b`]);
+      expect(o.lines()).toEqual([...loaded(`${origin}/a`), ...refused(`${origin}/b`)]);
+      expect(o.view.page.url).toBe(`${origin}/a`);
     }
   }
 });
@@ -453,10 +504,7 @@ test.each([
     expect(requests.slice(before).filter((line) => !line.endsWith('/favicon.ico'))).toEqual([
       `${origin}/b`,
     ]);
-    expect(o.lines().slice(loaded('').length)).toEqual([
-      `shouldStart ${origin}/b`,
-      ...loaded(`${origin}/b`, true),
-    ]);
+    expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     expect(context.pages()).toHaveLength(views.length);
     // Asked for by the page, as the view's own navigation would be.
     expect(headers.get(`${origin}/b`)).toMatchObject({
@@ -503,10 +551,10 @@ describe('under a service worker that answers navigations from its cache', () =>
       await o.until('offer', `shouldStart ${target}`);
       if (loads) {
         await o.until('b', `LoadingFinish ${target} loading=false back=true`);
-        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`, ...loaded(target, true)]);
+        expect(o.lines().slice(start)).toEqual(offered(target, true));
       } else {
         await new Promise((resolve) => setTimeout(resolve, 600));
-        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`]);
+        expect(o.lines().slice(start)).toEqual(refused(target, site === 'another'));
         expect(await o.view.page.evaluate('location.pathname')).toBe(from);
       }
       // The worker answered from its cache: the server never saw the page.
@@ -524,7 +572,7 @@ describe('under a service worker that answers navigations from its cache', () =>
     await o.view.page.tap(10, 10);
     await o.until('offer', `shouldStart ${origin}/hostile/b`);
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/hostile/b`]);
+    expect(o.lines().slice(start)).toEqual(refused(`${origin}/hostile/b`));
     expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
   });
 
@@ -608,13 +656,16 @@ test.each([
     await o.until('links', `LoadingFinish ${origin}/schemes loading=false back=false`);
     await tap(200, y);
     await o.until('error page', `LoadingStart ${link} loading=false back=true`);
+    await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
     expect(o.lines().slice(loaded('').length)).toEqual([
-      `shouldStart ${link}`,
       'progress 0.1',
+      `shouldStart ${link}`,
       // Read before the error page commits, as the library reads them.
       `LoadingFinish ${link} loading=false back=false`,
       `error ${link} -10`,
       `LoadingStart ${link} loading=false back=true`,
+      // One load, from the link to its error page.
+      'progress 1',
     ]);
     const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
     expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
@@ -651,8 +702,90 @@ test('a tel: link the app refuses loads nothing, and the page keeps taking taps'
   await o.view.page.tap(200, 50);
   await o.until('the offer', 'shouldStart tel:+15551234567');
   await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(o.lines().slice(loaded('').length)).toEqual(['shouldStart tel:+15551234567']);
+  expect(o.lines().slice(loaded('').length)).toEqual(refused('tel:+15551234567'));
   expect(o.view.page.url).toBe(`${origin}/schemes`);
   await o.view.page.tap(200, 350);
   await o.until('the button', `message pressed ${origin}`);
+});
+
+describe('progress counts every frame, as the WebContents does', () => {
+  const starts = (o: Awaited<ReturnType<typeof open>>) =>
+    o.lines().filter((line) => line.startsWith('LoadingStart'));
+
+  test('an iframe loading after the page finished: a route change then says loading, and progress ends at 100', async () => {
+    const o = await opened({ newSource: { uri: `${origin}/framed` } });
+    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+    await o.view.page.evaluate('window.addFrame(); window.go("/framed/inbox")');
+    await o.until('route', `LoadingStart ${origin}/framed/inbox loading=true back=true`);
+    await waitFor('the frame', () => o.lines().at(-1) === 'progress 1');
+    await o.view.page.evaluate('window.go("/framed/sent")');
+    await o.until('quiet route', `LoadingStart ${origin}/framed/sent loading=false back=true`);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      'progress 0.1',
+      `LoadingStart ${origin}/framed/inbox loading=true back=true`,
+      // The frame's own load ends: no second onPageFinished for the page.
+      'progress 1',
+      `LoadingStart ${origin}/framed/sent loading=false back=true`,
+    ]);
+  });
+
+  test("the page's onPageFinished waits for its frames to stop loading", async () => {
+    const o = await opened({
+      injectedJavaScript: 'ReactNativeWebView.postMessage("late " + frames.length)',
+      newSource: { uri: `${origin}/framed` },
+    });
+    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+    await o.view.command('loadUrl', [`${origin}/post`]);
+    await o.until('post', `LoadingFinish ${origin}/post loading=false back=true`);
+    // The injected script runs at onPageFinished, once the cross-site frames have posted.
+    const late = o.lines().indexOf(`message late 1 ${origin}`, loaded('').length);
+    expect(late).toBeGreaterThan(o.lines().indexOf(`message grandchild ${origin}`));
+    expect(o.lines().filter((line) => line.startsWith(`LoadingFinish ${origin}/post`))).toHaveLength(1);
+  });
+
+  test.each([
+    { what: 'a 204', path: '/nocontent', finish: true },
+    { what: 'a download', path: '/report.bin', finish: false },
+    { what: 'a load stopped by the app', path: '/hang', finish: true },
+  ])('$what: the load ends at 100, and a later route change is no new load', async ({ path, finish }) => {
+    const o = await opened({ newSource: { uri: `${origin}/framed` } });
+    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+    await o.view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
+    await o.until('offer', `shouldStart ${origin}${path}`);
+    if (path === '/hang') {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await o.view.command('stopLoading', []);
+    }
+    await waitFor('the end of the load', () => o.lines().at(-1) === 'progress 1');
+    await o.view.page.evaluate('window.go("/framed/next")');
+    await o.until('route', `LoadingStart ${origin}/framed/next loading=false back=true`);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      'progress 0.1',
+      `shouldStart ${origin}${path}`,
+      // ERR_ABORTED: onPageFinished alone (not for a download, NavigationHandle.isDownload).
+      ...(finish ? [`LoadingFinish ${origin}${path} loading=false back=false`] : []),
+      'progress 1',
+      `LoadingStart ${origin}/framed/next loading=false back=true`,
+    ]);
+    expect(starts(o)).toHaveLength(2);
+  });
+});
+
+test('an HTTP error with an empty body: the HTTP error, finish, then load-started for the WebView\'s page; no load error', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/a` } });
+  await o.until('a', `LoadingFinish ${origin}/a loading=false back=false`);
+  await o.view.page.evaluate('location.href = "/empty500"');
+  await o.until('error page', `LoadingStart ${origin}/empty500 loading=true back=true`);
+  await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(o.lines().slice(loaded('').length)).toEqual([
+    'progress 0.1',
+    `shouldStart ${origin}/empty500`,
+    `httpError ${origin}/empty500 500 Broken`,
+    // AwWebContentsObserver.processFailedLoad: onPageStarted and onPageFinished, posted as the
+    // error page commits (didFinishNavigation), before its doUpdateVisitedHistory.
+    `LoadingFinish ${origin}/empty500 loading=true back=true`,
+    `LoadingStart ${origin}/empty500 loading=true back=true`,
+    'progress 1',
+  ]);
 });

@@ -187,6 +187,73 @@ function originText(origin: string | undefined): string {
   return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
 }
 
+/** Page.frameStartedNavigating's types of a navigation within the document. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+const ERR_ABORTED = 'net::ERR_ABORTED';
+const ERR_HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
+/**
+ * The WebContents' loading state and load progress as Chromium keeps them for the whole frame
+ * tree. Each frame that starts a navigation to another document starts loading
+ * (FrameTreeNode::DidStartLoading, which sets the page's progress to 0.1) and stops when its
+ * load ends or its navigation ends without a document (FrameTreeNode::DidStopLoading: 1.0).
+ * FrameTree::GetLoadProgress reads 0.1 while the main frame has a navigation, else the page's
+ * last value; AwContents.getMostRecentProgress (WebView.getProgress) is 100 unless something
+ * loads (WebContents.isLoading), else that progress. A same-document change starts no load.
+ */
+class FrameTreeLoading {
+  private readonly _frames = new Set<string>();
+  private _mainNavigating = false;
+  private _page = 1;
+
+  started(frame: string, main: boolean): void {
+    this._frames.add(frame);
+    if (main) this._mainNavigating = true;
+    this._page = 0.1;
+  }
+
+  /** The main frame's navigation committed: a new page, whose progress starts at 0.1. */
+  committed(): void {
+    if (!this._mainNavigating) return;
+    this._mainNavigating = false;
+    this._page = 0.1;
+  }
+
+  /** A frame's load ended; false when it was not loading. */
+  stopped(frame: string, main: boolean): boolean {
+    if (main) this._mainNavigating = false;
+    if (!this._frames.delete(frame)) return false;
+    this._page = 1;
+    return true;
+  }
+
+  /** A frame went away; true when that ended a load. */
+  detached(frame: string): boolean {
+    return this._frames.delete(frame);
+  }
+
+  get loading(): boolean {
+    return this._mainNavigating || this._frames.size > 0;
+  }
+
+  /** What loadProgressChanged reports, as a percentage. */
+  get progress(): number {
+    return Math.round(100 * (this._mainNavigating ? 0.1 : this._page));
+  }
+
+  /** WebView.getProgress(). */
+  get webViewProgress(): number {
+    return this.loading ? this.progress : 100;
+  }
+
+  reset(): void {
+    this._frames.clear();
+    this._mainNavigating = false;
+    this._page = 1;
+  }
+}
+
 /** The library's lock table is one for the app (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock). */
 let nextLockIdentifier = 1;
 
@@ -194,10 +261,25 @@ export class AndroidWebView {
   readonly page: EmbeddedPage;
   private _cdp: CDPSession | null = null;
   private _props: WebViewProps = {};
-  private _progress = 100;
+  private readonly _frameTree = new FrameTreeLoading();
+  /** The last progress onProgressChanged reported. */
+  private _reportedProgress = 100;
   private _lastLoadFailed = false;
   /** A new document has committed and not yet finished loading. */
   private _documentLoading = false;
+  /** AwWebContentsObserver.mLastDidFinishLoadUrl: the main document's load ended at this URL. */
+  private _lastDidFinishLoadUrl: string | null = null;
+  /** Main-frame document requests that got a response the WebView does not show (a download). */
+  private readonly _responded = new Map<string, number>();
+  /**
+   * A main-frame load of a scheme the WebView does not load is under way: it ends on its error
+   * page (or, refused, without one), whatever Chromium does with the request meanwhile.
+   */
+  private _schemeLoad = false;
+  /** The main frame's navigation now under way, by its loader. */
+  private _mainNavigation: string | null = null;
+  /** The URL of that navigation, which ended without a document; its finish comes with the stop. */
+  private _abortedLoad: string | null = null;
   /** Document requests the app asked for (loadUrl, reload, history moves), by URL. */
   private readonly _ownLoads: string[] = [];
   /** Navigations offered to the app, waiting for its answer. */
@@ -247,6 +329,7 @@ export class AndroidWebView {
             break;
           case 'renderProcessGone':
             this._gone = true;
+            this._frameTree.reset();
             this._dialogs?.rendererGone();
             const payload = this._webViewEvent(this.page.url, this._loading);
             this._later(async () => {
@@ -388,21 +471,39 @@ export class AndroidWebView {
       },
       () => this._props.downloadingMessage,
     );
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (SAME_DOCUMENT.has(event.navigationType)) return;
+      const main = event.frameId === this.page.mainFrame;
+      if (main) {
+        this._finishAbortedLoad();
+        this._mainNavigation = event.loaderId;
+      }
+      // FrameTreeNode::DidStartLoading: any frame's navigation, an iframe's too.
+      this._frameTree.started(event.frameId, main);
+      this._progressChanged();
+    });
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       if (frame.parentId) return;
       this._ime?.reset();
+      const schemeLoad = this._schemeLoad;
+      this._schemeLoad = false;
+      this._mainNavigation = null;
+      this._frameTree.committed();
       const failed = frame.unreachableUrl ?? this.page.errorPageOf(frame.url);
+      if (failed !== undefined && !schemeLoad && frame.unreachableUrl === undefined) {
+        // A history move to the error page of a scheme: a phone loads that URL again, and it
+        // fails again.
+        this._onReceivedError(UNSUPPORTED_SCHEME.code, UNSUPPORTED_SCHEME.description, failed);
+      }
       if (failed !== undefined) {
-        // The error page: no onPageStarted, and the library sends no finish for it.
+        // The error page: no onPageStarted, and its load ends with no finish (its document's URL
+        // is the unreachable-data URL, which AwWebContentsObserver leaves out).
         this._documentLoading = false;
         this._doUpdateVisitedHistory(failed);
         return;
       }
       this._documentLoading = true;
-      // A document restored from the back-forward cache has no request; Android's WebView keeps
-      // no such cache and loads it again.
-      this._progressChanged(10);
       this._onPageStarted();
       this._doUpdateVisitedHistory(frame.url);
     });
@@ -413,13 +514,17 @@ export class AndroidWebView {
       if (type === 'fragment') this._onPageFinished(event.url);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId !== this.page.mainFrame || !this._documentLoading) return;
-      this._documentLoading = false;
-      this._progressChanged(100);
-      this._onPageFinished(this.page.url);
+      const main = event.frameId === this.page.mainFrame;
+      // Chromium dropped the scheme's request; the load goes on to its error page.
+      if (main && this._schemeLoad) return;
+      this._frameStopped(event.frameId, main);
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      if (this._frameTree.detached(event.frameId)) this._maybeStoppedLoading();
     });
     cdp.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document' || event.frameId !== this.page.mainFrame) return;
+      this._responded.set(event.requestId, event.response.status);
       if (event.response.status < 400) return;
       const { url, status, statusText } = event.response;
       const payload = this._webViewEvent(url, this._loading);
@@ -433,10 +538,22 @@ export class AndroidWebView {
     });
     cdp.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document') return;
-      if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       const url = this._requestUrls.get(event.requestId);
-      if (url === undefined) return;
-      this._onReceivedError(errorCode(event.errorText), event.errorText, url);
+      const status = this._responded.get(event.requestId);
+      this._requestUrls.delete(event.requestId);
+      this._responded.delete(event.requestId);
+      if (url === undefined || !loadsScheme(url)) return;
+      if (event.canceled || event.errorText === 'net::ERR_ABORTED') {
+        this._processFailedLoad(ERR_ABORTED, url, status, event.requestId);
+      } else if (event.errorText === ERR_HTTP_RESPONSE_CODE_FAILURE) {
+        this._processFailedLoad(event.errorText, url, status, event.requestId);
+      } else {
+        this._onReceivedError(errorCode(event.errorText), event.errorText, url);
+      }
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      this._requestUrls.delete(event.requestId);
+      this._responded.delete(event.requestId);
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.page.mainFrame) {
@@ -508,20 +625,28 @@ export class AndroidWebView {
    * the app as any navigation the page starts; let go, it fails and the error page commits.
    */
   private _unsupportedScheme(url: string, redirect: boolean): void {
+    this._schemeLoad = true;
     const fail = () => {
-      if (!redirect) this._progressChanged(10);
       this._onReceivedError(UNSUPPORTED_SCHEME.code, UNSUPPORTED_SCHEME.description, url);
       // After the error's events have read the history, as the page had it when the load failed.
       this._later(() => this.page.showErrorPage(url, errorPageAddress(url)));
     };
     const own = !redirect && this._takeOwnLoad(url);
     if (own || !this._props.messagingModuleName) fail();
-    else this._offer(url, (allow) => allow && fail());
+    else {
+      this._offer(url, (allow) => {
+        if (allow) return fail();
+        // Refused: the load ends there (ERR_ABORTED), without a page.
+        this._schemeLoad = false;
+        this._mainNavigation = null;
+        this._frameTree.stopped(this.page.mainFrame, true);
+        this._onPageFinished(url);
+        this._progressChanged();
+      });
+    }
   }
 
-  /** A load the WebView goes ahead with starts at progress 10, as Chromium's WebView reports. */
   private _decide(request: string, redirect: boolean, allow: boolean): void {
-    if (allow && !redirect) this._progressChanged(10);
     this.page.decide(request, allow);
   }
 
@@ -560,9 +685,75 @@ export class AndroidWebView {
     });
   }
 
-  private _progressChanged(progress: number): void {
-    if (this._progress === progress) return;
-    this._progress = progress;
+  /**
+   * AwWebContentsObserver.processFailedLoad for a main-frame navigation that ended without a
+   * document of its own: ERR_ABORTED (the app refused it, a stop, a newer navigation, a 204; not
+   * a download) gives onPageFinished alone; an HTTP error answered with the WebView's own page
+   * (an empty body) gives onPageStarted and onPageFinished, before that page commits.
+   */
+  private _processFailedLoad(
+    error: string,
+    url: string,
+    status: number | undefined,
+    request: string,
+  ): void {
+    if (error === ERR_ABORTED) {
+      // A document response that is not shown and not empty became a download
+      // (NavigationHandle.isDownload: no callback at all).
+      const download = status !== undefined && status < 300 && status !== 204 && status !== 205;
+      if (download) return;
+      // didFinishNavigation comes as the navigation is reset, just before the frame's stop, and
+      // the library reads the WebView's progress when its posted onPageFinished runs: after it.
+      if (request === this._mainNavigation) this._abortedLoad = url;
+      else this._onPageFinished(url);
+      return;
+    }
+    this._onPageStarted();
+    // RNCWebView.callInjectedJavaScriptBeforeContentLoaded evaluates the script at
+    // onPageStarted, here in the page still on screen.
+    const script = this._props.injectedJavaScriptBeforeContentLoaded;
+    if (script) this._evaluate(`(function() {\n${script};\n})();`);
+    this._onPageFinished(url);
+  }
+
+  private _frameStopped(frame: string, main: boolean): void {
+    if (!this._frameTree.stopped(frame, main)) return;
+    if (main) {
+      this._mainNavigation = null;
+      this._finishAbortedLoad();
+      if (this._documentLoading) {
+        // didFinishLoadInPrimaryMainFrame.
+        this._documentLoading = false;
+        this._lastDidFinishLoadUrl = this.page.url;
+      }
+    }
+    this._progressChanged();
+    this._maybeStoppedLoading();
+  }
+
+  private _finishAbortedLoad(): void {
+    const url = this._abortedLoad;
+    this._abortedLoad = null;
+    if (url !== null) this._onPageFinished(url);
+  }
+
+  /** WebContentsObserver.didStopLoading: onPageFinished if the main document's load ended here. */
+  private _maybeStoppedLoading(): void {
+    if (this._frameTree.loading) return;
+    const url = this._lastDidFinishLoadUrl;
+    this._lastDidFinishLoadUrl = null;
+    if (url !== null && url === this.page.url) this._onPageFinished(url);
+  }
+
+  /**
+   * WebContentsObserver.loadProgressChanged, as each frame's start and stop sets the page's
+   * progress. A phone also reports Blink's own counts between 10 and 100 and repeats; only the
+   * changes between the two ends are sent here.
+   */
+  private _progressChanged(): void {
+    const progress = this._frameTree.progress;
+    if (this._reportedProgress === progress) return;
+    this._reportedProgress = progress;
     const url = this.page.url;
     const state = this._historyAfterNow();
     this._later(async () => {
@@ -624,7 +815,7 @@ export class AndroidWebView {
 
   /** createWebViewEvent's `loading`, as it stands when the callback is made. */
   private get _loading(): boolean {
-    return !this._lastLoadFailed && this._progress !== 100;
+    return !this._lastLoadFailed && this._frameTree.webViewProgress !== 100;
   }
 
   /** Callbacks run one after the other, in the order Chromium reported their causes. */
