@@ -740,38 +740,43 @@ describe('progress counts every frame, as the WebContents does', () => {
     // The injected script runs at onPageFinished, once the cross-site frames have posted.
     const late = o.lines().indexOf(`message late 1 ${origin}`, loaded('').length);
     expect(late).toBeGreaterThan(o.lines().indexOf(`message grandchild ${origin}`));
-    expect(o.lines().filter((line) => line.startsWith(`LoadingFinish ${origin}/post`))).toHaveLength(1);
+    expect(
+      o.lines().filter((line) => line.startsWith(`LoadingFinish ${origin}/post`)),
+    ).toHaveLength(1);
   });
 
   test.each([
     { what: 'a 204', path: '/nocontent', finish: true },
     { what: 'a download', path: '/report.bin', finish: false },
     { what: 'a load stopped by the app', path: '/hang', finish: true },
-  ])('$what: the load ends at 100, and a later route change is no new load', async ({ path, finish }) => {
-    const o = await opened({ newSource: { uri: `${origin}/framed` } });
-    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
-    await o.view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
-    await o.until('offer', `shouldStart ${origin}${path}`);
-    if (path === '/hang') {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      await o.view.command('stopLoading', []);
-    }
-    await waitFor('the end of the load', () => o.lines().at(-1) === 'progress 1');
-    await o.view.page.evaluate('window.go("/framed/next")');
-    await o.until('route', `LoadingStart ${origin}/framed/next loading=false back=true`);
-    expect(o.lines().slice(loaded('').length)).toEqual([
-      'progress 0.1',
-      `shouldStart ${origin}${path}`,
-      // ERR_ABORTED: onPageFinished alone (not for a download, NavigationHandle.isDownload).
-      ...(finish ? [`LoadingFinish ${origin}${path} loading=false back=false`] : []),
-      'progress 1',
-      `LoadingStart ${origin}/framed/next loading=false back=true`,
-    ]);
-    expect(starts(o)).toHaveLength(2);
-  });
+  ])(
+    '$what: the load ends at 100, and a later route change is no new load',
+    async ({ path, finish }) => {
+      const o = await opened({ newSource: { uri: `${origin}/framed` } });
+      await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+      await o.view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
+      await o.until('offer', `shouldStart ${origin}${path}`);
+      if (path === '/hang') {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await o.view.command('stopLoading', []);
+      }
+      await waitFor('the end of the load', () => o.lines().at(-1) === 'progress 1');
+      await o.view.page.evaluate('window.go("/framed/next")');
+      await o.until('route', `LoadingStart ${origin}/framed/next loading=false back=true`);
+      expect(o.lines().slice(loaded('').length)).toEqual([
+        'progress 0.1',
+        `shouldStart ${origin}${path}`,
+        // ERR_ABORTED: onPageFinished alone (not for a download, NavigationHandle.isDownload).
+        ...(finish ? [`LoadingFinish ${origin}${path} loading=false back=false`] : []),
+        'progress 1',
+        `LoadingStart ${origin}/framed/next loading=false back=true`,
+      ]);
+      expect(starts(o)).toHaveLength(2);
+    },
+  );
 });
 
-test('an HTTP error with an empty body: the HTTP error, finish, then load-started for the WebView\'s page; no load error', async () => {
+test("an HTTP error with an empty body: the HTTP error, finish, then load-started for the WebView's page; no load error", async () => {
   const o = await opened({ newSource: { uri: `${origin}/a` } });
   await o.until('a', `LoadingFinish ${origin}/a loading=false back=false`);
   await o.view.page.evaluate('location.href = "/empty500"');

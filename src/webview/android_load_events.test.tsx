@@ -4,11 +4,14 @@
 //   same-document ones included; `loading` is !mLastLoadFailed && progress != 100, so a
 //   same-document update of a loaded page says false and a new document says true;
 // - load-finished from onPageFinished, which the WebView also calls for fragment navigations
-//   and aborted loads (ERR_ABORTED, e.g. a download), with no onPageStarted;
+//   and aborted loads (ERR_ABORTED: a 204, a stop, a refused link; not a download), with no
+//   onPageStarted;
 // - a main-frame failure: load-finished (loading false), load-error, then load-started for the
 //   error page (loading false: mLastLoadFailed stays set until the next onPageStarted);
-// - an HTTP error answered with the WebView's own page: onPageStarted and onPageFinished come
-//   before the error page's commit, so load-finished, then load-started;
+// - an HTTP error: onReceivedHttpError when the response comes; answered with the WebView's own
+//   page (an empty body, ERR_HTTP_RESPONSE_CODE_FAILURE), AwWebContentsObserver.processFailedLoad
+//   posts onPageStarted and onPageFinished before the error page's doUpdateVisitedHistory, so the
+//   HTTP error, load-finished, then load-started (still loading), and no load error;
 // - the navigation decision for links, redirects and location changes, not for reloads,
 //   history moves or the app's own loadUrl;
 // - nothing for sub-frames: onReceivedError(4 args) is main-frame only, onReceivedHttpError is
@@ -40,6 +43,7 @@ type LibraryEvent =
   | ['finish', string, { canGoBack?: boolean }?]
   | ['error', string, number, string]
   | ['decide', string]
+  | ['httpError', string, number]
   | ['subResourceError', string];
 
 function fields(url: string, loading: boolean, canGoBack = false) {
@@ -72,6 +76,11 @@ function send(event: LibraryEvent): void {
     case 'decide':
       fireEvent(view, 'shouldStartLoadWithRequest', {
         nativeEvent: { ...fields(event[1], true), lockIdentifier: 1, isTopFrame: true },
+      });
+      return;
+    case 'httpError':
+      fireEvent(view, 'httpError', {
+        nativeEvent: { ...fields(event[1], true), statusCode: event[2], description: '' },
       });
       return;
     case 'subResourceError':
@@ -340,6 +349,7 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}missing`],
+      ['httpError', `${START}missing`, 404],
       ['start', `${START}missing`, { loading: true, canGoBack: true }],
       ['finish', `${START}missing`, { canGoBack: true }],
     ],
@@ -357,6 +367,7 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}broken`],
+      ['httpError', `${START}broken`, 500],
       ['finish', `${START}broken`, { canGoBack: true }],
       ['start', `${START}broken`, { loading: true, canGoBack: true }],
     ],
@@ -379,13 +390,22 @@ const ROWS: Record<string, Row> = {
     upload: 'pending',
     canGoBack: false,
   },
-  'a link to a download (ERR_ABORTED: only onPageFinished)': {
+  'a link to a download (no callback after the offer: NavigationHandle.isDownload)': {
+    before: loadedStart,
+    events: [['decide', `${START}report.pdf`]],
+    lines: [`Navigating to: ${START}report.pdf`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link answered with 204, or a load stopped (ERR_ABORTED: only onPageFinished)': {
     before: loadedStart,
     events: [
-      ['decide', `${START}report.pdf`],
-      ['finish', `${START}report.pdf`],
+      ['decide', `${START}ping`],
+      ['finish', `${START}ping`],
     ],
-    lines: [`Navigating to: ${START}report.pdf`],
+    lines: [`Navigating to: ${START}ping`],
     currentUrl: START,
     hookRuns: 0,
     upload: 'pending',
