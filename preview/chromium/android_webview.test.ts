@@ -33,6 +33,10 @@ const PAGES: Record<string, string> = {
     '<script>navigator.serviceWorker.register("/hostile/worker.js", { scope: "/hostile/" });' +
     'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
   '/hostile/b': '<title>B</title><p>b</p>',
+  '/debugger/home':
+    '<script>navigator.serviceWorker.register("/debugger/worker.js", { scope: "/debugger/" });' +
+    'navigator.serviceWorker.onmessage = (e) => ReactNativeWebView.postMessage(e.data);' +
+    'navigator.serviceWorker.ready.then((r) => r.active.postMessage("how long"));</script>',
   '/sw/away':
     '<title>A</title><a id="link" href="OTHER/sw/b" style="display:block;height:100px">b</a>',
   '/sw/c': '<title>C</title><p>c</p>',
@@ -99,6 +103,17 @@ self.addEventListener('fetch', (event) => {
   respond.call(event, caches.match(event.request).then((hit) => hit || fetch(event.request)));
 });`;
 
+/** A worker that stops in `debugger` over and over as it starts, and says how long it took. */
+const DEBUGGER_WORKER = `
+const started = Date.now();
+for (let i = 0; i < 20000; i++) {
+  debugger;
+}
+const took = Date.now() - started;
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('message', (event) => event.source.postMessage('took ' + took));`;
+
 /** Every request the two servers answered, as "origin path". */
 const requests: string[] = [];
 /** The headers each address was last asked for with. */
@@ -111,6 +126,11 @@ function serve(port: () => string, self: () => string): Server {
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
+      return;
+    }
+    if (request.url === '/debugger/worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(DEBUGGER_WORKER);
       return;
     }
     if (request.url === '/sw/worker.js' || request.url === '/hostile/worker.js') {
@@ -440,16 +460,34 @@ test('each message carries the history as it stands when it is posted', async ()
   ]);
 });
 
-test("messages carry the posting frame's origin, from every frame, cross-site ones too; non-strings throw", async () => {
+test("messages carry the posting frame's origin, from every frame, cross-site ones too; an ArrayBuffer is dropped, other non-strings throw", async () => {
   const o = await opened({ newSource: { uri: `${origin}/post` } });
   // The top page, its cross-site frame, and that frame's own frame of the top's origin.
   await o.until('grandchild', `message grandchild ${origin}`);
   await o.until('child', `message child ${otherOrigin}`);
   await o.until('top', `message top ${origin}`);
-  const thrown = await o.view.page.evaluate(
-    'try { ReactNativeWebView.postMessage({}); "no" } catch (e) { e instanceof TypeError }',
-  );
-  expect(thrown).toBe(true);
+  const posts = await o.view.page.evaluate(`(() => {
+    const post = (value) => {
+      try { ReactNativeWebView.postMessage(value); return 'sent'; }
+      catch (e) { return e instanceof TypeError ? 'TypeError' : 'other'; }
+    };
+    // A page that dresses other things up as an ArrayBuffer, or replaces its tests.
+    const fake = Object.create(ArrayBuffer.prototype);
+    Object.defineProperty(ArrayBuffer.prototype, 'byteLength', { get: () => 8 });
+    ArrayBuffer.isView = () => true;
+    return [
+      post(new ArrayBuffer(8)),
+      post(new Uint8Array(8)),
+      post(fake),
+      post({}),
+      post(new String('boxed')),
+      post('after'),
+    ];
+  })()`);
+  expect(posts).toEqual(['sent', 'TypeError', 'TypeError', 'TypeError', 'TypeError', 'sent']);
+  await o.until('after', `message after ${origin}`);
+  const messages = o.lines().filter((line) => line.startsWith('message'));
+  expect(messages).toHaveLength(4);
 });
 
 test('the before-content script runs in the main frame only; the after-load one under a CSP too', async () => {
@@ -574,6 +612,15 @@ describe('under a service worker that answers navigations from its cache', () =>
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(o.lines().slice(start)).toEqual(refused(`${origin}/hostile/b`));
     expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
+  });
+
+  test("a worker's own `debugger` statements do not stop it: only the hold's breakpoint does", async () => {
+    const o = await opened({ newSource: { uri: `${origin}/debugger/home` } });
+    const line = await waitFor('the worker', () =>
+      o.lines().find((l) => l.startsWith('message took ')),
+    );
+    // Each stop relayed and resumed would take well over 20 s for the 20,000 of them.
+    expect(Number(line.split(' ')[2])).toBeLessThan(2000);
   });
 
   test("the app's own load, its reload and a history move the page makes are not offered", async () => {
@@ -793,4 +840,13 @@ test("an HTTP error with an empty body: the HTTP error, finish, then load-starte
     `LoadingStart ${origin}/empty500 loading=true back=true`,
     'progress 1',
   ]);
+});
+
+test('the page finds no Notification API, as in Android WebView', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/a` } });
+  await o.until('a', `LoadingFinish ${origin}/a loading=false back=false`);
+  const api = await o.view.page.evaluate(
+    '[typeof Notification, "Notification" in window, typeof ServiceWorkerRegistration.prototype.showNotification]',
+  );
+  expect(api).toEqual(['undefined', false, 'undefined']);
 });

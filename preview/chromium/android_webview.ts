@@ -30,7 +30,10 @@
 // (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
-// reaches the library with the posting frame's origin, which it sends as `url`.
+// reaches the library with the posting frame's origin, which it sends as `url`. It takes a string
+// or an ArrayBuffer and throws for anything else (android_webview's JsBinding::PostMessage); the
+// library, with the app's patch to RNCWebView's onPostMessage (WebMessageCompat.TYPE_STRING
+// only), drops an ArrayBuffer, so nothing of it reaches the app.
 // Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
 // answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
 // this view, made by the page's top frame (its referrer) and offered as any navigation the page
@@ -145,13 +148,27 @@ function messageListenerObject(binding: string): string {
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
   const TypeErrorCtor = TypeError;
+  const apply = Reflect.apply;
+  const byteLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get;
+  const isArrayBuffer = (value) => {
+    try {
+      apply(byteLength, value, []);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   Object.defineProperty(globalThis, 'ReactNativeWebView', {
     value: {
       postMessage(message) {
-        if (typeof message !== 'string') {
-          throw new TypeErrorCtor("Failed to execute 'postMessage': the message must be a string");
+        if (typeof message === 'string') {
+          send(message);
+          return;
         }
-        send(message);
+        // JsBinding::PostMessage takes a string or an ArrayBuffer and throws for anything else.
+        // The library, as the app patches it, drops whatever is not a string.
+        if (isArrayBuffer(message)) return;
+        throw new TypeErrorCtor("Failed to execute 'postMessage': the message must be a string or an ArrayBuffer");
       },
     },
     configurable: true,
