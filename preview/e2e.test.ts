@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import { HOSTILE_RECORD } from './demo/hostile';
-import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
+import { EMBED_DELAY_MS, EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
 
 const PERMISSION_CONTENT =
@@ -585,6 +585,45 @@ describe('the preview with both permissions denied beforehand', () => {
     // Nothing went to Linking (the device's intent module), and nothing failed.
     const lines = (await preview.lines()).slice(from);
     expect(lines.filter((line) => /IntentAndroid|openURL|Error/.test(line))).toEqual([]);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a route change while an embed loads is no new page: one "Page started:" line', async () => {
+    const embeds = `${start}embeds`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    // The route changes at once, while the embed loads (EMBED_DELAY_MS), then the embed loads.
+    await new Promise((resolve) => setTimeout(resolve, EMBED_DELAY_MS + 1500));
+    const all = await preview.lines();
+    const lines = all.slice(all.lastIndexOf(`Navigating to: ${embeds}`));
+    expect(lines.filter((line) => /^Page (started|finished)/.test(line))).toEqual([
+      `Page started: ${embeds}`,
+      `Page finished: ${embeds}, setting _isLoading to false`,
+    ]);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a link to a plain http: address fails as a release build fails it: ERR_CLEARTEXT_NOT_PERMITTED', async () => {
+    const embeds = `${start}embeds`;
+    const plain = `http://127.0.0.1:${new URL(start).port}/second`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    const tapped = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const navigating = await preview.waitForLine(`Navigating to: ${plain}`, tapped);
+    await preview.waitForLine('Web resource error: net::ERR_CLEARTEXT_NOT_PERMITTED', navigating);
+    await preview.waitForState('the error page', (s) => s.url === plain);
     for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
       expect((await preview.post('/api/back')).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 400));

@@ -2,10 +2,12 @@
 // RNCWebViewClient sends, the navigation decision only where Android asks for one, messages
 // with the posting frame's origin, and the library's two script injections.
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../../browser/chromium';
+import { makeDemoCertificate } from '../demo/certs';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
@@ -50,12 +52,19 @@ const PAGES: Record<string, string> = {
     ' (function tick() { history.replaceState({ i }, "", "?t=" + i); if (++i < n) setTimeout(tick); else done(); })(); });' +
     '</script>',
   '/csp': '<p>csp</p>',
+  '/framed-links': '<title>FL</title><iframe src="/frame-links"></iframe>',
+  '/frame-links':
+    '<a id="tel" href="tel:+15551234567">tel</a>' +
+    '<a id="market" href="market://details?id=com.example">market</a>',
   // An SPA whose ads or embeds load in frames of their own, late.
   '/framed':
     '<title>F</title><script>window.go = (path) => history.pushState({}, "", path);' +
     'window.addFrame = () => { const f = document.createElement("iframe");' +
     ' f.src = "/slow"; document.body.append(f); };</script>',
   '/slow': '<p>slow</p>',
+  '/late-frame':
+    '<title>LF</title><script>onload = () => { const f = document.createElement("iframe");' +
+    ' f.src = "/slow"; document.body.append(f); };</script>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
   '/schemes':
     '<title>L</title><body style="margin:0">' +
@@ -67,12 +76,43 @@ const PAGES: Record<string, string> = {
     'onclick="ReactNativeWebView.postMessage(\'pressed\')">press</button>',
 };
 
+/** The pages of the TLS site; SECURE and UNTRUSTED stand for the two sites' origins. */
+const SECURE_PAGES: Record<string, string> = {
+  '/': '<title>S</title><p>s</p>',
+  // An image over http: from a loopback host (no mixed content: such a host counts as secure),
+  // a fetch over http: from another host (mixed content), and an image from the site whose
+  // certificate is not trusted.
+  '/mixed':
+    '<title>M</title>' +
+    '<img id="plain" src="PLAIN/pixel.png">' +
+    '<img id="stranger" src="UNTRUSTED/pixel.png">' +
+    '<script>window.results = Promise.all(["plain", "stranger"].map((id) => new Promise((done) => {' +
+    ' const image = document.getElementById(id);' +
+    ' if (image.complete) done(id + (image.naturalWidth ? " loaded" : " failed"));' +
+    ' image.onload = () => done(id + " loaded"); image.onerror = () => done(id + " failed"); })));' +
+    'window.fetched = fetch("http://secure.test:PORT/data").then(() => "fetched", () => "refused");</script>',
+  '/links':
+    '<title>L</title><body style="margin:0">' +
+    '<a href="UNTRUSTED/" style="display:block;height:100px">stranger</a>' +
+    '<a href="http://plain.test:PORT/" style="display:block;height:100px">plain</a>',
+};
+/** A 1 × 1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 let server: Server;
 let other: Server;
 let origin: string;
 let otherOrigin: string;
 /** A loopback address nothing listens on. */
 let closed: string;
+/** A site over TLS with a certificate the browser trusts, and one with a certificate it does not. */
+let secure: Server;
+let secureOrigin: string;
+let untrusted: Server;
+let untrustedOrigin: string;
 let browser: Browser;
 let context: BrowserContext;
 
@@ -138,6 +178,11 @@ function serve(port: () => string, self: () => string): Server {
       response.end(request.url === '/sw/worker.js' ? SERVICE_WORKER : HOSTILE_WORKER);
       return;
     }
+    if (request.url === '/pixel.png') {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(PIXEL);
+      return;
+    }
     if (request.url === '/slow') {
       setTimeout(() => {
         response.writeHead(200, { 'content-type': 'text/html' });
@@ -199,8 +244,44 @@ beforeAll(async () => {
   const spare = createServer();
   closed = `${await listen(spare)}/`;
   await new Promise<void>((resolve) => spare.close(() => resolve()));
-  // Launched as the preview launches the embedded Chromium.
-  browser = await launchChromium(embeddedChromiumLaunch());
+  const trusted = await makeDemoCertificate();
+  const stranger = await makeDemoCertificate();
+  secure = createSecureServer({ key: trusted.key, cert: trusted.cert }, (request, response) => {
+    requests.push(`secure ${request.url}`);
+    const body = SECURE_PAGES[request.url ?? '']
+      ?.replaceAll('UNTRUSTED', untrustedOrigin)
+      .replaceAll('PLAIN', origin)
+      .replaceAll('PORT', new URL(secureOrigin).port);
+    if (body !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(body);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(PIXEL);
+  });
+  untrusted = createSecureServer(
+    { key: stranger.key, cert: stranger.cert },
+    (request, response) => {
+      requests.push(`untrusted ${request.url}`);
+      response.writeHead(200, { 'content-type': request.url === '/' ? 'text/html' : 'image/png' });
+      response.end(request.url === '/' ? '<title>U</title><p>u</p>' : PIXEL);
+    },
+  );
+  const securePort = new URL(await listen(secure)).port;
+  // Names that are not loopback ones, so that mixed content is mixed (127.0.0.1 counts as secure).
+  secureOrigin = `https://secure.test:${securePort}`;
+  untrustedOrigin = `https://untrusted.test:${new URL(await listen(untrusted)).port}`;
+  // Launched as the preview launches the embedded Chromium, trusting the demo's certificate.
+  const launch = embeddedChromiumLaunch();
+  browser = await launchChromium({
+    ...launch,
+    args: [
+      ...launch.args,
+      `--ignore-certificate-errors-spki-list=${trusted.spki}`,
+      '--host-resolver-rules=MAP *.test 127.0.0.1',
+    ],
+  });
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
@@ -209,20 +290,33 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await new Promise<void>((resolve) => other.close(() => resolve()));
+  secure.closeAllConnections();
+  untrusted.closeAllConnections();
+  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await new Promise<void>((resolve) => untrusted.close(() => resolve()));
 });
 
 type Answer = boolean | 'never';
 
-/** A WebView whose navigation offers are answered by `answer` (default: allow). */
-async function open(props: WebViewProps = {}, answer: (url: string) => Answer = () => true) {
+/**
+ * A WebView whose navigation offers are answered by `answer` (default: allow). Its app is a debug
+ * build (cleartext permitted), as these test sites are plain http:, unless `release`.
+ */
+async function open(
+  props: WebViewProps = {},
+  answer: (url: string) => Answer = () => true,
+  release = false,
+) {
   const seen: NativeDispatch[] = [];
+  const warnings: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
+    cleartextPermitted: !release,
     width: 412,
     height: 800,
     dpr: 1,
     offline: false,
     onFrame: () => {},
-    onWarning: () => {},
+    onWarning: (warning) => warnings.push(warning),
     dispatch: (message) => {
       seen.push(message);
       if (message.kind === 'direct' && message.method === 'onShouldStartLoadWithRequest') {
@@ -254,6 +348,8 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
           return `progress ${String(event.progress)}`;
         case 'topLoadingError':
           return `error ${String(event.url)} ${String(event.code)}`;
+        case 'topLoadingSubResourceError':
+          return `subResourceError ${String(event.url)} ${String(event.code)} ${String(event.description)}`;
         case 'topHttpError':
           return `httpError ${String(event.url)} ${String(event.statusCode)} ${String(event.description)}`;
         case 'topScroll':
@@ -264,7 +360,7 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
     });
   const until = (what: string, line: string) =>
     waitFor(what, () => lines().includes(line) && lines());
-  return { view, seen, lines, until };
+  return { view, seen, lines, until, warnings };
 }
 
 const loaded = (url: string, back = false) => [
@@ -553,6 +649,30 @@ test.each([
   },
 );
 
+test("multiple windows off: window.open returns the page's own window and makes no window, 500 times over; an empty URL blanks the page", async () => {
+  const o = await opened({ newSource: { uri: `${origin}/windows` } });
+  await o.until('windows', `LoadingFinish ${origin}/windows loading=false back=false`);
+  const session = await browser.newBrowserCDPSession();
+  const made: string[] = [];
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') made.push(targetInfo.url);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  made.length = 0;
+  const same = await o.view.page.evaluate(
+    'Array.from({ length: 500 }, () => window.open("/b")).every((w) => w === window)',
+  );
+  expect(same).toBe(true);
+  await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
+  const blank = await o.view.page.evaluate('window.open() === window');
+  expect(blank).toBe(true);
+  await o.until('blank', 'LoadingStart about:blank loading=true back=true');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(made).toEqual([]);
+  expect(context.pages()).toHaveLength(views.length);
+  await session.detach();
+});
+
 describe('under a service worker that answers navigations from its cache', () => {
   async function controlled(answer: (url: string) => Answer = () => true) {
     const o = await opened({ newSource: { uri: `${origin}/sw/home` } }, answer);
@@ -776,20 +896,21 @@ describe('progress counts every frame, as the WebContents does', () => {
     ]);
   });
 
-  test("the page's onPageFinished waits for its frames to stop loading", async () => {
+  test("the page's onPageFinished waits for a frame it adds as it loads to stop loading", async () => {
     const o = await opened({
-      injectedJavaScript: 'ReactNativeWebView.postMessage("late " + frames.length)',
-      newSource: { uri: `${origin}/framed` },
+      injectedJavaScript:
+        'ReactNativeWebView.postMessage("late " + document.querySelector("iframe").contentDocument.body.textContent)',
+      newSource: { uri: `${origin}/late-frame` },
     });
-    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
-    await o.view.command('loadUrl', [`${origin}/post`]);
-    await o.until('post', `LoadingFinish ${origin}/post loading=false back=true`);
-    // The injected script runs at onPageFinished, once the cross-site frames have posted.
-    const late = o.lines().indexOf(`message late 1 ${origin}`, loaded('').length);
-    expect(late).toBeGreaterThan(o.lines().indexOf(`message grandchild ${origin}`));
-    expect(
-      o.lines().filter((line) => line.startsWith(`LoadingFinish ${origin}/post`)),
-    ).toHaveLength(1);
+    await o.until('late', `message late slow ${origin}`);
+    expect(o.lines()).toEqual([
+      'progress 0.1',
+      `LoadingStart ${origin}/late-frame loading=true back=false`,
+      // The main frame's own stop sets the page's progress to 100; the view still loads.
+      'progress 1',
+      `LoadingFinish ${origin}/late-frame loading=false back=false`,
+      `message late slow ${origin}`,
+    ]);
   });
 
   test.each([
@@ -850,3 +971,124 @@ test('the page finds no Notification API, as in Android WebView', async () => {
   );
   expect(api).toEqual(['undefined', false, 'undefined']);
 });
+
+describe('cleartext, mixed content and certificates as a release build meets them', () => {
+  test('a main-frame http: load fails with ERR_CLEARTEXT_NOT_PERMITTED onto the error page; its own http: source too', async () => {
+    const o = await opened({ newSource: { uri: `${secureOrigin}/links` } }, () => true, true);
+    await o.until('links', `LoadingFinish ${secureOrigin}/links loading=false back=false`);
+    const plain = `http://plain.test:${new URL(secureOrigin).port}/`;
+    const before = requests.length;
+    await o.view.page.tap(10, 150);
+    await o.until('error page', `LoadingStart ${plain} loading=false back=true`);
+    await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
+    // (The finish reads the history as the error page commits, before or after it.)
+    expect(
+      o
+        .lines()
+        .slice(loaded('').length)
+        .map((l) => l.replace(/ back=\w+$/, '')),
+    ).toEqual([
+      'progress 0.1',
+      `shouldStart ${plain}`,
+      `LoadingFinish ${plain} loading=false`,
+      `error ${plain} -1`,
+      `LoadingStart ${plain} loading=false`,
+      'progress 1',
+    ]);
+    const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
+    expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
+      'net::ERR_CLEARTEXT_NOT_PERMITTED',
+    );
+    // Nothing went out, and the plain test server is not asked either.
+    expect(requests.slice(before)).toEqual([]);
+    const release = await opened({ newSource: { uri: `${origin}/a` } }, () => true, true);
+    await release.until('refused', `error ${origin}/a -1`);
+    expect(requests.slice(before)).toEqual([]);
+  });
+
+  test.each([
+    { build: 'release', release: true, image: 'plain failed' },
+    { build: 'debug', release: false, image: 'plain loaded' },
+  ])(
+    "$build build: an https: page's http: image is refused as cleartext, its mixed fetch always; an untrusted image is a sub-resource SSL error",
+    async ({ release, image }) => {
+      const o = await opened({ newSource: { uri: `${secureOrigin}/mixed` } }, () => true, release);
+      await o.until('mixed', `LoadingFinish ${secureOrigin}/mixed loading=false back=false`);
+      const before = requests.length;
+      await o.view.page.evaluate(
+        'Promise.all([window.results, window.fetched]).then((all) => { window.settled = all; })',
+      );
+      const settled = await waitFor('the page', () => o.view.page.evaluate('window.settled'));
+      expect(settled).toEqual([[image, 'stranger failed'], 'refused']);
+      await o.until(
+        'the image',
+        `subResourceError ${untrustedOrigin}/pixel.png 3 SSL error: The certificate authority is not trusted`,
+      );
+      expect(requests.filter((line) => line.endsWith('/data'))).toEqual([]);
+      expect(requests.some((line) => line === `${origin}/pixel.png`)).toBe(!release);
+      expect(requests.slice(before).filter((line) => !line.includes('favicon'))).toEqual([]);
+      expect(o.lines().filter((line) => line.startsWith('error'))).toEqual([]);
+    },
+  );
+
+  test("a link to a site whose certificate is not trusted: onReceivedSslError's load error, the page stays, and the preview says how to trust it", async () => {
+    const o = await opened({ newSource: { uri: `${secureOrigin}/links` } });
+    await o.until('links', `LoadingFinish ${secureOrigin}/links loading=false back=false`);
+    await o.view.page.tap(10, 50);
+    await o.until('the error', `error ${untrustedOrigin}/ 3`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      'progress 0.1',
+      `shouldStart ${untrustedOrigin}/`,
+      // The library's finish, then error; the cancelled request ends with ERR_ABORTED, whose
+      // onPageFinished the library skips (mLastLoadFailed), and no page commits.
+      `LoadingFinish ${untrustedOrigin}/ loading=false back=false`,
+      `error ${untrustedOrigin}/ 3`,
+      'progress 1',
+    ]);
+    const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
+    expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
+      'SSL error: The certificate authority is not trusted',
+    );
+    expect(o.view.page.url).toBe(`${secureOrigin}/links`);
+    expect(await o.view.page.evaluate('location.href')).toBe(`${secureOrigin}/links`);
+    expect(o.warnings).toEqual([
+      expect.stringContaining(`${new URL(untrustedOrigin).host} (ERR_CERT_AUTHORITY_INVALID)`),
+    ]);
+    expect(o.warnings[0]).toContain('--trust-cert FILE');
+  });
+});
+
+test.each([
+  { link: 'tel', url: 'tel:+15551234567', answer: true },
+  { link: 'market', url: 'market://details?id=com.example', answer: false },
+])(
+  "a frame's link to $url is offered as the main frame's are; answered $answer",
+  async ({ link, url, answer }) => {
+    const o = await opened({ newSource: { uri: `${origin}/framed-links` } }, (u) =>
+      u === url ? answer : true,
+    );
+    await o.until('page', `LoadingFinish ${origin}/framed-links loading=false back=false`);
+    const start = o.lines().length;
+    await o.view.page.evaluate(
+      `frames[0].document.getElementById(${JSON.stringify(link)}).click()`,
+    );
+    await o.until('offer', `shouldStart ${url}`);
+    const frameAt = () =>
+      o.view.page.evaluate('try { frames[0].location.href } catch (e) { "elsewhere" }');
+    if (answer) {
+      // The frame fails onto the error page (an opaque data: document here).
+      await waitFor('the error page', async () => (await frameAt()) === 'elsewhere');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await frameAt()).toBe(`${origin}/frame-links`);
+    }
+    // Nothing of the frame's load reaches the library's main-frame callbacks.
+    expect(
+      o
+        .lines()
+        .slice(start)
+        .filter((l) => !l.startsWith('progress')),
+    ).toEqual([`shouldStart ${url}`]);
+  },
+);

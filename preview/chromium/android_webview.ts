@@ -17,14 +17,22 @@
 // - doUpdateVisitedHistory: every main-frame history update, same-document ones included; the
 //   library sends load-started from it.
 // - onReceivedError (main frame, not an aborted load): the library sends finish, then error;
-//   the error page then commits and its doUpdateVisitedHistory sends load-started.
-// - onReceivedHttpError: a main-frame response of status 400 or more.
-// - onPageFinished: the main frame stops loading, and after a fragment change; skipped by the
-//   library after a failure. It evaluates injectedJavaScript, then sends load-finished.
-// - onProgressChanged: 10 when a document load starts, 100 before it finishes.
+//   the error page then commits and its doUpdateVisitedHistory sends load-started. A release
+//   build sends no http: request (ERR_CLEARTEXT_NOT_PERMITTED; EmbeddedPage).
+// - onReceivedSslError: every certificate error, which the library cancels; a top-level one goes
+//   on as onReceivedError ("SSL error: ..."), the load ends with ERR_ABORTED and no page
+//   commits; any other is a sub-resource error.
+// - onReceivedHttpError: a main-frame response of status 400 or more. An empty body gets the
+//   WebView's own page: onPageStarted and onPageFinished come before it (processFailedLoad).
+// - onPageFinished: the view stops loading (every frame) after the main document's load, and
+//   after a fragment change; for a load that ends with ERR_ABORTED (refused, stopped, a 204, a
+//   newer load; not a download), alone. Skipped by the library after a failure. It evaluates
+//   injectedJavaScript, then sends load-finished.
+// - onProgressChanged: 10 when any frame starts a load, 100 when one stops (FrameTreeLoading).
 // - onRenderProcessGone: the renderer died; the view is dead for good.
 // - A main-frame load of a scheme the WebView does not load (tel:, mailto:, intent:) is offered
-//   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts).
+//   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts); so is
+//   a frame's (AwContentBrowserClient skips only http:, https: and about: in sub-frames).
 // The soft keyboard reaches the page through the input method (ime.ts). WebChromeClient's
 // dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download listener
 // (downloads.ts) each have a file of their own.
@@ -35,22 +43,26 @@
 // library, with the app's patch to RNCWebView's onPostMessage (WebMessageCompat.TYPE_STRING
 // only), drops an ArrayBuffer, so nothing of it reaches the app.
 // Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
-// answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
-// this view, made by the page's top frame (its referrer) and offered as any navigation the page
-// starts; the window Chromium opens for it here is closed before its first request
-// (EmbeddedPage).
+// answers a new window with "reuse", so window.open returns the calling frame's own window and
+// navigates it (about:blank for an empty URL), and no window is made; a target=_blank link loads
+// once, in this view, made by the page's top frame (its referrer) and offered as any navigation
+// the page starts; the window Chromium opens for such a link here is closed before its first
+// request (EmbeddedPage).
 // Each callback's title and history are read after its cause, the reads shared between the
 // callbacks waiting for one, as Android's posted callbacks read them when they run.
 //
-// Not reproduced: window.open's return value (the view's own window on Android, a closed one
-// here) and what a script does with it (its location, document.write), a POST form aimed at a
-// new window (loaded here as a GET), a redirect a service worker answers with (not offered),
-// and the first answer of another site's worker that starts for the navigation before its
-// breakpoint is in place. Also the legacy non-blocking decision path (debugging), sub-resource
-// SSL errors, HTTP auth, onReceivedSslError's own codes (a TLS failure comes as
-// onReceivedError with Chromium's net error), the ReactNativeWebView object's
-// onmessage/addEventListener, and the props that Chromium has no switch for (they are applied
-// once, from the app's settings, by EmbeddedPage).
+// Not reproduced: a frame's navigation to data:, blob: or file: (offered on a phone, as any
+// scheme but http:, https: and about:; Chromium lets no DevTools client hold one here), a
+// target=_blank link or form in a frame (a phone navigates that frame; here the top one),
+// window.open taken from a document made before our scripts run in it (it opens a window here,
+// closed at once), a POST form aimed at a new window (loaded here as a GET), a redirect a
+// service worker answers with (not offered), and the first answer of another site's worker that
+// starts for the navigation before its breakpoint is in place. Also the legacy non-blocking
+// decision path (debugging), HTTP auth, the certificate errors of a service worker's own
+// requests, Blink's own progress counts between 10 and 100, the before-content script at
+// onPageStarted (evaluated after the commit on a phone; here before the document's scripts),
+// the ReactNativeWebView object's onmessage/addEventListener, and the props that Chromium has
+// no switch for (they are applied once, from the app's settings, by EmbeddedPage).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -81,6 +93,7 @@ export type TopEventName =
   | 'topLoadingError'
   | 'topLoadingProgress'
   | 'topHttpError'
+  | 'topLoadingSubResourceError'
   | 'topRenderProcessGone'
   | 'topScroll';
 
@@ -208,6 +221,25 @@ function originText(origin: string | undefined): string {
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 const ERR_ABORTED = 'net::ERR_ABORTED';
+const ERR_CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
+
+/** android.net.http.SslError's primary errors, as SslUtil.sslErrorFromNetErrorCode maps them. */
+const SSL_INVALID = 5;
+const SSL_ERRORS: Record<string, number> = {
+  ERR_CERT_COMMON_NAME_INVALID: 2,
+  ERR_CERT_DATE_INVALID: 4,
+  ERR_CERT_AUTHORITY_INVALID: 3,
+  ERR_CERT_KNOWN_INTERCEPTION_BLOCKED: 3,
+};
+/** What RNCWebViewClient.onReceivedSslError says of each. */
+const SSL_DESCRIPTIONS: Record<number, string> = {
+  0: 'The certificate is not yet valid',
+  1: 'The certificate has expired',
+  2: 'Hostname mismatch',
+  3: 'The certificate authority is not trusted',
+  4: 'The date of the certificate is invalid',
+  5: 'A generic error occurred',
+};
 const ERR_HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
 /**
@@ -364,7 +396,14 @@ export class AndroidWebView {
     this._props = { ...props };
     await this.page.open();
     if (!this._cdp) return;
-    await Promise.all([this._chooser?.open(), this._downloads?.open()]);
+    await Promise.all([
+      this._chooser?.open(),
+      this._downloads?.open(),
+      // Certificate errors go to the WebViewClient (AwContentsClientBridge.allowCertificateError),
+      // never to desktop Chromium's interstitial.
+      this._cdp.send('Security.enable'),
+      this._cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+    ]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
       await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -555,6 +594,7 @@ export class AndroidWebView {
     });
     cdp.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document') return;
+      const cleartext = this.page.cleartextRefused(event.requestId);
       const url = this._requestUrls.get(event.requestId);
       const status = this._responded.get(event.requestId);
       this._requestUrls.delete(event.requestId);
@@ -564,6 +604,12 @@ export class AndroidWebView {
         this._processFailedLoad(ERR_ABORTED, url, status, event.requestId);
       } else if (event.errorText === ERR_HTTP_RESPONSE_CODE_FAILURE) {
         this._processFailedLoad(event.errorText, url, status, event.requestId);
+      } else if (cleartext) {
+        this._onReceivedError(
+          errorCode(ERR_CLEARTEXT_NOT_PERMITTED),
+          ERR_CLEARTEXT_NOT_PERMITTED,
+          url,
+        );
       } else {
         this._onReceivedError(errorCode(event.errorText), event.errorText, url);
       }
@@ -580,7 +626,16 @@ export class AndroidWebView {
           const url = event.request.url + (event.request.urlFragment ?? '');
           this._unsupportedScheme(url, event.redirectResponse !== undefined);
         }
+      } else if (event.type === 'Document' && event.frameId && !loadsScheme(event.request.url)) {
+        const url = event.request.url + (event.request.urlFragment ?? '');
+        this._subframeScheme(event.frameId, url);
       }
+    });
+    cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      // The library cancels every one (RNCWebViewClient.onReceivedSslError): the request ends
+      // with ERR_ABORTED (SSLErrorHandler::CancelRequest), so a page keeps what it showed.
+      cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      this._onReceivedSslError(errorType, requestURL);
     });
     cdp.on('Runtime.executionContextCreated', (event) => {
       this._origins.set(event.context.id, event.context.origin);
@@ -602,6 +657,7 @@ export class AndroidWebView {
   }
 
   private readonly _requestUrls = new Map<string, string>();
+  private readonly _certificateWarnings = new Set<string>();
 
   private _shouldOverrideUrlLoading({
     request,
@@ -663,6 +719,19 @@ export class AndroidWebView {
     }
   }
 
+  /**
+   * A frame's navigation to a scheme the WebView does not load. AwContentBrowserClient's
+   * ShouldOverrideUrlLoading offers sub-frames everything but http:, https: and about:, so the
+   * app is asked as for the main frame (the library does not tell the two apart); let go, the
+   * frame fails onto the error page for the URL, and the library hears of no error (its
+   * onReceivedError is the main frame's).
+   */
+  private _subframeScheme(frame: string, url: string): void {
+    const fail = () => void this.page.showErrorPageInFrame(frame, errorPageAddress(url));
+    if (!this._props.messagingModuleName) fail();
+    else this._offer(url, (allow) => allow && fail());
+  }
+
   private _decide(request: string, redirect: boolean, allow: boolean): void {
     this.page.decide(request, allow);
   }
@@ -686,6 +755,45 @@ export class AndroidWebView {
     }
     const payload = this._webViewEvent(url, this._loading);
     this._later(async () => this._event('topLoadingFinish', await payload));
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedSslError, with the SslError that SslUtil.sslErrorFromNetErrorCode
+   * makes of Chromium's error: a top-level navigation's (WebView.getUrl() is then the failing
+   * URL) goes on as a load error, any other as a sub-resource error.
+   */
+  private _onReceivedSslError(errorType: string, url: string): void {
+    const error = errorType.replace(/^net::/, '');
+    const primary = SSL_ERRORS[error] ?? SSL_INVALID;
+    const description = `SSL error: ${SSL_DESCRIPTIONS[primary]}`;
+    this._warnCertificate(error, url);
+    const failing = withoutFragment(url);
+    const topLevel = [...this._requestUrls.values()].some((u) => withoutFragment(u) === failing);
+    if (topLevel) {
+      this._onReceivedError(primary, description, url);
+      return;
+    }
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => {
+      this._event('topLoadingSubResourceError', { ...(await payload), code: primary, description });
+    });
+  }
+
+  /** The preview's own line, once for each site and error: what would make it trusted here. */
+  private _warnCertificate(error: string, url: string): void {
+    let site = url;
+    try {
+      site = new URL(url).host;
+    } catch {
+      // kept whole
+    }
+    const key = `${site} ${error}`;
+    if (this._certificateWarnings.has(key) || this._certificateWarnings.size >= 64) return;
+    this._certificateWarnings.add(key);
+    this._options.onWarning(
+      `the embedded browser refused the certificate of ${site} (${error}), as a phone would: ` +
+        'to trust it here, start the preview with --trust-cert FILE, FILE being that certificate (PEM)',
+    );
   }
 
   private _onReceivedError(code: number, description: string, url: string): void {
