@@ -7,7 +7,9 @@
 //   and aborted loads (ERR_ABORTED: a 204, a stop, a refused link; not a download), with no
 //   onPageStarted;
 // - a main-frame failure: load-finished (loading false), load-error, then load-started for the
-//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted);
+//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted); an
+//   untrusted certificate the same, but the library cancels the request (onReceivedSslError), so
+//   it ends with ERR_ABORTED and no error page commits;
 // - an HTTP error: onReceivedHttpError when the response comes; answered with the WebView's own
 //   page (an empty body, ERR_HTTP_RESPONSE_CODE_FAILURE), AwWebContentsObserver.processFailedLoad
 //   posts onPageStarted and onPageFinished before the error page's doUpdateVisitedHistory, so the
@@ -309,29 +311,29 @@ const ROWS: Record<string, Row> = {
     upload: 'dropped',
     canGoBack: true,
   },
-  'a certificate the WebView does not trust (the library reports it as a load error)': {
-    before: loadedStart,
-    events: [
-      ['decide', 'https://bad-tls.example.test/'],
-      ['finish', 'https://bad-tls.example.test/'],
-      [
-        'error',
-        'https://bad-tls.example.test/',
-        3,
-        'SSL error: The certificate authority is not trusted',
+  'a certificate the WebView does not trust (the library cancels it and reports a load error; the page stays)':
+    {
+      before: loadedStart,
+      events: [
+        ['decide', 'https://bad-tls.example.test/'],
+        ['finish', 'https://bad-tls.example.test/'],
+        [
+          'error',
+          'https://bad-tls.example.test/',
+          3,
+          'SSL error: The certificate authority is not trusted',
+        ],
       ],
-      ['start', 'https://bad-tls.example.test/', { loading: false, canGoBack: true }],
-    ],
-    lines: [
-      'Navigating to: https://bad-tls.example.test/',
-      'Page started: https://bad-tls.example.test/',
-      'Web resource error: SSL error: The certificate authority is not trusted',
-    ],
-    currentUrl: START,
-    hookRuns: 0,
-    upload: 'dropped',
-    canGoBack: true,
-  },
+      lines: [
+        'Navigating to: https://bad-tls.example.test/',
+        'Page started: https://bad-tls.example.test/',
+        'Web resource error: SSL error: The certificate authority is not trusted',
+      ],
+      currentUrl: START,
+      hookRuns: 0,
+      upload: 'dropped',
+      canGoBack: false,
+    },
   'the first load failing': {
     before: [],
     events: [
