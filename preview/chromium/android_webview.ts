@@ -221,6 +221,7 @@ function originText(origin: string | undefined): string {
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 const ERR_ABORTED = 'net::ERR_ABORTED';
+const ERR_HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 const ERR_CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
 
 /** android.net.http.SslError's primary errors, as SslUtil.sslErrorFromNetErrorCode maps them. */
@@ -240,7 +241,6 @@ const SSL_DESCRIPTIONS: Record<number, string> = {
   4: 'The date of the certificate is invalid',
   5: 'A generic error occurred',
 };
-const ERR_HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
 /**
  * The WebContents' loading state and load progress as Chromium keeps them for the whole frame
