@@ -143,6 +143,8 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       }
     };
     view = new AndroidWebView(context, {
+      // The test site is plain http:, which only a debug build's manifest permits.
+      cleartextPermitted: true,
       width: 412,
       height: 892,
       dpr: 1,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
 import { HOSTILE_RECORD } from './demo/hostile';
-import { EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
+import { EMBED_DELAY_MS, EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
 import { otherOriginOf, Preview, processesMentioning, startUrlOf, waitFor } from './e2e_helpers';
 
 describe('the preview with both permissions denied beforehand', () => {
@@ -365,6 +365,46 @@ describe('the preview with both permissions denied beforehand', () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
     await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a link to a plain http: address fails as a release build fails it: ERR_CLEARTEXT_NOT_PERMITTED', async () => {
+    const embeds = `${start}embeds`;
+    const plain = `http://127.0.0.1:${new URL(start).port}/second`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    const tapped = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const navigating = await preview.waitForLine(`Navigating to: ${plain}`, tapped);
+    await preview.waitForLine('Web resource error: net::ERR_CLEARTEXT_NOT_PERMITTED', navigating);
+    await preview.waitForState('the error page', (s) => s.url === plain);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a route change while an embed loads is no new page: one "Page started:" line', async () => {
+    const embeds = `${start}embeds`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    // The route changes at once, while the embed loads (EMBED_DELAY_MS), then the embed loads.
+    await new Promise((resolve) => setTimeout(resolve, EMBED_DELAY_MS + 1500));
+    const all = await preview.lines();
+    const lines = all.slice(all.lastIndexOf(`Navigating to: ${embeds}`));
+    // Back to the start page first, so that a failure here leaves the next case its start.
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+    expect(lines.filter((line) => /^Page (started|finished)/.test(line))).toEqual([
+      `Page started: ${embeds}`,
+      `Page finished: ${embeds}, setting _isLoading to false`,
+    ]);
   });
 
   test.each([

@@ -32,6 +32,7 @@ const EVENT_PROPS: Record<string, string> = {
   topLoadingError: 'onLoadingError',
   topLoadingProgress: 'onLoadingProgress',
   topHttpError: 'onHttpError',
+  topLoadingSubResourceError: 'onLoadingSubResourceError',
   topRenderProcessGone: 'onRenderProcessGone',
   topScroll: 'onScroll',
   topMessage: 'onMessage',

@@ -85,6 +85,8 @@ afterAll(async () => {
 async function openOn(path: string) {
   const urls: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
+    // The test site is plain http:, which only a debug build's manifest permits.
+    cleartextPermitted: true,
     width: 412,
     height: 800,
     dpr: 1,

@@ -120,6 +120,8 @@ async function open(
 ) {
   const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [] };
   const view = new AndroidWebView(context, {
+    // The test site is plain http:, which only a debug build's manifest permits.
+    cleartextPermitted: true,
     width: 412,
     height: 800,
     dpr: 1,

@@ -17,6 +17,7 @@ export const START_ROWS = [
   'form',
   'links',
   'leave',
+  'embeds',
 ] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
@@ -89,6 +90,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="form" href="/form">A form to type into</a>
 <a class="row" id="links" href="/links">Links the WebView cannot open (tel:, mailto:, intent:)</a>
 <a class="row" id="leave" href="/leave">An upload whose page leaves for a hostile origin</a>
+<a class="row" id="embeds" href="/embeds">A single-page app with an embed, and an http: link</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>
@@ -354,6 +356,32 @@ show();
 `,
   );
 }
+
+/**
+ * A single-page app whose first row shows a map: an embed (a frame its server is slow to answer)
+ * and, at once, a route of its own, as apps with ads, video or payment frames do. Its second row
+ * links to a plain http: address.
+ */
+export function embedsPage(plainUrl: string): string {
+  return page(
+    'Embeds',
+    `<header><h1>Embeds</h1></header>
+<div class="row" id="map">Show the map</div>
+<a class="row" id="plain" href="${escapeHtml(plainUrl)}">A page over plain http:</a>
+<section id="embed"></section>`,
+    `
+document.getElementById('map').addEventListener('click', () => {
+  const frame = document.createElement('iframe');
+  frame.src = '/embeds/frame';
+  document.getElementById('embed').append(frame);
+  history.pushState({}, '', '/embeds/map');
+});
+`,
+  );
+}
+
+/** The embed, answered this long after it is asked for. */
+export const EMBED_DELAY_MS = 2000;
 
 /** The phone numbers and addresses of the links page; its rows, top to bottom, then /second. */
 export const EXTERNAL_LINKS = [

@@ -11,6 +11,8 @@ import {
   animatePage,
   chooserFrame,
   dialogsPage,
+  EMBED_DELAY_MS,
+  embedsPage,
   formPage,
   formSentPage,
   linksPage,
@@ -237,6 +239,12 @@ export async function startDemo(
       case '/dialogs':
         send(response, 200, 'text/html; charset=utf-8', dialogsPage());
         break;
+      case '/embeds/frame':
+        setTimeout(
+          () => send(response, 200, 'text/html; charset=utf-8', page('Map', '<p>map</p>')),
+          EMBED_DELAY_MS,
+        );
+        break;
       case '/dialogs/chooser':
         send(response, 200, 'text/html; charset=utf-8', chooserFrame());
         break;
@@ -252,6 +260,12 @@ export async function startDemo(
         // The single-page app serves its shell on each of its routes.
         if (path === '/spa' || path.startsWith('/spa/')) {
           send(response, 200, 'text/html; charset=utf-8', spaPage());
+          break;
+        }
+        if (path === '/embeds' || path.startsWith('/embeds/')) {
+          // The same server, over plain http: (which nothing listens for).
+          const plain = `http://127.0.0.1:${mainPort}/second`;
+          send(response, 200, 'text/html; charset=utf-8', embedsPage(plain));
           break;
         }
         send(response, 404, 'text/plain', 'not found');

@@ -178,7 +178,7 @@ test("the device page shows a prompt and the page's chooser, and answers them as
     inject(app, 'location.hash = "name-" + prompt("Your name?", "Ada");');
     await device.locator('#jsdialog').waitFor({ state: 'visible' });
     expect(await device.textContent('#jsdialog-title')).toBe(
-      'The page at "http://127.0.0.1" says:',
+      'The page at "https://127.0.0.1" says:',
     );
     expect(await device.textContent('#jsdialog-message')).toBe('Your name?');
     expect(await device.inputValue('#jsdialog-text')).toBe('Ada');

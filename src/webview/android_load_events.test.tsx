@@ -6,11 +6,16 @@
 //   document that reached 100 says false. Which it is, the page says (each row's `page`: a new
 //   document, or the same one), answering the scripts the app injects from a stand-in main frame;
 // - load-finished from onPageFinished, which the WebView also calls for fragment navigations
-//   and aborted loads (ERR_ABORTED, e.g. a download), with no onPageStarted;
+//   and aborted loads (ERR_ABORTED: a 204, a stop, a refused link; not a download), with no
+//   onPageStarted;
 // - a main-frame failure: load-finished (loading false), load-error, then load-started for the
-//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted);
-// - an HTTP error answered with the WebView's own page: onPageStarted and onPageFinished come
-//   before the error page's commit, so load-finished, then load-started;
+//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted); an
+//   untrusted certificate the same, but the library cancels the request (onReceivedSslError), so
+//   it ends with ERR_ABORTED and no error page commits;
+// - an HTTP error: onReceivedHttpError when the response comes; answered with the WebView's own
+//   page (an empty body, ERR_HTTP_RESPONSE_CODE_FAILURE), AwWebContentsObserver.processFailedLoad
+//   posts onPageStarted and onPageFinished before the error page's doUpdateVisitedHistory, so the
+//   HTTP error, load-finished, then load-started (still loading), and no load error;
 // - the navigation decision for links, redirects and location changes, not for reloads,
 //   history moves or the app's own loadUrl;
 // - nothing for sub-frames: onReceivedError(4 args) is main-frame only, onReceivedHttpError is
@@ -50,6 +55,7 @@ type LibraryEvent =
   | ['finish', string, { canGoBack?: boolean }?]
   | ['error', string, number, string]
   | ['decide', string]
+  | ['httpError', string, number]
   | ['subResourceError', string];
 
 function fields(url: string, loading: boolean, canGoBack = false) {
@@ -88,6 +94,11 @@ function send(event: LibraryEvent): void {
     case 'decide':
       fireEvent(view, 'shouldStartLoadWithRequest', {
         nativeEvent: { ...fields(event[1], true), lockIdentifier: 1, isTopFrame: true },
+      });
+      return;
+    case 'httpError':
+      fireEvent(view, 'httpError', {
+        nativeEvent: { ...fields(event[1], true), statusCode: event[2], description: '' },
       });
       return;
     case 'subResourceError':
@@ -390,29 +401,29 @@ const ROWS: Record<string, Row> = {
     upload: 'dropped',
     canGoBack: true,
   },
-  'a certificate the WebView does not trust (the library reports it as a load error)': {
-    before: loadedStart,
-    events: [
-      ['decide', 'https://bad-tls.example.test/'],
-      ['finish', 'https://bad-tls.example.test/'],
-      [
-        'error',
-        'https://bad-tls.example.test/',
-        3,
-        'SSL error: The certificate authority is not trusted',
+  'a certificate the WebView does not trust (the library cancels it and reports a load error; the page stays)':
+    {
+      before: loadedStart,
+      events: [
+        ['decide', 'https://bad-tls.example.test/'],
+        ['finish', 'https://bad-tls.example.test/'],
+        [
+          'error',
+          'https://bad-tls.example.test/',
+          3,
+          'SSL error: The certificate authority is not trusted',
+        ],
       ],
-      ['start', 'https://bad-tls.example.test/', { loading: false, canGoBack: true, page: 'new' }],
-    ],
-    lines: [
-      'Navigating to: https://bad-tls.example.test/',
-      'Page started: https://bad-tls.example.test/',
-      'Web resource error: SSL error: The certificate authority is not trusted',
-    ],
-    currentUrl: START,
-    hookRuns: 0,
-    upload: 'dropped',
-    canGoBack: true,
-  },
+      lines: [
+        'Navigating to: https://bad-tls.example.test/',
+        'Page started: https://bad-tls.example.test/',
+        'Web resource error: SSL error: The certificate authority is not trusted',
+      ],
+      currentUrl: START,
+      hookRuns: 0,
+      upload: 'dropped',
+      canGoBack: false,
+    },
   'the first load failing': {
     before: [],
     events: [
@@ -430,6 +441,7 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}missing`],
+      ['httpError', `${START}missing`, 404],
       ['start', `${START}missing`, { loading: true, canGoBack: true, page: 'new' }],
       ['finish', `${START}missing`, { canGoBack: true }],
     ],
@@ -447,6 +459,7 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}broken`],
+      ['httpError', `${START}broken`, 500],
       ['finish', `${START}broken`, { canGoBack: true }],
       ['start', `${START}broken`, { loading: true, canGoBack: true, page: 'new' }],
     ],
@@ -469,13 +482,22 @@ const ROWS: Record<string, Row> = {
     upload: 'pending',
     canGoBack: false,
   },
-  'a link to a download (ERR_ABORTED: only onPageFinished)': {
+  'a link to a download (no callback after the offer: NavigationHandle.isDownload)': {
+    before: loadedStart,
+    events: [['decide', `${START}report.pdf`]],
+    lines: [`Navigating to: ${START}report.pdf`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link answered with 204, or a load stopped (ERR_ABORTED: only onPageFinished)': {
     before: loadedStart,
     events: [
-      ['decide', `${START}report.pdf`],
-      ['finish', `${START}report.pdf`],
+      ['decide', `${START}ping`],
+      ['finish', `${START}ping`],
     ],
-    lines: [`Navigating to: ${START}report.pdf`],
+    lines: [`Navigating to: ${START}ping`],
     currentUrl: START,
     hookRuns: 0,
     upload: 'pending',
