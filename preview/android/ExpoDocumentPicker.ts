@@ -4,7 +4,8 @@
 // {canceled: true}, and with copyToCacheDirectory each document is copied to
 // cache/DocumentPicker/<uuid>.<extension> and reported with that file: URI, its display name,
 // the provider's MIME type, size and modification time. The chooser is the device's (the host's
-// picker, answerable through /api/picker). Not reproduced: documents left in their provider
+// picker, answerable through /api/picker): the intent carries the type (one) or EXTRA_MIME_TYPES
+// (several) and EXTRA_ALLOW_MULTIPLE, and the chooser offers only documents that match them. Not reproduced: documents left in their provider
 // (copyToCacheDirectory false, which the app never asks for, is copied all the same); the MIME
 // type is the one Android knows for the name's extension, where a real provider may know better.
 import { CACHE_DIR, type AppFiles } from './app_files';

@@ -167,13 +167,15 @@
     // The app's own picker is the input itself; the page's chooser lists what the module offers.
     input.hidden = Boolean(chooser);
     const sources = $('picker-sources');
-    const key = chooser ? JSON.stringify(chooser) : '';
+    const key = JSON.stringify(chooser ?? state.documentPicker);
     if (sources.dataset.key === key) return;
     sources.dataset.key = key;
     sources.textContent = '';
     pickSource = null;
-    input.accept = 'image/*';
-    input.multiple = false;
+    // The app's document chooser shows the types it asked for (DocumentsUI's filter).
+    const pick = state.documentPicker;
+    input.accept = pick ? pick.types.join(',') : 'image/*';
+    input.multiple = pick ? pick.multiple : false;
     if (!chooser) return;
     for (const source of chooser.sources) {
       const button = document.createElement('button');

@@ -27,6 +27,14 @@ export interface Prompt {
   resolve(choice: PromptChoice): void;
 }
 
+/** The app's open document chooser: its request and the intent's type filter. */
+export interface DocumentPick {
+  id: number;
+  /** The MIME types the chooser shows (the intent's type, or EXTRA_MIME_TYPES). */
+  types: string[];
+  multiple: boolean;
+}
+
 export interface WebViewEntry {
   page: EmbeddedPage;
   /** The react-native-webview view whose native side this page is. */
@@ -45,7 +53,7 @@ export class AppSession {
   current: number | null = null;
   readonly dialogs: Dialog[] = [];
   readonly prompts: Prompt[] = [];
-  readonly pickers: number[] = [];
+  readonly pickers: DocumentPick[] = [];
   lastKinds: string | null = null;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };

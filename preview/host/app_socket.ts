@@ -227,11 +227,14 @@ export class AppSocket {
           device.openSettings();
           answer(true);
           return;
-        case 'picker.pick':
+        case 'picker.pick': {
           // Answered when the device's picker is (see Device.answerPicker).
-          app.pickers.push(id);
+          const request = (message.request ?? {}) as { type?: unknown; multiple?: unknown };
+          const types = Array.isArray(request.type) ? request.type.map(String) : [];
+          app.pickers.push({ id, types, multiple: request.multiple === true });
           device.changed();
           return;
+        }
         default:
           fail(`unknown request ${String(message.op)}`);
       }

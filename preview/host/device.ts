@@ -17,6 +17,7 @@ import {
 import type { AppSession, Screen, View, WebViewEntry } from './app_session';
 import { ConsoleLog } from './console_log';
 import type { ImeStep } from '../chromium/ime';
+import { offeredByFiles } from '../chromium/file_chooser';
 import { ApiError } from './http_body';
 import { PageWindows } from './page_windows';
 
@@ -35,6 +36,8 @@ interface DeviceOwnState {
   dialog: { title: string; content: string; actions: string[] } | null;
   prompt: { permission: AppPermission; limited: boolean } | null;
   picker: boolean;
+  /** The app's document chooser: the types it shows and whether it takes several. */
+  documentPicker: { types: string[]; multiple: boolean } | null;
   settingsOpened: number;
   /** The app's page of the system settings is over the app: taps do not reach it. */
   settingsOpen: boolean;
@@ -106,6 +109,7 @@ export class Device {
     const current = app && app.current !== null ? app.browsers.get(app.current) : undefined;
     const dialog = app?.dialogs[app.dialogs.length - 1];
     const prompt = app?.prompts[0];
+    const pick = app?.pickers[0];
     return {
       screen: app?.screen ?? 'splash',
       view: app?.view ?? 'loading',
@@ -117,6 +121,7 @@ export class Device {
       prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
       // The app's picker or the page's chooser; `chooser` says when it is the page's.
       picker: (app?.pickers.length ?? 0) > 0 || this.pageWindows.chooserOpen,
+      documentPicker: pick ? { types: [...pick.types], multiple: pick.multiple } : null,
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
@@ -362,11 +367,31 @@ export class Device {
     this.answerPicker(files);
   }
 
-  /** The open picker's answer: the files, or null when it was cancelled. */
+  /**
+   * The open picker's answer: the files, or null when it was cancelled. The chooser is the
+   * system's DocumentsUI over expo-document-picker's ACTION_OPEN_DOCUMENT: it shows only the
+   * documents of the intent's type (or its EXTRA_MIME_TYPES) and takes one unless
+   * EXTRA_ALLOW_MULTIPLE, so a file it would not offer is refused and the picker stays open.
+   */
   answerPicker(files: { name: string; bytes: Buffer }[] | null): void {
     const app = this.app;
-    const req = app?.pickers.shift();
-    if (!app || req === undefined) throw new ApiError(409, 'no file picker is open');
+    const pick = app?.pickers[0];
+    if (!app || pick === undefined) throw new ApiError(409, 'no file picker is open');
+    if (files !== null) {
+      if (!pick.multiple && files.length > 1) {
+        throw new ApiError(400, 'the app asked for one document (no EXTRA_ALLOW_MULTIPLE)');
+      }
+      for (const file of files) {
+        if (!offeredByFiles(file.name, pick.types)) {
+          throw new ApiError(
+            400,
+            `the document chooser does not offer "${file.name.slice(0, 80)}" for ${pick.types.join(', ')}`,
+          );
+        }
+      }
+    }
+    app.pickers.shift();
+    const req = pick.id;
     if (files === null) {
       app.send({ t: 'res', id: req, ok: true, value: null });
     } else {

@@ -396,3 +396,42 @@ test("the device keyboard's input method calls reach the focused field; malforme
   app.socket.close();
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });
+
+test("the app's document chooser offers only the types and the count the app asked for", async () => {
+  const app = await connect('app');
+  const png = { name: 'a.png', base64: 'iVBORw==' };
+  const cases: [request: { type: string[]; multiple: boolean }, files: object[], status: number][] =
+    [
+      [{ type: ['image/*'], multiple: false }, [{ name: 'doc.pdf', base64: 'JVBERg==' }], 400],
+      [{ type: ['image/*'], multiple: false }, [{ name: 'noextension', base64: 'AAAA' }], 400],
+      [{ type: ['image/*'], multiple: false }, [png, { ...png, name: 'b.png' }], 400],
+      [
+        { type: ['image/jpeg', 'image/png'], multiple: true },
+        [{ name: 'c.gif', base64: 'R0lG' }],
+        400,
+      ],
+      [
+        { type: ['image/jpeg', 'image/png'], multiple: true },
+        [png, { ...png, name: 'b.JPG' }],
+        200,
+      ],
+      [{ type: ['image/*'], multiple: false }, [{ ...png, name: 'Photo.HEIC' }], 200],
+    ];
+  for (const [i, [request, files, status]] of cases.entries()) {
+    app.socket.send(JSON.stringify({ t: 'req', id: 900 + i, op: 'picker.pick', request }));
+    await waitFor('the chooser', async () => (await api('GET', '/api/state')).body.picker);
+    expect((await api('GET', '/api/state')).body.documentPicker).toEqual({
+      types: request.type,
+      multiple: request.multiple,
+    });
+    const answer = await post('/api/picker', { files });
+    expect([i, answer.status]).toEqual([i, status]);
+    // A refused answer leaves the chooser open, as DocumentsUI stays with the file greyed out.
+    expect((await api('GET', '/api/state')).body.picker).toBe(status !== 200);
+    if (status === 200) continue;
+    expect((await post('/api/picker', { cancel: true })).status).toBe(200);
+    await waitFor('the cancel', () => app.received.find((m) => m.t === 'res' && m.id === 900 + i));
+  }
+  expect((await api('GET', '/api/state')).body.documentPicker).toBeNull();
+  app.socket.close();
+});
