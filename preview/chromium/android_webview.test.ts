@@ -9,6 +9,7 @@ import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
+import { LIBRARY_PROPS } from './webview_settings';
 
 const PAGES: Record<string, string> = {
   '/a': '<title>A</title><a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -183,6 +184,7 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
     },
   });
   await view.open({
+    ...LIBRARY_PROPS,
     messagingEnabled: true,
     messagingModuleName: 'WebViewMessageHandler1',
     ...props,

@@ -46,8 +46,8 @@
 // breakpoint is in place. Also the legacy non-blocking decision path (debugging), sub-resource
 // SSL errors, HTTP auth, onReceivedSslError's own codes (a TLS failure comes as
 // onReceivedError with Chromium's net error), the ReactNativeWebView object's
-// onmessage/addEventListener, and the props that Chromium has no switch for (they are applied
-// once, from the app's settings, by EmbeddedPage).
+// onmessage/addEventListener, and the settings Chromium has no switch for (the props' setters
+// are followed in webview_settings.ts, which names on stderr each value the preview cannot give).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,13 @@ import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
+import {
+  CREATED_VIEW_SETTINGS,
+  pageSettings,
+  unreproduced,
+  webViewSettings,
+  type WebViewSettings,
+} from './webview_settings';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -93,8 +100,12 @@ export type NativeDispatch =
 type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
 type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
 
-/** The props of RNCWebViewNativeComponent that change what the native side does here. */
+/**
+ * The props RNCWebViewNativeComponent receives; these change what the native side does, the
+ * settings' setters take theirs (webview_settings.ts).
+ */
 export interface WebViewProps {
+  [prop: string]: unknown;
   messagingEnabled?: boolean;
   messagingModuleName?: string;
   injectedJavaScript?: string;
@@ -194,6 +205,9 @@ export class AndroidWebView {
   readonly page: EmbeddedPage;
   private _cdp: CDPSession | null = null;
   private _props: WebViewProps = {};
+  /** WebSettings as the view manager's setters left them (webview_settings.ts). */
+  private _settings: WebViewSettings = { ...CREATED_VIEW_SETTINGS };
+  private readonly _warnedSettings = new Set<string>();
   private _progress = 100;
   private _lastLoadFailed = false;
   /** A new document has committed and not yet finished loading. */
@@ -262,6 +276,7 @@ export class AndroidWebView {
 
   async open(props: WebViewProps): Promise<void> {
     this._props = { ...props };
+    void this._takeSettings(props);
     await this.page.open();
     if (!this._cdp) return;
     await Promise.all([this._chooser?.open(), this._downloads?.open()]);
@@ -279,10 +294,23 @@ export class AndroidWebView {
   async setProps(props: WebViewProps): Promise<void> {
     const before = this._props.injectedJavaScriptBeforeContentLoaded;
     this._props = { ...props };
+    await this._takeSettings(props);
     if (props.injectedJavaScriptBeforeContentLoaded !== before) {
       await this._setBeforeContentScript(props.injectedJavaScriptBeforeContentLoaded);
     }
     this._loadSource();
+  }
+
+  /** The settings the props' setters make, applied where Chromium can; the rest named once. */
+  private _takeSettings(props: WebViewProps): Promise<void> {
+    this._settings = webViewSettings(props as Record<string, unknown>);
+    for (const line of unreproduced(this._settings)) {
+      if (this._warnedSettings.has(line)) continue;
+      this._warnedSettings.add(line);
+      this._options.onWarning(`the WebView's setting ${line} is not reproduced`);
+    }
+    const version = this.page.browserVersion;
+    return this.page.applySettings(pageSettings(this._settings, version));
   }
 
   /** RNCWebViewManagerImpl.receiveCommand. */
@@ -538,7 +566,7 @@ export class AndroidWebView {
   private _onPageFinished(url: string | null): void {
     if (this._lastLoadFailed) return;
     const script = this._props.injectedJavaScript;
-    if (this._props.javaScriptEnabled !== false && script) {
+    if (this._settings.javaScriptEnabled && script) {
       this._evaluate(`(function() {\n${script};\n})();`);
       this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
     }
@@ -651,7 +679,7 @@ export class AndroidWebView {
 
   /** evaluateJavascript: main frame, main world; the page's CSP does not apply to it. */
   private _evaluate(script: string): void {
-    if (this._props.javaScriptEnabled === false) return;
+    if (!this._settings.javaScriptEnabled) return;
     void this.page.evaluate(script);
   }
 
@@ -665,7 +693,7 @@ export class AndroidWebView {
         .catch(() => undefined);
       this._beforeContentScript = null;
     }
-    if (!script || this._props.javaScriptEnabled === false) return;
+    if (!script || !this._settings.javaScriptEnabled) return;
     const source = mainFrameOnly(
       `(function() {\n${script};\n})();\n${injectedObjectScript(this._props.injectedJavaScriptObject)}`,
     );

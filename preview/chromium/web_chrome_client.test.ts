@@ -14,6 +14,12 @@ import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import type { OpenJsDialog } from './js_dialogs';
+import {
+  CREATED_VIEW_SETTINGS,
+  LIBRARY_PROPS,
+  webViewSettings,
+  type WebViewSettings,
+} from './webview_settings';
 
 const INPUTS: [id: string, attributes: string][] = [
   ['any', ''],
@@ -82,6 +88,7 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/script': '<title>before</title><script>document.title = navigator.userAgent</script>',
       '/framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/asks"></iframe>`,
       '/asks': '<script>setTimeout(() => confirm("from the frame"), 100)</script>',
       '/leave':
@@ -133,7 +140,7 @@ async function open(
     ...options,
   });
   views.push(view);
-  await view.open({ newSource: { uri: `${origin}${path}` }, ...props });
+  await view.open({ ...LIBRARY_PROPS, newSource: { uri: `${origin}${path}` }, ...props });
   await waitFor(
     'the page',
     async () => (await view.page.evaluate('document.readyState')) === 'complete',
@@ -495,5 +502,80 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
         seen.warnings.filter((w) => w.includes('Unsupported URI, aborting download')).length === 2,
     );
     expect(seen.downloads).toEqual([]);
+  });
+});
+
+describe("the WebView's settings, from the props the native view receives", () => {
+  const version = (): string => browser.version();
+  const webViewAgent = (): string =>
+    `Mozilla/5.0 (Linux; Android 14; Preview Build/PREVIEW; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${version()} Mobile Safari/537.36`;
+  test.each<[string, Record<string, unknown>, () => string]>([
+    ['no userAgent: the default one', {}, () => webViewAgent()],
+    ['userAgent', { userAgent: 'Agent/1.0' }, () => 'Agent/1.0'],
+    [
+      'applicationNameForUserAgent: added to the default',
+      { applicationNameForUserAgent: 'Shell/2' },
+      () => `${webViewAgent()} Shell/2`,
+    ],
+    [
+      'userAgent wins over the application name',
+      { userAgent: 'Agent/1.0', applicationNameForUserAgent: 'Shell/2' },
+      () => 'Agent/1.0',
+    ],
+  ])('%s', async (_name, props, agent) => {
+    const { view } = await open('/script', {}, props);
+    expect(await view.page.evaluate('document.title')).toBe(agent());
+  });
+
+  test("the setters' own rules: a prop that sets two settings, one that clears others, unknowns", () => {
+    const cases: [Record<string, unknown>, Partial<WebViewSettings>][] = [
+      [{ scalesPageToFit: true }, { useWideViewPort: true, loadWithOverviewMode: true }],
+      [{ cacheEnabled: false }, { cacheMode: 'LOAD_NO_CACHE' }],
+      [{ incognito: true }, { cacheMode: 'LOAD_NO_CACHE', saveFormData: false }],
+      [{ incognito: false, saveFormDataDisabled: true }, { saveFormData: false }],
+      [{ mixedContentMode: 'sometimes' }, { mixedContentMode: 'never' }],
+      [
+        { cacheMode: 'LOAD_CACHE_ONLY', geolocationEnabled: false },
+        { cacheMode: 'LOAD_CACHE_ONLY', geolocationEnabled: false },
+      ],
+      [
+        { thirdPartyCookiesEnabled: undefined, domStorageEnabled: false },
+        { acceptThirdPartyCookies: false, domStorageEnabled: false },
+      ],
+    ];
+    for (const [props, expected] of cases) {
+      expect([props, webViewSettings(props)]).toEqual([
+        props,
+        { ...CREATED_VIEW_SETTINGS, ...expected },
+      ]);
+    }
+  });
+
+  test('without javaScriptEnabled the page runs no script (WebSettings starts with it off)', async () => {
+    const { view } = await open('/script', {}, { javaScriptEnabled: undefined });
+    expect(await view.page.evaluate('document.title')).toBe('before');
+  });
+
+  test('a changed prop reaches the next load, and what the preview cannot give is named once', async () => {
+    const { view, seen } = await open('/script', {}, { textZoom: 150 });
+    await view.setProps({
+      ...LIBRARY_PROPS,
+      textZoom: 150,
+      userAgent: 'Later/1',
+      newSource: { uri: `${origin}/script` },
+    });
+    await view.command('reload', []);
+    await waitFor(
+      'the new agent',
+      async () => (await view.page.evaluate('document.title')) === 'Later/1',
+    );
+    expect(seen.warnings.filter((line) => line.startsWith("the WebView's setting"))).toEqual([
+      // No prop: WebSettings' own default.
+      "the WebView's setting mediaPlaybackRequiresUserGesture true (the preview: false) is not reproduced",
+      "the WebView's setting textZoom 150 (the preview: 100) is not reproduced",
+      // The library's own default, which createViewInstance also sets.
+      "the WebView's setting supportMultipleWindows true (the preview: false) is not reproduced",
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import { CONSOLE_KEPT } from './console_log';
 import { deviceWindowArgs, writeLauncher } from '../device_window';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
 import { startTestHost, type TestHost } from './test_host';
+import { LIBRARY_PROPS } from '../chromium/webview_settings';
 
 const TOKEN = 'host-test-token';
 
@@ -103,7 +104,12 @@ async function appWithBrowser(path: string) {
       width: 412,
       height: 843,
       dpr: 1,
-      props: { messagingEnabled: true, messagingModuleName: 'test', newSource: { uri: url } },
+      props: {
+        ...LIBRARY_PROPS,
+        messagingEnabled: true,
+        messagingModuleName: 'test',
+        newSource: { uri: url },
+      },
     }),
   );
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
