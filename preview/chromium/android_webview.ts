@@ -26,8 +26,8 @@
 // - A main-frame load of a scheme the WebView does not load (tel:, mailto:, intent:) is offered
 //   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts).
 // The soft keyboard reaches the page through the input method (ime.ts). WebChromeClient's
-// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download listener
-// (downloads.ts) each have a file of their own.
+// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts), its permission prompts
+// (page_permissions.ts) and the download listener (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
 // reaches the library with the posting frame's origin, which it sends as `url`.
@@ -66,6 +66,7 @@ import {
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
+import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
 import {
   CREATED_VIEW_SETTINGS,
@@ -130,6 +131,8 @@ export interface AndroidWebViewOptions extends Omit<
   onDownloadProgress?: DownloadCallbacks['onProgress'];
   /** CAMERA is in the app's manifest (and so, never granted here, needed). */
   cameraPermissionNeeded?: boolean;
+  /** The app's Activity, which the page's location, camera and microphone requests go through. */
+  activity?: PermissionActivity;
 }
 
 /** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
@@ -233,6 +236,7 @@ export class AndroidWebView {
   private _dialogs: JsDialogClient | null = null;
   private _chooser: FileChooserClient | null = null;
   private _downloads: DownloadListener | null = null;
+  private _permissions: PagePermissions | null = null;
   /** Picked files and downloads of this view, made on first use and removed with it. */
   private _directory: Promise<string> | null = null;
 
@@ -279,7 +283,7 @@ export class AndroidWebView {
     void this._takeSettings(props);
     await this.page.open();
     if (!this._cdp) return;
-    await Promise.all([this._chooser?.open(), this._downloads?.open()]);
+    await Promise.all([this._chooser?.open(), this._downloads?.open(), this._permissions?.open()]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
       await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -406,6 +410,19 @@ export class AndroidWebView {
       show: options.onFileChooser,
       onWarning: options.onWarning,
     });
+    this._permissions = new PagePermissions(
+      cdp,
+      new WebChromePermissions(options.activity ?? null),
+      {
+        originOf: (contextId) => originText(this._origins.get(contextId)),
+        geolocationEnabled: () => this._settings.geolocationEnabled,
+        onWarning: options.onWarning,
+      },
+      {
+        binding: `__rncwebview_ask_${randomBytes(6).toString('hex')}`,
+        replyKey: `__rncwebview_answer_${randomBytes(6).toString('hex')}`,
+      },
+    );
     this._downloads = new DownloadListener(
       cdp,
       this._directoryOf,

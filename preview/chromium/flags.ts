@@ -12,6 +12,9 @@ export const ANDROID_WEBVIEW_FLAGS = [
   // It runs every frame of a page in the one renderer of the view (no site isolation), so
   // cross-site frames get the view's objects and scripts, and one renderer's death ends them all.
   '--disable-site-isolation-trials',
+  // A phone has a camera and a microphone; Chromium's fake ones stand for them once a page's
+  // request is granted (page_permissions.ts).
+  '--use-fake-device-for-media-stream',
 ];
 
 /**

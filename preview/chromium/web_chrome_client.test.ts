@@ -14,6 +14,9 @@ import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import type { OpenJsDialog } from './js_dialogs';
+import { DEVICE_POSITION } from './page_permissions';
+import { PermissionSystem, type PromptChoice } from '../android/permission_system';
+import { ReactActivity } from '../android/react_activity';
 import {
   CREATED_VIEW_SETTINGS,
   LIBRARY_PROPS,
@@ -42,6 +45,16 @@ for (const input of document.querySelectorAll('input')) {
     }
   });
 }
+</script>`;
+
+// Asks for the location or the camera and keeps what the page was given.
+const ASK_PAGE = `<script>
+window.results = [];
+window.where = () => navigator.geolocation.getCurrentPosition(
+  (p) => results.push(p.coords.latitude + ',' + p.coords.longitude),
+  (e) => results.push('error ' + e.code));
+window.camera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(
+  (s) => results.push(s.getTracks().map((t) => t.kind).join()), (e) => results.push(e.name));
 </script>`;
 
 const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]> = {
@@ -88,6 +101,10 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/ask': ASK_PAGE,
+      '/ask-now': `${ASK_PAGE}<script>where()</script>`,
+      '/ask-framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/ask-now"></iframe>`,
+      '/ask-framed-allowed': `<iframe allow="geolocation" src="${origin.replace('127.0.0.1', 'localhost')}/ask-now"></iframe>`,
       '/script': '<title>before</title><script>document.title = navigator.userAgent</script>',
       '/framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/asks"></iframe>`,
       '/asks': '<script>setTimeout(() => confirm("from the frame"), 100)</script>',
@@ -577,5 +594,85 @@ describe("the WebView's settings, from the props the native view receives", () =
       // The library's own default, which createViewInstance also sets.
       "the WebView's setting supportMultipleWindows true (the preview: false) is not reproduced",
     ]);
+  });
+});
+
+describe("a page's location and camera requests, through RNCWebChromeClient and the app's Activity", () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+  const CAMERA = 'android.permission.CAMERA';
+  const POSITION = `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`;
+
+  /** The app's Activity over a device whose dialogs the test answers, in order. */
+  function activity(declared: string[], answers: PromptChoice[]) {
+    const system = new PermissionSystem(declared.map((name) => ({ name })));
+    const shown: string[] = [];
+    const reactActivity = new ReactActivity(system, async (dialog) => {
+      shown.push(dialog.permission);
+      return answers.shift() ?? 'dismiss';
+    });
+    return { system, shown, activity: reactActivity };
+  }
+
+  const results = (view: AndroidWebView) =>
+    view.page.evaluate('results.join("|")') as Promise<string>;
+
+  test.each<[string, string[], PromptChoice[], Record<string, unknown>, string, string, string[]]>([
+    ['location allowed', [FINE, COARSE], ['allow'], {}, 'where()', POSITION, ['location']],
+    ['location refused', [FINE, COARSE], ['deny'], {}, 'where()', 'error 1', ['location']],
+    ['location not declared', [], [], {}, 'where()', 'error 1', []],
+    ['geolocation off', [FINE], [], { geolocationEnabled: false }, 'where()', 'error 1', []],
+    ['camera allowed', [CAMERA], ['allow'], {}, 'camera()', 'video', ['camera']],
+    ['camera not declared', [], [], {}, 'camera()', 'NotAllowedError', []],
+  ])('%s', async (_name, declared, answers, props, call, result, dialogs) => {
+    const device = activity(declared, answers);
+    const { view } = await open('/ask', { activity: device.activity }, props);
+    await view.page.evaluate(call);
+    await waitFor('the answer', async () => (await results(view)) !== '');
+    expect([await results(view), device.shown]).toEqual([result, dialogs]);
+  });
+
+  test('once granted, the next request is answered without a dialog; two at once share one', async () => {
+    const device = activity([FINE, COARSE], ['allow']);
+    const { view } = await open('/ask', { activity: device.activity });
+    await view.page.evaluate('where(); where()');
+    await waitFor('both answers', async () => (await results(view)).split('|').length === 2);
+    await view.page.evaluate('where()');
+    await waitFor('the third', async () => (await results(view)).split('|').length === 3);
+    expect([await results(view), device.shown]).toEqual([
+      [POSITION, POSITION, POSITION].join('|'),
+      ['location'],
+    ]);
+  });
+
+  test("another origin's frame asks only where the page's permissions policy lets it", async () => {
+    const refused = activity([FINE, COARSE], ['allow']);
+    await open('/ask-framed', { activity: refused.activity });
+    const allowed = activity([FINE, COARSE], ['allow']);
+    await open('/ask-framed-allowed', { activity: allowed.activity });
+    await waitFor('the allowed frame', () => allowed.shown.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([refused.shown, allowed.shown]).toEqual([[], ['location']]);
+  });
+
+  test('a page that releases its own held call gets nothing before the answer', async () => {
+    let answer: (choice: PromptChoice) => void = () => {};
+    const system = new PermissionSystem([{ name: FINE }, { name: COARSE }]);
+    const shown: string[] = [];
+    const held = new ReactActivity(system, (dialog) => {
+      shown.push(dialog.permission);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const { view } = await open('/ask', { activity: held });
+    await view.page.evaluate(`where();
+      for (const key of Object.getOwnPropertyNames(globalThis)) {
+        if (key.startsWith('__rncwebview')) for (let id = 0; id < 10; id++) try { globalThis[key](id); } catch {}
+      }`);
+    await waitFor('the early call', async () => (await results(view)) !== '');
+    expect([await results(view), shown]).toEqual(['error 1', ['location']]);
+    answer('allow');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await view.page.evaluate('where()');
+    await waitFor('the granted call', async () => (await results(view)).includes(POSITION));
   });
 });

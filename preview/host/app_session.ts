@@ -2,7 +2,9 @@
 // has open, its WebViews, and the socket it is reached on.
 import { WebSocket } from 'ws';
 
-import type { AppPermission, PromptChoice } from '../android/permission_system';
+import type { AppPermission, PermissionSystem, PromptChoice } from '../android/permission_system';
+import { PermissionsModule } from '../android/permissions_module';
+import { ReactActivity } from '../android/react_activity';
 import type { AndroidWebView } from '../chromium/android_webview';
 import type { EmbeddedPage } from '../chromium/embedded';
 import { encodeEnvelope } from './device_frames';
@@ -58,10 +60,27 @@ export class AppSession {
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 
+  /** The app's Activity: every permission request of the app and its WebViews goes through it. */
+  readonly activity: ReactActivity;
+  readonly permissionsModule: PermissionsModule;
+
   constructor(
     readonly socket: WebSocket,
     private readonly _log: (line: string) => void,
-  ) {}
+    permissions: PermissionSystem,
+    changed: () => void,
+  ) {
+    // Each dialog the system shows waits on the device's screen for its answer.
+    this.activity = new ReactActivity(
+      permissions,
+      (dialog) =>
+        new Promise<PromptChoice>((resolve) => {
+          this.prompts.push({ ...dialog, resolve });
+          changed();
+        }),
+    );
+    this.permissionsModule = new PermissionsModule(this.activity, _log);
+  }
 
   get closed(): boolean {
     return this.screen === 'closed';

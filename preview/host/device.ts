@@ -240,17 +240,20 @@ export class Device {
   setPermissions(body: Record<string, unknown>): void {
     const changes: Partial<Record<AppPermission, PermissionSetting>> = {};
     for (const [key, value] of Object.entries(body)) {
-      if (key !== 'photos' && key !== 'storage') {
-        throw new ApiError(400, `unknown permission "${key}" (photos, storage)`);
+      if (!Object.prototype.hasOwnProperty.call(SETTINGS, key)) {
+        throw new ApiError(
+          400,
+          `unknown permission "${key}" (${Object.keys(SETTINGS).join(', ')})`,
+        );
       }
-      const allowed = SETTINGS[key];
+      const allowed = SETTINGS[key as AppPermission];
       if (typeof value !== 'string' || !allowed.includes(value as PermissionSetting)) {
         throw new ApiError(
           400,
           `"${key}" must be one of ${allowed.map((v) => `"${v}"`).join(', ')}`,
         );
       }
-      changes[key] = value as PermissionSetting;
+      changes[key as AppPermission] = value as PermissionSetting;
     }
     for (const [key, value] of Object.entries(changes)) {
       this.permissions.set(key as AppPermission, value);
