@@ -19,6 +19,9 @@
   const PERMISSION_SETTINGS = {
     photos: ['ask', 'granted', 'limited', 'denied'],
     storage: ['ask', 'granted', 'denied'],
+    location: ['ask', 'granted', 'denied'],
+    camera: ['ask', 'granted', 'denied'],
+    microphone: ['ask', 'granted', 'denied'],
   };
   let socket = null;
   let state = null;
@@ -94,7 +97,12 @@
   const PERMISSION_TEXT = {
     photos: 'Allow WebShell to access photos and videos on this device?',
     storage: 'Allow WebShell to access photos, media and files on this device?',
+    location: "Allow WebShell to access this device's location?",
+    camera: 'Allow WebShell to take pictures and record video?',
+    microphone: 'Allow WebShell to record audio?',
   };
+  // Android 11 and later offer these groups "While using the app" in place of "Allow".
+  const WHILE_IN_USE = new Set(['location', 'camera', 'microphone']);
 
   function render() {
     if (!state) return;
@@ -113,7 +121,11 @@
     $('prompt').hidden = !state.prompt;
     if (state.prompt) $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission];
     $('prompt-limited').hidden = !state.prompt?.limited;
-    $('prompt-allow').textContent = state.prompt?.limited ? 'Allow all' : 'Allow';
+    $('prompt-allow').textContent = state.prompt?.limited
+      ? 'Allow all'
+      : WHILE_IN_USE.has(state.prompt?.permission)
+        ? 'While using the app'
+        : 'Allow';
     $('android-version').value = String(state.androidVersion);
 
     $('dialog').hidden = !state.dialog;

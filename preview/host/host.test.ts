@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 
+import { DEVICE_POSITION } from '../chromium/page_permissions';
 import { CONSOLE_KEPT } from './console_log';
 import { deviceWindowArgs, writeLauncher } from '../device_window';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
@@ -17,7 +18,16 @@ import { LIBRARY_PROPS } from '../chromium/webview_settings';
 
 const TOKEN = 'host-test-token';
 
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+const READ_MEDIA_IMAGES = 'android.permission.READ_MEDIA_IMAGES';
+
 const PAGES: Record<string, string> = {
+  // Asks for the device's location and keeps what it was given.
+  '/where':
+    '<script>window.results = []; window.where = () => navigator.geolocation.getCurrentPosition(' +
+    '(p) => results.push(p.coords.latitude + "," + p.coords.longitude),' +
+    ' (e) => results.push("error " + e.code));</script>',
   '/': '<p>start</p>',
   // A focused field, as a tap on it leaves it.
   '/field': '<input id="field"><script>document.getElementById("field").focus()</script>',
@@ -49,6 +59,7 @@ beforeAll(async () => {
       res.end(body ?? 'not found');
     },
     1000,
+    [FINE_LOCATION, COARSE_LOCATION, READ_MEDIA_IMAGES].map((name) => ({ name })),
   );
   ({ siteOrigin, browser, port, printed, logged } = testHost);
 }, 60000);
@@ -440,4 +451,55 @@ test("the app's document chooser offers only the types and the count the app ask
   }
   expect((await api('GET', '/api/state')).body.documentPicker).toBeNull();
   app.socket.close();
+});
+
+test("a page's location request shows Android's prompt in the state and is answered through the API", async () => {
+  const app = await appWithBrowser('/where');
+  expect((await post('/api/permissions', { location: 'sometimes' })).status).toBe(400);
+  await evaluate(app, 'where(), 0');
+  await waitFor(
+    'the prompt',
+    async () => (await api('GET', '/api/state')).body.prompt?.permission === 'location',
+  );
+  expect((await api('GET', '/api/state')).body.prompt).toEqual({
+    permission: 'location',
+    limited: false,
+  });
+  expect((await post('/api/prompt', { allow: true })).status).toBe(200);
+  await waitFor('the position', async () => (await evaluate(app, 'results.join()')) !== '');
+  expect(await evaluate(app, 'results.join()')).toBe(
+    `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`,
+  );
+  // Granted now: the device's settings say so, and the next request shows no prompt.
+  expect((await api('GET', '/api/state')).body.prompt).toBeNull();
+  expect((await post('/api/permissions', { location: 'ask' })).status).toBe(200);
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
+});
+
+test("the app's prompt and a page's, at once: one dialog, whose answer reaches neither (Android's one request at a time)", async () => {
+  const app = await appWithBrowser('/where');
+  app.socket.send(
+    JSON.stringify({
+      t: 'req',
+      id: 700,
+      op: 'android.permissions.request',
+      permissions: [READ_MEDIA_IMAGES],
+    }),
+  );
+  await waitFor(
+    'the photos prompt',
+    async () => (await api('GET', '/api/state')).body.prompt?.permission === 'photos',
+  );
+  await evaluate(app, 'where(), 0');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await api('GET', '/api/state')).body.prompt.permission).toBe('photos');
+  expect((await post('/api/prompt', { allow: true })).status).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await api('GET', '/api/state')).body.prompt).toBeNull();
+  expect(app.received.find((m) => m.t === 'res' && m.id === 700)).toBeUndefined();
+  expect(await evaluate(app, 'results.join()')).toBe('');
+  expect((await post('/api/permissions', { photos: 'ask' })).status).toBe(200);
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { launchChromium } from '../../browser/chromium';
+import type { ManifestPermission } from '../android/permission_system';
 import { PreviewHost } from './index';
 
 export interface TestHost {
@@ -28,6 +29,8 @@ export async function startTestHost(
   token: string,
   respond: RequestListener,
   apiTimeoutMs?: number,
+  /** The app's declared permissions, as the build writes them. */
+  manifest: ManifestPermission[] = [],
 ): Promise<TestHost> {
   const site = createServer(respond);
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
@@ -37,6 +40,7 @@ export async function startTestHost(
   const embedded = await browser.newContext({ viewport: null });
   const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'android-permissions.json'), JSON.stringify(manifest));
   const printed: string[] = [];
   const logged: string[] = [];
   const host = new PreviewHost({
