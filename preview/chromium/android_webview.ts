@@ -27,7 +27,8 @@
 //   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts).
 // The soft keyboard reaches the page through the input method (ime.ts). WebChromeClient's
 // dialogs (js_dialogs.ts), its file chooser (file_chooser.ts), its permission prompts
-// (page_permissions.ts) and the download listener (downloads.ts) each have a file of their own.
+// (page_permissions.ts), the form controls' pickers (native_pickers.ts) and the download
+// listener (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
 // reaches the library with the posting frame's origin, which it sends as `url`.
@@ -66,6 +67,7 @@ import {
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
+import { NativePickers, type OpenNativePicker } from './native_pickers';
 import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
 import {
@@ -133,6 +135,10 @@ export interface AndroidWebViewOptions extends Omit<
   cameraPermissionNeeded?: boolean;
   /** The app's Activity, which the page's location, camera and microphone requests go through. */
   activity?: PermissionActivity;
+  /** A form control's popup (native_pickers.ts); without it each is cancelled at once. */
+  onNativePicker?(picker: OpenNativePicker): void;
+  /** The open popup went with its page. */
+  onNativePickerHidden?(): void;
 }
 
 /** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
@@ -237,6 +243,7 @@ export class AndroidWebView {
   private _chooser: FileChooserClient | null = null;
   private _downloads: DownloadListener | null = null;
   private _permissions: PagePermissions | null = null;
+  private _pickers: NativePickers | null = null;
   /** Picked files and downloads of this view, made on first use and removed with it. */
   private _directory: Promise<string> | null = null;
 
@@ -283,7 +290,12 @@ export class AndroidWebView {
     void this._takeSettings(props);
     await this.page.open();
     if (!this._cdp) return;
-    await Promise.all([this._chooser?.open(), this._downloads?.open(), this._permissions?.open()]);
+    await Promise.all([
+      this._chooser?.open(),
+      this._downloads?.open(),
+      this._permissions?.open(),
+      this._pickers?.open(),
+    ]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
       await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -421,6 +433,18 @@ export class AndroidWebView {
       {
         binding: `__rncwebview_ask_${randomBytes(6).toString('hex')}`,
         replyKey: `__rncwebview_answer_${randomBytes(6).toString('hex')}`,
+      },
+    );
+    this._pickers = new NativePickers(
+      cdp,
+      {
+        binding: `__rncwebview_picker_${randomBytes(6).toString('hex')}`,
+        answerKey: `__rncwebview_picked_${randomBytes(6).toString('hex')}`,
+      },
+      {
+        show: options.onNativePicker,
+        hide: options.onNativePickerHidden,
+        mainFrame: () => this.page.mainFrame,
       },
     );
     this._downloads = new DownloadListener(

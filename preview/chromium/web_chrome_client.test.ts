@@ -14,6 +14,12 @@ import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import type { OpenJsDialog } from './js_dialogs';
+import {
+  NativePickerError,
+  type NativePickerAnswer,
+  type NativePickerRequest,
+  type OpenNativePicker,
+} from './native_pickers';
 import { DEVICE_POSITION } from './page_permissions';
 import { PermissionSystem, type PromptChoice } from '../android/permission_system';
 import { ReactActivity } from '../android/react_activity';
@@ -43,6 +49,23 @@ for (const input of document.querySelectorAll('input')) {
     for (const file of input.files) {
       seen.push(input.id + ' change ' + file.name + ' ' + file.type + ' ' + (await file.text()));
     }
+  });
+}
+</script>`;
+
+// One control per 60 px row; each notes its events and value.
+const PICKERS_PAGE = `<style>body{margin:0}select,input{display:block;box-sizing:border-box;height:60px;width:300px;margin:0}</style>
+<select id="size"><option>Small</option><optgroup label="Big"><option>Large</option><option disabled>Huge</option></optgroup></select>
+<select id="toppings" multiple style="height:60px"><option selected>Cheese</option><option>Olives</option></select>
+<input type="date" id="day" value="2026-12-20" min="2026-12-01" max="2026-12-31">
+<input type="color" id="colour" value="#112233" list="brand"><datalist id="brand"><option>#FF0000</option><option>blue</option></datalist>
+<input type="time" id="disabled-time" disabled>
+<script>
+window.seen = [];
+for (const control of document.querySelectorAll('select, input')) {
+  for (const type of ['input', 'change']) control.addEventListener(type, () => {
+    const value = control.multiple ? [...control.selectedOptions].map((o) => o.value).join('+') : control.value;
+    seen.push(control.id + ' ' + type + ' ' + value);
   });
 }
 </script>`;
@@ -101,6 +124,7 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/pickers': PICKERS_PAGE,
       '/ask': ASK_PAGE,
       '/ask-now': `${ASK_PAGE}<script>where()</script>`,
       '/ask-framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/ask-now"></iframe>`,
@@ -674,5 +698,111 @@ describe("a page's location and camera requests, through RNCWebChromeClient and 
     await new Promise((resolve) => setTimeout(resolve, 200));
     await view.page.evaluate('where()');
     await waitFor('the granted call', async () => (await results(view)).includes(POSITION));
+  });
+});
+
+describe("form controls' pickers, as SelectPopup, DateTimeChooserAndroid and ColorChooserAndroid open them", () => {
+  async function openPickers(script = '') {
+    const pickers: OpenNativePicker[] = [];
+    const { view } = await open('/pickers', { onNativePicker: (picker) => pickers.push(picker) });
+    if (script) await view.command('injectJavaScript', [script]);
+    return { view, pickers };
+  }
+  const row = (index: number) => 30 + 60 * index;
+
+  test.each<[string, number, NativePickerRequest, NativePickerAnswer, string[]]>([
+    [
+      'a single choice, with its group and disabled item',
+      0,
+      {
+        kind: 'select',
+        multiple: false,
+        items: [
+          { label: 'Small', type: 'enabled' },
+          { label: 'Big', type: 'group' },
+          { label: 'Large', type: 'enabled' },
+          { label: 'Huge', type: 'disabled' },
+        ],
+        selected: [0],
+      },
+      { kind: 'select', indices: [2] },
+      ['size input Large', 'size change Large'],
+    ],
+    [
+      'a multiple choice',
+      1,
+      {
+        kind: 'select',
+        multiple: true,
+        items: [
+          { label: 'Cheese', type: 'enabled' },
+          { label: 'Olives', type: 'enabled' },
+        ],
+        selected: [0],
+      },
+      { kind: 'select', indices: [0, 1] },
+      ['toppings input Cheese+Olives', 'toppings change Cheese+Olives'],
+    ],
+    [
+      'a date within its min and max',
+      2,
+      { kind: 'datetime', type: 'date', value: '2026-12-20', min: '2026-12-01', max: '2026-12-31' },
+      { kind: 'datetime', value: '2026-12-24' },
+      ['day input 2026-12-24', 'day change 2026-12-24'],
+    ],
+    [
+      'a colour, with the datalist as suggestions',
+      3,
+      { kind: 'color', value: '#112233', suggestions: ['#ff0000'] },
+      { kind: 'color', value: '#00ff00' },
+      ['colour input #00ff00', 'colour change #00ff00'],
+    ],
+    [
+      'cancelled: nothing changes',
+      2,
+      { kind: 'datetime', type: 'date', value: '2026-12-20', min: '2026-12-01', max: '2026-12-31' },
+      { kind: 'cancel' },
+      [],
+    ],
+  ])('%s', async (_name, index, request, answer, events) => {
+    const { view, pickers } = await openPickers();
+    await view.page.tap(150, row(index));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    expect(picker.request).toEqual(request);
+    await picker.answer(answer);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await view.page.evaluate('seen')).toEqual(events);
+    expect(pickers).toHaveLength(1);
+  });
+
+  test.each<[string, number, NativePickerAnswer]>([
+    ['a disabled item', 0, { kind: 'select', indices: [3] }],
+    ['two items of a single choice', 0, { kind: 'select', indices: [0, 2] }],
+    ['a date after the max', 2, { kind: 'datetime', value: '2027-01-01' }],
+    ['a date of the wrong form', 2, { kind: 'datetime', value: '24/12/2026' }],
+    ['a colour for a date', 2, { kind: 'color', value: '#000000' }],
+  ])('refused: %s, and the picker stays open', async (_name, index, answer) => {
+    const { view, pickers } = await openPickers();
+    await view.page.tap(150, row(index));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    await expect(picker.answer(answer)).rejects.toThrow(NativePickerError);
+    await picker.answer({ kind: 'cancel' });
+    expect(await view.page.evaluate('seen')).toEqual([]);
+  });
+
+  test('a disabled control opens nothing; a page that replaced the DOM API still gets its answer', async () => {
+    const { view, pickers } = await openPickers(
+      'HTMLSelectElement.prototype.focus = () => { throw new Error("no"); };' +
+        'EventTarget.prototype.dispatchEvent = () => false; window.Event = function () {};' +
+        'Object.defineProperty(HTMLOptionElement.prototype, "selected", { set() {}, get() { return false; } });',
+    );
+    await view.page.tap(150, row(4));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pickers).toHaveLength(0);
+    await view.page.tap(150, row(0));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    await picker.answer({ kind: 'select', indices: [2] });
+    await waitFor('the answer', async () => (await view.page.evaluate('seen.length')) === 2);
+    expect(await view.page.evaluate('document.getElementById("size").selectedIndex')).toBe(1);
   });
 });
