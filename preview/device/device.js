@@ -144,6 +144,7 @@
 
     renderPicker();
     renderJsDialog();
+    renderNativePicker();
     renderNotifications();
     $('settings').hidden = !state.settingsOpen;
     $('flight').checked = state.flightMode;
@@ -206,6 +207,78 @@
       });
       sources.append(button);
     }
+  }
+
+  // ---- A form control's picker: the select's list dialog, the date and time pickers, the
+  // colour chooser (as Chromium's Android side shows them) ----
+
+  let shownPicker = '';
+  function renderNativePicker() {
+    const picker = state.nativePicker;
+    $('native-picker').hidden = !picker;
+    const key = picker ? JSON.stringify(picker) : '';
+    if (key === shownPicker) return;
+    shownPicker = key;
+    if (!picker) return;
+    const answer = (fields) => send({ t: 'native-picker', ...fields });
+    const title = $('native-picker-title');
+    title.hidden = !picker.title;
+    title.textContent = picker.title || '';
+    const items = $('native-picker-items');
+    items.textContent = '';
+    const value = $('native-picker-value');
+    value.hidden = picker.kind === 'select';
+    const actions = $('native-picker-actions');
+    actions.textContent = '';
+    const button = (label, onClick) => {
+      const element = document.createElement('button');
+      element.textContent = label;
+      element.addEventListener('click', onClick);
+      actions.append(element);
+    };
+    if (picker.kind === 'select') {
+      const checked = new Set(picker.selected);
+      picker.items.forEach((item, index) => {
+        const row = document.createElement('li');
+        row.textContent = item.label;
+        row.className = `item ${item.type}`;
+        if (checked.has(index)) row.classList.add('checked');
+        if (item.type === 'enabled') {
+          row.addEventListener('click', () => {
+            if (!picker.multiple) {
+              answer({ indices: [index] });
+              return;
+            }
+            if (checked.has(index)) checked.delete(index);
+            else checked.add(index);
+            row.classList.toggle('checked');
+          });
+        }
+        items.append(row);
+      });
+      if (picker.multiple) {
+        button('Cancel', () => answer({ cancel: true }));
+        button('OK', () => answer({ indices: [...checked].sort((a, b) => a - b) }));
+      }
+      return;
+    }
+    value.type = picker.kind === 'color' ? 'color' : picker.type;
+    value.min = picker.min || '';
+    value.max = picker.max || '';
+    value.value = picker.value;
+    for (const suggestion of picker.suggestions || []) {
+      const swatch = document.createElement('li');
+      swatch.className = 'item swatch';
+      swatch.style.background = suggestion;
+      swatch.title = suggestion;
+      swatch.addEventListener('click', () => {
+        value.value = suggestion;
+      });
+      items.append(swatch);
+    }
+    if (picker.kind === 'datetime') button('Clear', () => answer({ value: '' }));
+    button('Cancel', () => answer({ cancel: true }));
+    button('Set', () => answer({ value: value.value }));
   }
 
   let shownDialog = '';
@@ -337,6 +410,10 @@
       send({ t: 'permissions', permissions: { [select.dataset.permission]: select.value } }),
     );
   }
+  // A touch outside the picker's dialog cancels it, as outside an Android dialog.
+  $('native-picker').addEventListener('click', (event) => {
+    if (event.target === $('native-picker')) send({ t: 'native-picker', cancel: true });
+  });
   $('prompt-allow').addEventListener('click', () => send({ t: 'prompt', allow: true }));
   $('prompt-deny').addEventListener('click', () => send({ t: 'prompt', allow: false }));
   $('prompt-limited').addEventListener('click', () => send({ t: 'prompt', limited: true }));

@@ -11,6 +11,8 @@ export type DeviceMessage =
   | { t: 'picker.cancel' }
   | { t: 'settings.close' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
+  /** A form control's picker: the body /api/native-picker takes. */
+  | { t: 'native-picker'; answer: Record<string, unknown> }
   | { t: 'picker.files'; files: { name: string; bytes: Buffer }[]; source?: string };
 
 export class FrameError extends Error {}
@@ -120,6 +122,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return message.text === undefined
         ? { t: 'jsdialog', accept: bool('accept') }
         : { t: 'jsdialog', accept: bool('accept'), text: message.text };
+    case 'native-picker':
+      return { t: 'native-picker', answer: message as Record<string, unknown> };
     case 'dialog':
       if (typeof message.action !== 'string') throw new FrameError('"action" is not a string');
       return { t: 'dialog', action: message.action };
