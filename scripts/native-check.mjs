@@ -44,6 +44,9 @@ const INTENDED_PERMISSIONS = {
   'android.permission.READ_MEDIA_IMAGES': '',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': '',
   'android.permission.READ_EXTERNAL_STORAGE': '32',
+  // For the page's location prompts (RNCWebChromeClient asks for the fine one).
+  'android.permission.ACCESS_COARSE_LOCATION': '',
+  'android.permission.ACCESS_FINE_LOCATION': '',
 };
 
 const SKIPPED = new Set([

@@ -11,6 +11,7 @@ import {
   animatePage,
   chooserFrame,
   dialogsPage,
+  nativePage,
   formPage,
   formSentPage,
   linksPage,
@@ -203,6 +204,9 @@ export async function startDemo(
             page('Leaving', `<header><h1>Leaving</h1></header>${body}`, script),
           ),
         );
+        break;
+      case '/native':
+        send(response, 200, 'text/html; charset=utf-8', nativePage());
         break;
       case '/dialogs':
         send(response, 200, 'text/html; charset=utf-8', dialogsPage());
