@@ -659,40 +659,6 @@ describe('the preview with both permissions denied beforehand', () => {
     },
   );
 
-  test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
-    const other = otherOriginOf(preview);
-    const from = (await preview.lines()).length;
-    expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
-    await preview.waitForLine(`Navigating to: ${other}/`, from);
-    await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
-    await preview.waitForState('the other origin', (s) => s.url === `${other}/`);
-    // Its upload button, the second row, is the page's own: no hook there, nothing asked.
-    expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
-    // Its file input, below the rows in a section padded by 16 px.
-    expect((await preview.post('/api/tap', { x: 40, y: 72 + 2 * 56 + 16 + 8 })).status).toBe(200);
-    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
-    expect(open.chooser?.acceptTypes).toEqual(['image/*']);
-    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
-    await preview.waitForState('the chooser closed', (s) => s.chooser === null);
-    const lines = (await preview.lines()).slice(from);
-    expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
-  });
-
-  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
-    expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
-    const from = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
-    await preview.waitForLine('Connectivity changed: [wifi]', from);
-    await preview.waitForState('the browser', (s) => s.view === 'browser');
-    const handover = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
-    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
-    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
-    await preview.waitForLine(/^Reloading URL: /, mobile);
-    await preview.waitForState('the browser again', (s) => s.view === 'browser');
-    expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
-  });
-
   test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
     for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
       expect((await preview.post('/api/back')).status).toBe(200);
@@ -741,6 +707,46 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('no picker', (s) => s.nativePicker === null);
     expect((await preview.state()).url).toBe(`${native}#day-2026-12-24`);
+    // Back through the fragments and the second page to the start page.
+    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
+    const other = otherOriginOf(preview);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
+    await preview.waitForLine(`Navigating to: ${other}/`, from);
+    await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
+    await preview.waitForState('the other origin', (s) => s.url === `${other}/`);
+    // Its upload button, the second row, is the page's own: no hook there, nothing asked.
+    expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
+    // Its file input, below the rows in a section padded by 16 px.
+    expect((await preview.post('/api/tap', { x: 40, y: 72 + 2 * 56 + 16 + 8 })).status).toBe(200);
+    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
+    expect(open.chooser?.acceptTypes).toEqual(['image/*']);
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForState('the chooser closed', (s) => s.chooser === null);
+    const lines = (await preview.lines()).slice(from);
+    expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
+  });
+
+  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
+    expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [wifi]', from);
+    await preview.waitForState('the browser', (s) => s.view === 'browser');
+    const handover = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
+    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
+    await preview.waitForLine(/^Reloading URL: /, mobile);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser');
+    expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
   });
 });
 
