@@ -40,6 +40,12 @@ export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 export type Resource = typeof RESOURCE_VIDEO_CAPTURE | typeof RESOURCE_AUDIO_CAPTURE;
 
+/**
+ * Geolocation requests waiting behind the one on screen. A phone queues them without a bound; the
+ * host bounds a page that floods it, answering the ones past this "no" at once.
+ */
+export const MAX_WAITING_GEOLOCATION = 64;
+
 /** The Android emulator's default position. */
 export const DEVICE_POSITION = { latitude: 37.421998, longitude: -122.084, accuracy: 5 };
 
@@ -264,6 +270,7 @@ export class PagePermissions {
   /** aw_contents.cc's pending_geolocation_prompts_: the front one is out. */
   private readonly _geolocationPrompts: { origin: string; answer: (allow: boolean) => void }[] = [];
   private _browserContextId: string | undefined;
+  private _floodNoted = false;
 
   constructor(
     private readonly _cdp: CDPSession,
@@ -316,6 +323,16 @@ export class PagePermissions {
       void this._set('geolocation', allow ? 'granted' : 'denied', origin).then(reply, reply);
     };
     if (!this._options.geolocationEnabled()) {
+      answer(false);
+      return;
+    }
+    if (this._geolocationPrompts.length > MAX_WAITING_GEOLOCATION) {
+      if (!this._floodNoted) {
+        this._floodNoted = true;
+        this._options.onWarning(
+          `a page asked for the location more than ${MAX_WAITING_GEOLOCATION} times at once; refused the rest`,
+        );
+      }
       answer(false);
       return;
     }

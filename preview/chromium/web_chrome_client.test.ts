@@ -20,7 +20,7 @@ import {
   type NativePickerRequest,
   type OpenNativePicker,
 } from './native_pickers';
-import { DEVICE_POSITION } from './page_permissions';
+import { DEVICE_POSITION, MAX_WAITING_GEOLOCATION } from './page_permissions';
 import { PermissionSystem, type PromptChoice } from '../android/permission_system';
 import { ReactActivity } from '../android/react_activity';
 import {
@@ -667,6 +667,31 @@ describe("a page's location and camera requests, through RNCWebChromeClient and 
       [POSITION, POSITION, POSITION].join('|'),
       ['location'],
     ]);
+  });
+
+  test('a flood of requests: one dialog, the waiting ones answered after it, the ones past the bound refused at once', async () => {
+    let answer: (choice: PromptChoice) => void = () => {};
+    const shown: string[] = [];
+    const held = new ReactActivity(
+      new PermissionSystem([{ name: FINE }, { name: COARSE }]),
+      (dialog) => {
+        shown.push(dialog.permission);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    );
+    const { view, seen } = await open('/ask', { activity: held });
+    await view.page.evaluate('for (let i = 0; i < 300; i++) where()');
+    const refused = 300 - MAX_WAITING_GEOLOCATION - 1;
+    await waitFor('the refusals', async () => (await results(view)).split('|').length === refused);
+    answer('allow');
+    await waitFor('every answer', async () => (await results(view)).split('|').length === 300);
+    const answers = (await results(view)).split('|');
+    expect([
+      answers.filter((a) => a === POSITION).length,
+      answers.filter((a) => a === 'error 1').length,
+      shown,
+    ]).toEqual([MAX_WAITING_GEOLOCATION + 1, refused, ['location']]);
+    expect(seen.warnings.filter((w) => w.includes('asked for the location'))).toHaveLength(1);
   });
 
   test("another origin's frame asks only where the page's permissions policy lets it", async () => {
