@@ -335,7 +335,10 @@ export class Device {
     const entry = this._browserOnScreen();
     if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
     if (this.pageWindows.covering) {
-      throw new ApiError(409, "a JavaScript dialog or the page's file chooser covers the page");
+      throw new ApiError(
+        409,
+        "a JavaScript dialog, the page's file chooser or a form control's picker covers the page",
+      );
     }
     return entry;
   }
