@@ -55,7 +55,7 @@ export class AutomationApi {
           type: upload.type,
           size: upload.size,
           sha256: upload.sha256,
-          base64: upload.bytes.toString('base64'),
+          base64: upload.bytes?.toString('base64') ?? null,
         })),
       }),
     };
