@@ -31,6 +31,8 @@ export class ReactActivity {
   constructor(
     private readonly _system: PermissionSystem,
     private readonly _ask: (dialog: PermissionDialog) => Promise<PromptChoice>,
+    /** onPause / onResume of the Activity, as AppStateModule reports them. */
+    private readonly _lifecycle: (state: 'background' | 'active') => void = () => undefined,
   ) {}
 
   checkSelfPermission(permission: string): boolean {
@@ -56,7 +58,10 @@ export class ReactActivity {
     const asked = [...permissions];
     void this._system
       .grant(asked, (dialog) => {
-        this._paused = true;
+        if (!this._paused) {
+          this._paused = true;
+          this._lifecycle('background');
+        }
         return this._ask(dialog);
       })
       .then((results) => {
@@ -75,9 +80,11 @@ export class ReactActivity {
     else callback();
   }
 
+  /** ReactActivityDelegate.onResume: the host resumes (AppState "active"), then the callback. */
   private _resume(): void {
     if (!this._paused) return;
     this._paused = false;
+    this._lifecycle('active');
     const callback = this._onResume;
     this._onResume = null;
     callback?.();

@@ -78,6 +78,7 @@ export class AppSession {
           this.prompts.push({ ...dialog, resolve });
           changed();
         }),
+      (state) => this.send({ t: 'appState', state }),
     );
     this.permissionsModule = new PermissionsModule(this.activity, _log);
   }

@@ -197,8 +197,7 @@ export class Device {
       return;
     }
     if (this._settingsOpen) {
-      this._settingsOpen = false;
-      this.changed();
+      this.closeSettings();
       return;
     }
     if (this.pageWindows.back()) return;
@@ -299,11 +298,14 @@ export class Device {
   /** Linking.openSettings: the app's page of the system settings opens over it. */
   openSettings(): void {
     this._settingsOpened++;
+    if (!this._settingsOpen) this.app?.send({ t: 'appState', state: 'background' });
     this._settingsOpen = true;
     this.changed();
   }
 
+  /** The settings page goes; the app's Activity resumes. */
   closeSettings(): void {
+    if (this._settingsOpen) this.app?.send({ t: 'appState', state: 'active' });
     this._settingsOpen = false;
     this.changed();
   }

@@ -465,8 +465,16 @@ test("a page's location request shows Android's prompt in the state and is answe
     permission: 'location',
     limited: false,
   });
+  // The dialog pauses the app's Activity: AppState goes "background", then "active" again.
+  expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
+    'background',
+  ]);
   expect((await post('/api/prompt', { allow: true })).status).toBe(200);
   await waitFor('the position', async () => (await evaluate(app, 'results.join()')) !== '');
+  expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
+    'background',
+    'active',
+  ]);
   expect(await evaluate(app, 'results.join()')).toBe(
     `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`,
   );
