@@ -1,9 +1,14 @@
 // The pickers Android's WebView opens for form controls, which the device shows in place of
 // desktop Chromium's own popups. Chromium's Android side (content/public/android/.../input/):
-// - SelectPopup: on a phone every <select> opens SelectPopupDialog, an AlertDialog over a list
-//   of its items (options, disabled options, group labels); single choice closes on the tap of an
-//   item, multiple choice has a check per item and OK / Cancel; the back key or a tap outside
-//   cancels (nothing changes). A newer popup takes the place of the open one.
+// - showSelectPopup (ContentViewCore, later SelectPopup): SelectPopupDropdown only on a tablet
+//   for a single choice without touch exploration, otherwise SelectPopupDialog; so on a phone
+//   every <select> opens the dialog, a list of its items (options, disabled options, group
+//   labels); single choice closes on the tap of an item, multiple choice has a check per item and
+//   OK / Cancel; the back key or a tap outside cancels (nothing changes). It hides the popup
+//   that is open first, so a newer one takes its place.
+// The date, time and colour dialogs below are as a phone shows them; nobody here has read their
+// code (DateTimeChooserAndroid, ColorChooserAndroid), so their titles and ranges are what we know
+// of them, not what every version does:
 // - DateTimeChooserAndroid / InputDialogContainer: date, time, datetime-local, month and week
 //   inputs open a date, time, date-and-time, month or week picker dialog ("Set date", "Set time",
 //   "Set date and time", "Set month", "Set week") with Set, Clear and Cancel, limited to the

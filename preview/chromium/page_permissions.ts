@@ -2,8 +2,9 @@
 // react-native-webview handle them, over the real Chromium page.
 //
 // Chromium's side (android_webview/): AwContents.onGeolocationPermissionsShowPrompt answers "no"
-// at once when the geolocation setting is off, and otherwise hands the origin to
-// WebChromeClient.onGeolocationPermissionsShowPrompt; aw_contents.cc ShowGeolocationPrompt keeps
+// at once when the geolocation setting is off (as we know it; its code was not read here), and
+// otherwise hands the origin to WebChromeClient.onGeolocationPermissionsShowPrompt;
+// aw_contents.cc ShowGeolocationPrompt keeps
 // one prompt out at a time, queues the others and shows the next once the front one's origin is
 // answered (InvokeGeolocationCallback ignores an answer for another origin). A getUserMedia call
 // reaches WebChromeClient.onPermissionRequest with its resources (VIDEO_CAPTURE, AUDIO_CAPTURE);
