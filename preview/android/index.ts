@@ -21,6 +21,9 @@ import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
 import { createRNCNetInfo, type Transport } from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
+import { createToastAndroid } from './ToastAndroid';
+import { encodeBase64 } from './base64';
+import { SharedStorage } from './shared_storage';
 
 const search = typeof location === 'undefined' ? '' : location.search;
 const apiLevel = apiLevelOf(search);
@@ -87,6 +90,11 @@ registerNativeModule(
   }),
 );
 
+registerNativeModule(
+  'ToastAndroid',
+  createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
+);
+
 // The host reports the device's networks as connection kinds ([none] in flight mode).
 const TRANSPORTS: Record<string, Transport> = {
   wifi: 'wifi',
@@ -120,6 +128,14 @@ installExpoGlobalPolyfill();
 const expo = globalThis.expo;
 const files = new AppFiles();
 const documents = new Documents();
+// The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
+const storage = new SharedStorage({
+  pickTree: (initialUri) => previewHost.request('storage.pickTree', { initialUri }),
+  create: (path, mimeType) => previewHost.send({ t: 'storage.create', path, mimeType }),
+  append: (path, bytes) =>
+    previewHost.send({ t: 'storage.append', path, base64: encodeBase64(bytes) }),
+  delete: (path) => previewHost.send({ t: 'storage.delete', path }),
+});
 Object.assign(expo.modules, {
   ExpoDocumentPicker: createExpoDocumentPicker(
     { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
@@ -131,6 +147,7 @@ Object.assign(expo.modules, {
     files,
     documents,
     expo.SharedObject as unknown as new () => object,
+    storage,
   ),
   ExponentFileSystem: createExponentFileSystem(files, documents),
 });

@@ -28,6 +28,8 @@ export const Linking: typeof ReactNative.Linking =
   require('react-native/Libraries/Linking/Linking').default;
 export const AppState: typeof ReactNative.AppState =
   require('react-native/Libraries/AppState/AppState').default;
+export const ToastAndroid: typeof ReactNative.ToastAndroid =
+  require('react-native/Libraries/Components/ToastAndroid/ToastAndroid.android').default;
 export const PermissionsAndroid: typeof ReactNative.PermissionsAndroid =
   require('react-native/Libraries/PermissionsAndroid/PermissionsAndroid').default;
 export const NativeEventEmitter: typeof ReactNative.NativeEventEmitter =

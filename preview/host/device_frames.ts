@@ -9,6 +9,7 @@ export type DeviceMessage =
   | { t: 'android'; version: number }
   | { t: 'dialog'; action: string }
   | { t: 'picker.cancel' }
+  | { t: 'folder'; name: string }
   | { t: 'settings.close' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
   /** A form control's picker: the body /api/native-picker takes. */
@@ -124,6 +125,11 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
         : { t: 'jsdialog', accept: bool('accept'), text: message.text };
     case 'native-picker':
       return { t: 'native-picker', answer: message as Record<string, unknown> };
+    case 'folder':
+      if (typeof message.name !== 'string' || message.name.length > 255) {
+        throw new FrameError('"name" is not a folder name');
+      }
+      return { t: 'folder', name: message.name };
     case 'dialog':
       if (typeof message.action !== 'string') throw new FrameError('"action" is not a string');
       return { t: 'dialog', action: message.action };
