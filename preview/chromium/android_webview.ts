@@ -398,9 +398,13 @@ export class AndroidWebView {
   async close(): Promise<void> {
     for (const lock of this._locks.values()) clearTimeout(lock.timer);
     this._locks.clear();
-    await this.page.close();
-    const directory = await this._directory?.catch(() => null);
-    if (directory) await rm(directory, { recursive: true, force: true });
+    try {
+      await this.page.close();
+    } finally {
+      // Picked files and downloads go with the view, even when its page is already gone.
+      const directory = await this._directory?.catch(() => null);
+      if (directory) await rm(directory, { recursive: true, force: true });
+    }
   }
 
   private _directoryOf = (): Promise<string> => {

@@ -1,7 +1,7 @@
 // The preview host on its own, with real Chromium as the embedded browser and a small client in
 // place of the app that speaks the app's side of the socket: bad frames, bad bodies, API time
 // limits, the console log's bound, a dying renderer and the device window's token handover.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -270,6 +270,20 @@ test('a renderer that dies is reported once, to the app and on stderr, and the s
   expect((await post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
   expect((await post('/api/pull', {})).status).toBe(409);
   expect((await post('/api/crash', {})).status).toBe(409);
+  app.socket.close();
+});
+
+test("a view that closes takes its folder (the page's picked files and downloads) with it", async () => {
+  const folders = () =>
+    readdirSync(tmpdir()).filter((name) => name.startsWith('webshell-webview-'));
+  const before = folders();
+  const app = await appWithBrowser('/');
+  const [made] = await waitFor("the view's folder", () => {
+    const now = folders().filter((name) => !before.includes(name));
+    return now.length === 1 && now;
+  });
+  app.socket.send(JSON.stringify({ t: 'browser.close', browser: 1 }));
+  await waitFor('the folder to go', () => !existsSync(join(tmpdir(), made!)));
   app.socket.close();
 });
 

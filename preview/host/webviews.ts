@@ -70,8 +70,9 @@ export class WebViews {
     if (app.current === id) app.current = null;
     if (entry.flushTimer) clearTimeout(entry.flushTimer);
     this._device.changed();
-    // Closing settles what waits in the page's queue (evaluations, the opening itself).
-    await entry.page.close();
+    // Closing settles what waits in the page's queue (evaluations, the opening itself), and
+    // removes the view's picked files and downloads.
+    await entry.view.close();
   }
 
   async closeAll(app: AppSession): Promise<void> {
