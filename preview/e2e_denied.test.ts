@@ -21,7 +21,7 @@ describe('the preview with both permissions denied beforehand', () => {
     preview = await Preview.start('e2e-token-second-run', [], { TMPDIR: temp });
     start = startUrlOf(preview);
     expect((await preview.post('/api/permissions', { photos: 'maybe' })).status).toBe(400);
-    expect((await preview.post('/api/permissions', { camera: 'granted' })).status).toBe(400);
+    expect((await preview.post('/api/permissions', { contacts: 'granted' })).status).toBe(400);
     expect(
       (await preview.post('/api/permissions', { photos: 'denied', storage: 'denied' })).status,
     ).toBe(200);
@@ -472,6 +472,62 @@ describe('the preview with both permissions denied beforehand', () => {
       await preview.waitForState('the start page', (s) => s.url === start);
     },
   );
+
+  test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
+    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+    const native = `${start}native`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${native}, setting _isLoading to false`, from);
+
+    // The location: Android's prompt for the app, answered through the API.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const asked = await preview.waitForState('the prompt', (s) => s.prompt !== null);
+    expect(asked.prompt).toEqual({ permission: 'location', limited: false });
+    expect((await preview.post('/api/prompt', { allow: true })).status).toBe(200);
+    await preview.waitForState(
+      'the position',
+      (s) => s.url === `${native}#where-37.421998,-122.084`,
+    );
+
+    // The list dialog: one item chosen.
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const list = await preview.waitForState('the list', (s) => s.nativePicker !== null);
+    expect(list.nativePicker).toMatchObject({ kind: 'select', multiple: false, selected: [0] });
+    expect(list.nativePicker.items.map((item: { label: string }) => item.label)).toEqual([
+      'Small',
+      'Medium',
+      'Large',
+    ]);
+    expect((await preview.post('/api/tap', rowCenter(2))).status).toBe(409);
+    expect((await preview.post('/api/native-picker', { indices: [2] })).status).toBe(200);
+    await preview.waitForState('the size', (s) => s.url === `${native}#size-Large`);
+
+    // The date picker, within the input's range; the back key closes it unanswered.
+    expect((await preview.post('/api/tap', rowCenter(2))).status).toBe(200);
+    const date = await preview.waitForState('the date picker', (s) => s.nativePicker !== null);
+    expect(date.nativePicker).toMatchObject({ kind: 'datetime', type: 'date', title: 'Set date' });
+    expect((await preview.post('/api/native-picker', { value: '2027-03-01' })).status).toBe(400);
+    expect((await preview.post('/api/native-picker', { value: '2026-12-24' })).status).toBe(200);
+    await preview.waitForState('the day', (s) => s.url === `${native}#day-2026-12-24`);
+    expect((await preview.post('/api/tap', rowCenter(3))).status).toBe(200);
+    await preview.waitForState('the colour chooser', (s) => s.nativePicker?.kind === 'color');
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('no picker', (s) => s.nativePicker === null);
+    expect((await preview.state()).url).toBe(`${native}#day-2026-12-24`);
+    // Back through the fragments and the second page to the start page.
+    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
 
   test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
     const other = otherOriginOf(preview);

@@ -7,7 +7,8 @@
 // RNCWebView.java does.
 //
 // Not reproduced: the swipe-to-refresh drag over the view (the pull comes from the device's
-// API, see SwipeRefreshLayout.tsx), nested scrolling, and the props Chromium has no switch for.
+// API, see SwipeRefreshLayout.tsx) and nested scrolling. The props Chromium has no switch for
+// are named on stderr by the native side (webview_settings.ts).
 import {
   forwardRef,
   useEffect,
@@ -39,18 +40,8 @@ const EVENT_PROPS: Record<string, string> = {
   topShouldStartLoadWithRequest: 'onShouldStartLoadWithRequest',
 };
 
-/** The props the native side reads; the rest are the views' own or have no switch here. */
-const NATIVE_PROPS = [
-  'messagingEnabled',
-  'messagingModuleName',
-  'injectedJavaScript',
-  'injectedJavaScriptBeforeContentLoaded',
-  'injectedJavaScriptObject',
-  'hasOnScroll',
-  'javaScriptEnabled',
-  'newSource',
-  'downloadingMessage',
-] as const;
+/** The view's own props, which React Native's view manager takes, not RNCWebViewManagerImpl. */
+const VIEW_PROPS = new Set(['style', 'testID', 'children', 'nativeID', 'pointerEvents', 'source']);
 
 const COMMANDS = [
   'goBack',
@@ -86,9 +77,18 @@ export const Commands = Object.fromEntries(
   ]),
 ) as CommandTable;
 
+/**
+ * What the native view receives, as Fabric sends it: every prop with a value, event handlers
+ * aside (they register events), in the order they were given. Which setter takes each is the
+ * native side's business (preview/chromium/webview_settings.ts), so a prop the app's code never
+ * passed is missing there as on a phone.
+ */
 function nativeProps(props: Props): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
-  for (const name of NATIVE_PROPS) if (props[name] !== undefined) picked[name] = props[name];
+  for (const [name, value] of Object.entries(props)) {
+    if (value === undefined || typeof value === 'function' || VIEW_PROPS.has(name)) continue;
+    picked[name] = value;
+  }
   return picked;
 }
 

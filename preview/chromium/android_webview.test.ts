@@ -11,6 +11,7 @@ import { makeDemoCertificate } from '../demo/certs';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
+import { LIBRARY_PROPS } from './webview_settings';
 
 const PAGES: Record<string, string> = {
   '/a': '<title>A</title><a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -330,6 +331,7 @@ async function open(
     },
   });
   await view.open({
+    ...LIBRARY_PROPS,
     messagingEnabled: true,
     messagingModuleName: 'WebViewMessageHandler1',
     ...props,

@@ -34,8 +34,9 @@
 //   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts); so is
 //   a frame's (AwContentBrowserClient skips only http:, https: and about: in sub-frames).
 // The soft keyboard reaches the page through the input method (ime.ts). WebChromeClient's
-// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download listener
-// (downloads.ts) each have a file of their own.
+// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts), its permission prompts
+// (page_permissions.ts), the form controls' pickers (native_pickers.ts) and the download
+// listener (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
 // reaches the library with the posting frame's origin, which it sends as `url`. It takes a string
@@ -61,8 +62,9 @@
 // decision path (debugging), HTTP auth, the certificate errors of a service worker's own
 // requests, Blink's own progress counts between 10 and 100, the before-content script at
 // onPageStarted (evaluated after the commit on a phone; here before the document's scripts),
-// the ReactNativeWebView object's onmessage/addEventListener, and the props that Chromium has
-// no switch for (they are applied once, from the app's settings, by EmbeddedPage).
+// the ReactNativeWebView object's onmessage/addEventListener, and the settings Chromium has no
+// switch for (the props' setters are followed in webview_settings.ts, which names on stderr
+// each value the preview cannot give).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -81,7 +83,16 @@ import {
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
+import { NativePickers, type OpenNativePicker } from './native_pickers';
+import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
+import {
+  CREATED_VIEW_SETTINGS,
+  pageSettings,
+  unreproduced,
+  webViewSettings,
+  type WebViewSettings,
+} from './webview_settings';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -109,8 +120,12 @@ export type NativeDispatch =
 type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
 type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
 
-/** The props of RNCWebViewNativeComponent that change what the native side does here. */
+/**
+ * The props RNCWebViewNativeComponent receives; these change what the native side does, the
+ * settings' setters take theirs (webview_settings.ts).
+ */
 export interface WebViewProps {
+  [prop: string]: unknown;
   messagingEnabled?: boolean;
   messagingModuleName?: string;
   injectedJavaScript?: string;
@@ -135,6 +150,12 @@ export interface AndroidWebViewOptions extends Omit<
   onDownloadProgress?: DownloadCallbacks['onProgress'];
   /** CAMERA is in the app's manifest (and so, never granted here, needed). */
   cameraPermissionNeeded?: boolean;
+  /** The app's Activity, which the page's location, camera and microphone requests go through. */
+  activity?: PermissionActivity;
+  /** A form control's popup (native_pickers.ts); without it each is cancelled at once. */
+  onNativePicker?(picker: OpenNativePicker): void;
+  /** The open popup went with its page. */
+  onNativePickerHidden?(): void;
 }
 
 /** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
@@ -313,6 +334,9 @@ export class AndroidWebView {
   private readonly _frameTree = new FrameTreeLoading();
   /** The last progress onProgressChanged reported. */
   private _reportedProgress = 100;
+  /** WebSettings as the view manager's setters left them (webview_settings.ts). */
+  private _settings: WebViewSettings = { ...CREATED_VIEW_SETTINGS };
+  private readonly _warnedSettings = new Set<string>();
   private _lastLoadFailed = false;
   /** A new document has committed and not yet finished loading. */
   private _documentLoading = false;
@@ -350,6 +374,8 @@ export class AndroidWebView {
   private _dialogs: JsDialogClient | null = null;
   private _chooser: FileChooserClient | null = null;
   private _downloads: DownloadListener | null = null;
+  private _permissions: PagePermissions | null = null;
+  private _pickers: NativePickers | null = null;
   /** Picked files and downloads of this view, made on first use and removed with it. */
   private _directory: Promise<string> | null = null;
 
@@ -394,6 +420,7 @@ export class AndroidWebView {
 
   async open(props: WebViewProps): Promise<void> {
     this._props = { ...props };
+    void this._takeSettings(props);
     await this.page.open();
     if (!this._cdp) return;
     await Promise.all([
@@ -403,6 +430,8 @@ export class AndroidWebView {
       // never to desktop Chromium's interstitial.
       this._cdp.send('Security.enable'),
       this._cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      this._permissions?.open(),
+      this._pickers?.open(),
     ]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
@@ -418,10 +447,23 @@ export class AndroidWebView {
   async setProps(props: WebViewProps): Promise<void> {
     const before = this._props.injectedJavaScriptBeforeContentLoaded;
     this._props = { ...props };
+    await this._takeSettings(props);
     if (props.injectedJavaScriptBeforeContentLoaded !== before) {
       await this._setBeforeContentScript(props.injectedJavaScriptBeforeContentLoaded);
     }
     this._loadSource();
+  }
+
+  /** The settings the props' setters make, applied where Chromium can; the rest named once. */
+  private _takeSettings(props: WebViewProps): Promise<void> {
+    this._settings = webViewSettings(props as Record<string, unknown>);
+    for (const line of unreproduced(this._settings)) {
+      if (this._warnedSettings.has(line)) continue;
+      this._warnedSettings.add(line);
+      this._options.onWarning(`the WebView's setting ${line} is not reproduced`);
+    }
+    const version = this.page.browserVersion;
+    return this.page.applySettings(pageSettings(this._settings, version));
   }
 
   /** RNCWebViewManagerImpl.receiveCommand. */
@@ -521,6 +563,31 @@ export class AndroidWebView {
       show: options.onFileChooser,
       onWarning: options.onWarning,
     });
+    this._permissions = new PagePermissions(
+      cdp,
+      new WebChromePermissions(options.activity ?? null),
+      {
+        originOf: (contextId) => originText(this._origins.get(contextId)),
+        geolocationEnabled: () => this._settings.geolocationEnabled,
+        onWarning: options.onWarning,
+      },
+      {
+        binding: `__rncwebview_ask_${randomBytes(6).toString('hex')}`,
+        replyKey: `__rncwebview_answer_${randomBytes(6).toString('hex')}`,
+      },
+    );
+    this._pickers = new NativePickers(
+      cdp,
+      {
+        binding: `__rncwebview_picker_${randomBytes(6).toString('hex')}`,
+        answerKey: `__rncwebview_picked_${randomBytes(6).toString('hex')}`,
+      },
+      {
+        show: options.onNativePicker,
+        hide: options.onNativePickerHidden,
+        mainFrame: () => this.page.mainFrame,
+      },
+    );
     this._downloads = new DownloadListener(
       cdp,
       this._directoryOf,
@@ -753,7 +820,7 @@ export class AndroidWebView {
   private _onPageFinished(url: string | null): void {
     if (this._lastLoadFailed) return;
     const script = this._props.injectedJavaScript;
-    if (this._props.javaScriptEnabled !== false && script) {
+    if (this._settings.javaScriptEnabled && script) {
       this._evaluate(`(function() {\n${script};\n})();`);
       this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
     }
@@ -971,7 +1038,7 @@ export class AndroidWebView {
 
   /** evaluateJavascript: main frame, main world; the page's CSP does not apply to it. */
   private _evaluate(script: string): void {
-    if (this._props.javaScriptEnabled === false) return;
+    if (!this._settings.javaScriptEnabled) return;
     void this.page.evaluate(script);
   }
 
@@ -985,7 +1052,7 @@ export class AndroidWebView {
         .catch(() => undefined);
       this._beforeContentScript = null;
     }
-    if (!script || this._props.javaScriptEnabled === false) return;
+    if (!script || !this._settings.javaScriptEnabled) return;
     const source = mainFrameOnly(
       `(function() {\n${script};\n})();\n${injectedObjectScript(this._props.injectedJavaScriptObject)}`,
     );

@@ -5,8 +5,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { previewBrowserSettings as settings } from '../../src/webview/browser_settings';
 import { ServiceWorkerHold } from './service_worker_hold';
+import {
+  pageSettings,
+  WEBVIEW_FONTS,
+  webViewSettings,
+  type PageSettings,
+} from './webview_settings';
 
 export type EmbeddedEvent =
   | {
@@ -298,6 +303,7 @@ export class EmbeddedPage {
   private readonly _errorPages = new Map<string, string>();
   private readonly _bindingName = `__preview_bridge_${randomBytes(6).toString('hex')}`;
   private readonly _replyKey = `__preview_reply_${randomBytes(6).toString('hex')}`;
+  private _settings: PageSettings | null = null;
 
   constructor(
     private readonly _context: BrowserContext,
@@ -360,39 +366,13 @@ export class EmbeddedPage {
     const history = await cdp.send('Page.getNavigationHistory');
     for (const entry of history.entries) this._blankEntries.add(entry.id);
     await Promise.all([
-      cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: settings.userAgent,
-        acceptLanguage: 'en-US',
-        platform: 'Linux armv8l',
-        userAgentMetadata: {
-          brands: [
-            { brand: 'Chromium', version: '91' },
-            { brand: ' Not;A Brand', version: '99' },
-          ],
-          fullVersion: '91.0.4472.120',
-          platform: 'Android',
-          platformVersion: '10',
-          architecture: '',
-          model: '',
-          mobile: true,
-        },
-      }),
+      this._applySettings(),
       this._applyMetrics(),
       cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      // The browser settings that Chromium has an equivalent for. Media autoplay is a launch
-      // flag; several windows are off (see the popup handling); the others have no equivalent.
-      cdp.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
-      cdp.send('Page.setFontSizes', {
-        fontSizes: {
-          standard: Number(settings.defaultFontSize),
-          fixed: Number(settings.defaultFixedFontSize),
-        },
-      }),
-      cdp.send('Page.setFontFamilies', {
-        fontFamilies: settings.fontFamilies as Record<string, string>,
-      }),
-      cdp.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark !== 0 }),
-      cdp.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
+      // Pages are never darkened, and the fonts are the WebView's (see webview_settings.ts).
+      cdp.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
+      cdp.send('Page.setFontSizes', { fontSizes: WEBVIEW_FONTS.fontSizes }),
+      cdp.send('Page.setFontFamilies', { fontFamilies: WEBVIEW_FONTS.fontFamilies }),
       this.setOffline(this._options.offline),
       ...(this._options.bridge === false
         ? []
@@ -775,6 +755,41 @@ export class EmbeddedPage {
     // Had the script just ended, the stop would hit the next one to run; this one takes it.
     this._send('Runtime.evaluate', { expression: '0' });
     this._evaluations.clear();
+  }
+
+  /** The version of the Chromium this page runs in. */
+  get browserVersion(): string {
+    return this._context.browser()?.version() ?? '';
+  }
+
+  /** The WebView's settings that Chromium has a switch for (webview_settings.ts). */
+  async applySettings(settings: PageSettings): Promise<void> {
+    this._settings = settings;
+    if (this._cdp && !this._inert) await this._applySettings();
+  }
+
+  private _applySettings(): Promise<unknown> {
+    // A page no WebView configured runs its scripts and keeps cookies, as a browser tab does.
+    const settings =
+      this._settings ??
+      pageSettings(
+        webViewSettings({ javaScriptEnabled: true, thirdPartyCookiesEnabled: true }),
+        this.browserVersion,
+      );
+    const cdp = this._cdp!;
+    return Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', {
+        userAgent: settings.userAgent,
+        acceptLanguage: 'en-US',
+        platform: 'Linux armv8l',
+        userAgentMetadata: settings.userAgentMetadata,
+      }),
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      cdp.send('Network.setCacheDisabled', { cacheDisabled: settings.cacheDisabled }),
+      cdp.send('Network.setCookieControls', {
+        enableThirdPartyCookieRestriction: !settings.thirdPartyCookies,
+      }),
+    ]);
   }
 
   private _applyMetrics(): Promise<unknown> {

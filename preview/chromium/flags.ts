@@ -18,6 +18,9 @@ export const ANDROID_WEBVIEW_FLAGS = [
   // offers web notifications to no page, and no WebViewClient or WebChromeClient callback asks
   // for them). Which switch of the WebView's turns the rest off we have not found.
   '--disable-blink-features=Notifications',
+  // A phone has a camera and a microphone; Chromium's fake ones stand for them once a page's
+  // request is granted (page_permissions.ts).
+  '--use-fake-device-for-media-stream',
 ];
 
 /**

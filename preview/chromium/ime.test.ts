@@ -10,6 +10,7 @@ import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
+import { LIBRARY_PROPS } from './webview_settings';
 
 /** Records what the page sees, in order, on window.seen. */
 const RECORDER = `<script>
@@ -99,7 +100,11 @@ async function openOn(path: string) {
       }
     },
   });
-  await view.open({ messagingEnabled: true, newSource: { uri: `${origin}${path}` } });
+  await view.open({
+    ...LIBRARY_PROPS,
+    messagingEnabled: true,
+    newSource: { uri: `${origin}${path}` },
+  });
   await waitFor('the page', async () => (await view.page.evaluate('!!window.seen')) === true);
   await view.page.tap(200, 40);
   await waitFor(

@@ -148,7 +148,34 @@ export function secondPage(): string {
 <button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>
 <a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
 <a class="row" id="animate" href="/animate">A page that animates without a pause</a>
-<a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>`,
+<a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>
+<a class="row" id="native" href="/native">Your location and the form's pickers</a>`,
+  );
+}
+
+/**
+ * What a store finder or an order form asks of the phone: the location, a list, a date and a
+ * colour, each reporting what it got in the page's address's fragment.
+ */
+export function nativePage(): string {
+  return page(
+    'Location and pickers',
+    `<header><h1>Location and pickers</h1></header>
+<button class="row" type="button" id="where">Where am I?</button>
+<select class="row" id="size"><option>Small</option><option>Medium</option><option>Large</option></select>
+<input class="row" type="date" id="day" value="2026-12-20" min="2026-12-01" max="2027-01-31">
+<input class="row" type="color" id="colour" value="#1a73e8">`,
+    `
+const answer = (text) => { location.hash = text; };
+document.getElementById('where').addEventListener('click', () => {
+  navigator.geolocation.getCurrentPosition(
+    (p) => answer('where-' + p.coords.latitude + ',' + p.coords.longitude),
+    (e) => answer('where-error-' + e.code));
+});
+for (const id of ['size', 'day', 'colour']) {
+  const control = document.getElementById(id);
+  control.addEventListener('change', () => answer(id + '-' + encodeURIComponent(control.value)));
+}`,
   );
 }
 

@@ -13,6 +13,7 @@ import {
   dialogsPage,
   EMBED_DELAY_MS,
   embedsPage,
+  nativePage,
   formPage,
   formSentPage,
   linksPage,
@@ -235,6 +236,9 @@ export async function startDemo(
             page('Leaving', `<header><h1>Leaving</h1></header>${body}`, script),
           ),
         );
+        break;
+      case '/native':
+        send(response, 200, 'text/html; charset=utf-8', nativePage());
         break;
       case '/dialogs':
         send(response, 200, 'text/html; charset=utf-8', dialogsPage());

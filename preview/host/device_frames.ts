@@ -12,6 +12,8 @@ export type DeviceMessage =
   | { t: 'folder'; name: string }
   | { t: 'settings.close' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
+  /** A form control's picker: the body /api/native-picker takes. */
+  | { t: 'native-picker'; answer: Record<string, unknown> }
   | { t: 'picker.files'; files: { name: string; bytes: Buffer }[]; source?: string };
 
 export class FrameError extends Error {}
@@ -121,6 +123,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return message.text === undefined
         ? { t: 'jsdialog', accept: bool('accept') }
         : { t: 'jsdialog', accept: bool('accept'), text: message.text };
+    case 'native-picker':
+      return { t: 'native-picker', answer: message as Record<string, unknown> };
     case 'folder':
       if (typeof message.name !== 'string' || message.name.length > 255) {
         throw new FrameError('"name" is not a folder name');

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 
 import { launchChromium } from '../../browser/chromium';
 import { makeDemoCertificate } from '../demo/certs';
+import type { ManifestPermission } from '../android/permission_system';
 import { PreviewHost } from './index';
 
 export interface TestHost {
@@ -30,6 +31,8 @@ export async function startTestHost(
   token: string,
   respond: RequestListener,
   apiTimeoutMs?: number,
+  /** The app's declared permissions, as the build writes them. */
+  manifest: ManifestPermission[] = [],
 ): Promise<TestHost> {
   // Over TLS, as the embedded browser (a release build's WebView) loads nothing over http:.
   const certificate = await makeDemoCertificate();
@@ -43,6 +46,7 @@ export async function startTestHost(
   const embedded = await browser.newContext({ viewport: null });
   const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'android-permissions.json'), JSON.stringify(manifest));
   const printed: string[] = [];
   const logged: string[] = [];
   const host = new PreviewHost({

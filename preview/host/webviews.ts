@@ -37,6 +37,7 @@ export class WebViews {
       onWarning: (text) => this._log(text),
       ...pageWindowsOf(device.pageWindows, () => device.app === app && app.browsers.has(id)),
       cameraPermissionNeeded: device.manifestDeclares('android.permission.CAMERA'),
+      activity: app.activity,
     });
     const entry: WebViewEntry = {
       page: view.page,
