@@ -81,6 +81,27 @@ export class PermissionSystem {
     this._denials[permission] = 0;
   }
 
+  /**
+   * How Settings' App info shows each group the manifest declares for this level: a permission
+   * that is not granted is "Not allowed" once the user refused it, and asks every time before.
+   */
+  shown(): Partial<Record<AppPermission, 'allowed' | 'limited' | 'notAllowed' | 'ask'>> {
+    const shown: Partial<Record<AppPermission, 'allowed' | 'limited' | 'notAllowed' | 'ask'>> = {};
+    for (const [permission, known] of Object.entries(KNOWN)) {
+      if (!this.declared(permission) || shown[known.group]) continue;
+      const setting = this.settings[known.group];
+      shown[known.group] =
+        setting === 'granted'
+          ? 'allowed'
+          : setting === 'limited'
+            ? 'limited'
+            : setting === 'denied' || this._denials[known.group] > 0
+              ? 'notAllowed'
+              : 'ask';
+    }
+    return shown;
+  }
+
   /** The manifest declares it for this level, and this level knows it. */
   declared(permission: string): boolean {
     const known = KNOWN[permission];

@@ -95,14 +95,98 @@
   // ---- State ----
 
   const PERMISSION_TEXT = {
-    photos: 'Allow WebShell to access photos and videos on this device?',
-    storage: 'Allow WebShell to access photos, media and files on this device?',
-    location: "Allow WebShell to access this device's location?",
-    camera: 'Allow WebShell to take pictures and record video?',
-    microphone: 'Allow WebShell to record audio?',
+    photos: (app) => `Allow ${app} to access photos and videos on this device?`,
+    storage: (app) => `Allow ${app} to access photos, media and files on this device?`,
+    location: (app) => `Allow ${app} to access this device's location?`,
+    camera: (app) => `Allow ${app} to take pictures and record video?`,
+    microphone: (app) => `Allow ${app} to record audio?`,
   };
+  // Settings' App info: each declared group with what it is set to, as Android words it.
+  const PERMISSION_LABELS = {
+    photos: 'Photos and videos',
+    storage: 'Files and media',
+    location: 'Location',
+    camera: 'Camera',
+    microphone: 'Microphone',
+  };
+  const SHOWN_TEXT = {
+    allowed: 'Allowed',
+    limited: 'Allowed limited access',
+    notAllowed: 'Not allowed',
+    ask: 'Ask every time',
+  };
+  const appName = () => state?.app?.name || 'The app';
   // Android 11 and later offer these groups "While using the app" in place of "Allow".
   const WHILE_IN_USE = new Set(['location', 'camera', 'microphone']);
+
+  let choosing = null;
+  function choicesFor(permission) {
+    const choices = [['granted', permission === 'photos' ? 'Allow all' : 'Allow']];
+    if (permission === 'photos' && state.androidVersion >= 34) {
+      choices.push(['limited', 'Allow limited access']);
+    }
+    choices.push(['ask', 'Ask every time'], ['denied', "Don't allow"]);
+    return choices;
+  }
+  function renderSettings() {
+    const name = appName();
+    document.title = `${name} preview`;
+    $('panel-title').textContent = `${name} preview`;
+    $('app').title = name;
+    $('closed-text').textContent = `${name} was closed.`;
+    $('launch').textContent = `Open ${name}`;
+    $('settings-app-name').textContent = name;
+    $('settings-app-package').textContent = state.app?.package ?? '';
+    const list = $('settings-permissions');
+    const shown = state.permissionsShown ?? {};
+    const rows = Object.keys(PERMISSION_LABELS)
+      .filter((permission) => shown[permission])
+      .map((permission) => {
+        const row = document.createElement('li');
+        const button = document.createElement('button');
+        button.className = 'setting-row';
+        button.dataset.permission = permission;
+        const label = document.createElement('span');
+        label.className = 'setting-label';
+        label.textContent = PERMISSION_LABELS[permission];
+        const value = document.createElement('span');
+        value.className = 'setting-value';
+        value.textContent = SHOWN_TEXT[shown[permission]];
+        button.append(label, value);
+        button.addEventListener('click', () => {
+          choosing = permission;
+          renderSettings();
+        });
+        row.append(button);
+        return row;
+      });
+    list.replaceChildren(...rows);
+    if (!state.settingsOpen) choosing = null;
+    $('settings-choice').hidden = choosing === null;
+    if (choosing === null) return;
+    const permission = choosing;
+    $('settings-choice-title').textContent = PERMISSION_LABELS[permission];
+    const ticked = { allowed: 'granted', limited: 'limited', notAllowed: 'denied', ask: 'ask' };
+    const current = ticked[shown[permission]];
+    $('settings-choice-options').replaceChildren(
+      ...choicesFor(permission).map(([value, text]) => {
+        const label = document.createElement('label');
+        const radio = document.createElement('input');
+        radio.type = 'radio';
+        radio.name = 'settings-choice';
+        radio.value = value;
+        // Android ticks what is set; choosing it again still applies it.
+        radio.checked = current === value;
+        radio.addEventListener('click', () => {
+          choosing = null;
+          send({ t: 'permissions', permissions: { [permission]: value } });
+          renderSettings();
+        });
+        label.append(radio, ` ${text}`);
+        return label;
+      }),
+    );
+  }
 
   function render() {
     if (!state) return;
@@ -119,7 +203,9 @@
     $('net-icon').textContent = state.flightMode ? '✈' : state.kinds.includes('none') ? '✕' : '▲';
 
     $('prompt').hidden = !state.prompt;
-    if (state.prompt) $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission];
+    if (state.prompt) {
+      $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission](appName());
+    }
     $('prompt-limited').hidden = !state.prompt?.limited;
     $('prompt-allow').textContent = state.prompt?.limited
       ? 'Allow all'
@@ -147,6 +233,7 @@
     renderNativePicker();
     renderNotifications();
     $('settings').hidden = !state.settingsOpen;
+    renderSettings();
     $('flight').checked = state.flightMode;
     for (const select of document.querySelectorAll('select[data-permission]')) {
       select.value = state.permissions[select.dataset.permission];
@@ -435,6 +522,10 @@
     send({ t: 'android', version: Number(versions.value) }),
   );
   $('settings-back').addEventListener('click', () => send({ t: 'settings.close' }));
+  $('settings-choice-cancel').addEventListener('click', () => {
+    choosing = null;
+    renderSettings();
+  });
   $('picker-cancel').addEventListener('click', () => send({ t: 'picker.cancel' }));
   $('picker-folder-use').addEventListener('click', () =>
     send({ t: 'folder', name: $('picker-folder-name').value }),

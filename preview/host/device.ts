@@ -144,6 +144,8 @@ export class Device {
       appConnected: this.app !== null && this.app.connected,
       flightMode: this._flightMode,
       permissions: { ...this.permissions.settings },
+      permissionsShown: this.permissions.shown(),
+      app: APP_INFO,
       kinds: this.kinds(),
       lost: this.lostReason,
     };
@@ -421,6 +423,18 @@ export class Device {
     this.changed();
   }
 }
+
+/** The app's name and package, as app.json gives them to the build. */
+function readAppInfo(): { name: string; package: string } {
+  try {
+    const expo = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')).expo;
+    return { name: String(expo.name), package: String(expo.android?.package ?? '') };
+  } catch {
+    return { name: 'App', package: '' };
+  }
+}
+
+const APP_INFO = readAppInfo();
 
 /** The app's runtime permissions as its Android manifest declares them (written by the build). */
 function readManifest(appDir: string): ManifestPermission[] {
