@@ -56,6 +56,13 @@ describe('checkOrigins', () => {
     ).toEqual(['https://127.0.0.1:8443', 'https://[::1]', 'https://xn--bcher-kva.test']);
   });
 
+  it('takes an origin written in capitals in its normal form', () => {
+    expect(checkOrigins('https://EXAMPLE.com,HTTPS://App.Example.COM:8443/', '', 'X')).toEqual([
+      'https://example.com',
+      'https://app.example.com:8443',
+    ]);
+  });
+
   it.each([
     'a.test',
     'https://a.test/path',
@@ -68,7 +75,6 @@ describe('checkOrigins', () => {
     'https://a.*.test',
     'https://user@a.test',
     'https://a.test:443',
-    'https://A.test',
     'wss://a.test',
     'https://a.test, http://b.test',
   ])('rejects %s, naming the setting and the entry', (value) => {
@@ -122,7 +128,7 @@ describe('international domain names', () => {
         'https://xn--bcher-kva.de',
         'https://xn--mnchen-3ya.test:8443',
       ]);
-      expect(() => checkOrigins('https://Bücher.de', '', 'X')).toThrow('"https://Bücher.de"');
+      expect(checkOrigins('https://Bücher.de', '', 'X')).toEqual(['https://xn--bcher-kva.de']);
     });
   });
 

@@ -70,13 +70,13 @@ export function checkOrigins(
       throw refuse();
     }
     const host = url.hostname;
-    // The entry as written: scheme and host only, in lower case, with no default port. Its host
-    // may be Unicode; the origin returned is what URL made of it (ASCII on Node).
+    // The entry as written: scheme and host only, with no default port. Letters' case does not
+    // count (it is taken in its normal form, lower case); the host may be Unicode, and the
+    // origin returned is what URL made of it (ASCII on Node).
     const written = entry.replace(/\/$/, '');
     if (
       url.protocol !== 'https:' ||
-      !/^https:\/\/[^/?#@\\\s]+$/.test(written) ||
-      written !== written.toLowerCase() ||
+      !/^https:\/\/[^/?#@\\\s]+$/i.test(written) ||
       /:\d*$/.test(written) !== (url.port !== '') ||
       !(HOST_NAME.test(host) || (host.startsWith('[') && host.endsWith(']')))
     ) {
