@@ -670,17 +670,23 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.state()).picker).toBe(false);
   });
 
-  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
+  test('leaving Wi-Fi for mobile data already up is one change; with nothing else up, none comes between and the page comes back', async () => {
     expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    expect((await preview.post('/api/network', { networks: ['wifi', 'ham'] })).status).toBe(400);
     const from = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    const both = await preview.post('/api/network', { networks: ['wifi', 'mobile'] });
+    expect(both.status).toBe(200);
     await preview.waitForLine('Connectivity changed: [wifi]', from);
     await preview.waitForState('the browser', (s) => s.view === 'browser');
     const handover = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
-    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
-    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
-    await preview.waitForLine(/^Reloading URL: /, mobile);
+    expect((await preview.post('/api/network', { networks: ['mobile'] })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [mobile]', handover);
+    expect((await preview.lines()).slice(handover)).not.toContain('Connectivity changed: [none]');
+    const alone = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', alone);
+    const wifi = await preview.waitForLine('Connectivity changed: [wifi]', none);
+    await preview.waitForLine(/^Reloading URL: /, wifi);
     await preview.waitForState('the browser again', (s) => s.view === 'browser');
     expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
   });

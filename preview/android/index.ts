@@ -17,7 +17,12 @@ import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
-import { createRNCNetInfo, type Transport } from './RNCNetInfo';
+import {
+  createRNCNetInfo,
+  type Connectivity,
+  type Network,
+  type NetworkCallback,
+} from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
 
 const search = typeof location === 'undefined' ? '' : location.search;
@@ -72,27 +77,17 @@ registerNativeModule(
   }),
 );
 
-// The host reports the device's networks as connection kinds ([none] in flight mode).
-const TRANSPORTS: Record<string, Transport> = {
-  wifi: 'wifi',
-  mobile: 'cellular',
-  ethernet: 'ethernet',
-  vpn: 'vpn',
-  bluetooth: 'bluetooth',
-  other: 'other',
-};
-const transportsOf = (kinds: unknown): Transport[] =>
-  Array.isArray(kinds) && !kinds.includes('none')
-    ? kinds.map((kind) => TRANSPORTS[String(kind)] ?? 'other')
-    : [];
-
+// The device (the host) is ConnectivityManager: it answers with the default network and the
+// networks up, and makes the default-network callbacks (preview/host/device_networks.ts).
 registerNativeModule(
   'RNCNetInfo',
   createRNCNetInfo(
     {
-      current: () => previewHost.request('connectivity.check').then(transportsOf),
+      current: () => previewHost.request<Connectivity>('connectivity.check'),
       onChange: (listener) =>
-        previewHost.on('connectivity', (message) => listener(transportsOf(message.kinds))),
+        previewHost.on('connectivity', (message) =>
+          listener(message.callbacks as NetworkCallback[], message.networks as Network[]),
+        ),
     },
     deviceEvents,
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },

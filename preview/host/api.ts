@@ -69,7 +69,7 @@ export class AutomationApi {
         if (typeof body.on !== 'boolean') throw new ApiError(400, '"on" must be true or false');
         device.setFlightMode(body.on);
       },
-      '/api/network': (body) => device.setNetwork(body.kind),
+      '/api/network': (body) => device.setNetwork(body),
       '/api/permissions': (body) => device.setPermissions(body),
       '/api/prompt': (body) => {
         if (body.limited === true && body.allow === undefined) {

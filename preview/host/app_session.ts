@@ -46,7 +46,6 @@ export class AppSession {
   readonly dialogs: Dialog[] = [];
   readonly prompts: Prompt[] = [];
   readonly pickers: number[] = [];
-  lastKinds: string | null = null;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 

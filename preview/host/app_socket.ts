@@ -29,7 +29,6 @@ export class AppSocket {
     const app = new AppSession(ws, this._log);
     device.app = app;
     device.pageWindows.clear();
-    app.lastKinds = JSON.stringify(device.kinds());
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');
       void this._webViews.closeAll(previous);
@@ -197,12 +196,9 @@ export class AppSocket {
     const fail = (error: string) => app.send({ t: 'res', id, ok: false, error });
     try {
       switch (message.op) {
-        case 'connectivity.check': {
-          const kinds = device.kinds();
-          app.lastKinds = JSON.stringify(kinds);
-          answer(kinds);
+        case 'connectivity.check':
+          answer(device.connectivity());
           return;
-        }
         case 'android.permissions.check':
           answer(device.permissions.check(String(message.permission)));
           return;

@@ -16,6 +16,7 @@ import {
 } from '../android/permission_system';
 import type { AppSession, Screen, View, WebViewEntry } from './app_session';
 import { ConsoleLog } from './console_log';
+import { DeviceNetworks } from './device_networks';
 import type { ImeStep } from '../chromium/ime';
 import { ApiError } from './http_body';
 import { PageWindows } from './page_windows';
@@ -23,7 +24,7 @@ import { PageWindows } from './page_windows';
 /** The system bars the frame draws over the app, and hands it as its safe area. */
 export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
 
-const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
+const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
 
 export type DeviceStateAnswer = DeviceOwnState & ReturnType<PageWindows['state']>;
 
@@ -57,8 +58,10 @@ export class Device {
   /** Set once the embedded Chromium is gone: every call answers this. */
   lostReason: string | null = null;
   private _flightMode = false;
-  /** The device's network when set by hand (for a handover), instead of the host's. */
-  private _network: ConnectionKind | null = null;
+  /** The device's networks when set by hand (for a handover), instead of the host's. */
+  private _networks: ConnectionKind[] | null = null;
+  /** The networks up and Android's default among them. */
+  readonly networks = new DeviceNetworks();
   /** The device's Android version; the app takes it when it next starts. */
   private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
   private _settingsOpened = 0;
@@ -75,6 +78,7 @@ export class Device {
     this._manifest = readManifest(appDir);
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
+    this._updateNetworks();
   }
 
   /** Another activity (the settings page) is in front: the app's window gets no input. */
@@ -147,19 +151,28 @@ export class Device {
   }
 
   kinds(): ConnectionKind[] {
-    if (this._flightMode) return ['none'];
-    return this._network ? [this._network] : this._hostKinds();
+    return this.networks.kinds();
+  }
+
+  /** What ConnectivityManager answers: the default network and every network up. */
+  connectivity(): object {
+    this.pushConnectivity();
+    return { defaultNetwork: this.networks.defaultNetwork, networks: this.networks.networks };
+  }
+
+  /** Brings the networks to what the switches say; the default-network callbacks it gives. */
+  private _updateNetworks() {
+    const wanted = this._flightMode ? [] : (this._networks ?? this._hostKinds());
+    return this.networks.set(wanted);
   }
 
   pushConnectivity(): void {
+    const callbacks = this._updateNetworks();
+    if (callbacks.length === 0) return;
+    this.changed();
     const app = this.app;
     if (!app || app.closed) return;
-    const kinds = this.kinds();
-    const key = JSON.stringify(kinds);
-    if (key === app.lastKinds) return;
-    app.lastKinds = key;
-    app.send({ t: 'connectivity', kinds });
-    this.changed();
+    app.send({ t: 'connectivity', callbacks, networks: this.networks.networks });
   }
 
   // ---- Actions (automation API, device page and app) ----
@@ -223,11 +236,26 @@ export class Device {
     this.changed();
   }
 
-  setNetwork(kind: unknown): void {
-    if (kind !== null && !NETWORKS.includes(kind as ConnectionKind)) {
-      throw new ApiError(400, `"kind" must be null (the host's) or one of ${NETWORKS.join(', ')}`);
+  /** `{"kind": k | null}` (one network, or the host's) or `{"networks": [k, ...]}` (those up). */
+  setNetwork(body: Record<string, unknown>): void {
+    const names = NETWORKS.map((kind) => `"${kind}"`).join(', ');
+    let networks: ConnectionKind[] | null;
+    if (Array.isArray(body.networks) && body.kind === undefined) {
+      if (body.networks.some((kind) => !NETWORKS.includes(kind as ConnectionKind))) {
+        throw new ApiError(400, `"networks" may hold only ${names}`);
+      }
+      networks = [...new Set(body.networks as ConnectionKind[])];
+    } else if (body.kind === null && body.networks === undefined) {
+      networks = null;
+    } else if (NETWORKS.includes(body.kind as ConnectionKind) && body.networks === undefined) {
+      networks = [body.kind as ConnectionKind];
+    } else {
+      throw new ApiError(
+        400,
+        `give "kind": null (the host's) or one of ${names}, or "networks": [...] of them`,
+      );
     }
-    this._network = kind as ConnectionKind | null;
+    this._networks = networks;
     this.pushConnectivity();
     this.changed();
   }
