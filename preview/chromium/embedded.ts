@@ -54,6 +54,8 @@ export type InputEvent =
       type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
       x?: number;
       y?: number;
+      /** The fingers still down after the event, with their ids (several: multi-touch). */
+      points?: { id: number; x: number; y: number }[];
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
   | {
@@ -956,8 +958,9 @@ export class EmbeddedPage {
       case 'touch':
         this._send('Input.dispatchTouchEvent', {
           type: event.type,
-          touchPoints:
-            event.type === 'touchEnd' || event.type === 'touchCancel'
+          touchPoints: Array.isArray(event.points)
+            ? event.points.slice(0, 10).map((p) => ({ ...this._clamp(p.x, p.y), id: Number(p.id) }))
+            : event.type === 'touchEnd' || event.type === 'touchCancel'
               ? []
               : [this._clamp(event.x, event.y)],
         });

@@ -103,6 +103,7 @@ export class AutomationApi {
         }
         return device.tap(x, y, abandoned);
       },
+      '/api/gesture': (body, abandoned) => device.gesture(body, abandoned),
       ...pageCalls.posts,
       '/api/picker': (body) =>
         device.pageWindows.chooserOpen

@@ -182,6 +182,9 @@ export class AppSocket {
         });
         return;
       }
+      case 'gesture.done':
+        device.gestureDone(Number(message.id));
+        return;
       case 'browser.goneHandled':
         this._log(`the app handled the end of browser ${Number(message.browser)}'s renderer`);
         return;

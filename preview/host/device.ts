@@ -65,6 +65,8 @@ export class Device {
   /** The device's Android version; the app takes it when it next starts. */
   private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
   private _settingsOpened = 0;
+  private _nextGesture = 1;
+  private readonly _gestures = new Map<number, () => void>();
   private _settingsOpen = false;
   private _stateScheduled = false;
   private _poll: NodeJS.Timeout | null = null;
@@ -221,6 +223,7 @@ export class Device {
     app.send({ t: 'back' });
   }
 
+  /** The refresh layout refreshes as a finished drag makes it, if it would take one now. */
   pull(): void {
     const app = this._runningApp();
     const entry = this._browserUncovered();
@@ -338,6 +341,63 @@ export class Device {
       );
     }
     await entry.page.tap(x, y, abandoned);
+  }
+
+  /**
+   * A gesture of one or more fingers on the browser, played by the app's views as touches of
+   * its screen (so the refresh layout around the browser sees it first). Each path is a finger's
+   * positions from down to up, spread evenly over `durationMs`.
+   */
+  async gesture(body: Record<string, unknown>, abandoned?: AbortSignal): Promise<void> {
+    const app = this._runningApp();
+    const entry = this._browserUncovered();
+    const { width, height } = entry.page.viewport;
+    const paths = body.fingers;
+    const duration = body.durationMs ?? 300;
+    const bad = (why: string) => new ApiError(400, why);
+    if (!Array.isArray(paths) || paths.length < 1 || paths.length > 5) {
+      throw bad('"fingers" must be 1 to 5 paths, each [{"x", "y"}, ...]');
+    }
+    if (
+      typeof duration !== 'number' ||
+      !Number.isFinite(duration) ||
+      duration < 0 ||
+      duration > 5000
+    ) {
+      throw bad('"durationMs" must be a number of ms from 0 to 5000');
+    }
+    const checked = paths.map((path: unknown, finger) => {
+      if (!Array.isArray(path) || path.length < 1 || path.length > 100) {
+        throw bad(`fingers[${finger}] must be 1 to 100 points [{"x", "y"}, ...]`);
+      }
+      return {
+        points: path.map((at: unknown) => {
+          const { x, y } = (at ?? {}) as { x?: unknown; y?: unknown };
+          if (
+            typeof x !== 'number' ||
+            typeof y !== 'number' ||
+            !(x >= 0 && x < width && y >= 0 && y < height)
+          ) {
+            throw bad(
+              `fingers[${finger}] has a point outside the browser viewport (${width} × ${height})`,
+            );
+          }
+          return { x, y };
+        }),
+      };
+    });
+    const id = this._nextGesture++;
+    const done = new Promise<void>((resolve) => this._gestures.set(id, resolve));
+    app.send({ t: 'gesture', browser: app.current, id, paths: checked, durationMs: duration });
+    const gone = new Promise<void>((resolve) =>
+      abandoned?.addEventListener('abort', () => resolve()),
+    );
+    await Promise.race([done, gone]);
+    this._gestures.delete(id);
+  }
+
+  gestureDone(id: number): void {
+    this._gestures.get(id)?.();
   }
 
   /** What the soft keyboard's input method sends, to the field focused in the browser on screen. */
