@@ -194,6 +194,26 @@ describe('the preview, with the demo site as the start page', () => {
     expect(Buffer.from(uploads[0].base64, 'base64').equals(image)).toBe(true);
   });
 
+  test('a finger dragged down at the top refreshes past the trigger distance only', async () => {
+    const path = (dy: number) => [
+      { x: 206, y: 60 },
+      { x: 206, y: 60 + dy },
+    ];
+    const from = (await preview.lines()).length;
+    // Short of 8 px of slop and 2 × 64 px of drag: the page keeps the touch.
+    const short = await preview.post('/api/gesture', { fingers: [path(100)], durationMs: 200 });
+    expect(short.status).toBe(200);
+    expect((await preview.post('/api/gesture', { fingers: [] })).status).toBe(400);
+    expect((await preview.post('/api/gesture', { fingers: [[{ x: -1, y: 5 }]] })).status).toBe(400);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.lines()).slice(from)).not.toContain('Starting refresh...');
+    const pulled = await preview.post('/api/gesture', { fingers: [path(300)], durationMs: 300 });
+    expect(pulled.status).toBe(200);
+    const starting = await preview.waitForLine('Starting refresh...', from);
+    await preview.waitForLine('Completing refresh', starting);
+    await preview.waitForState('the indicator to stop', (s) => s.refreshing === false);
+  });
+
   test('a pull at the top of the page reloads it and the indicator stops after', async () => {
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/pull')).status).toBe(200);
@@ -252,12 +272,27 @@ describe('the preview, with the demo site as the start page', () => {
     const state = await preview.waitForState('the first page', (s) => s.url === start);
     expect(state.screen).toBe('page');
 
-    // The first page is the browser's first entry: the next back key leaves the app.
+    // The first page is the browser's first entry: the next back key sends the task to the
+    // background, where the app keeps running; its icon brings it back as it was, no splash.
+    const leaving = (await preview.lines()).length;
     expect((await preview.post('/api/back')).status).toBe(200);
-    const closed = await preview.waitForState('the app to close', (s) => s.screen === 'closed');
-    expect(closed.url).toBeNull();
+    const away = await preview.waitForState('the background', (s) => s.screen === 'background');
+    expect(away.url).toBe(start);
     expect((await preview.post('/api/back')).status).toBe(409);
     expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+    expect((await preview.post('/api/open')).status).toBe(200);
+    const resumed = await preview.waitForState('the page again', (s) => s.screen === 'page');
+    expect(resumed).toMatchObject({ view: 'browser', url: start });
+    expect(
+      (await preview.lines()).slice(leaving).some((line) => line.startsWith('Page started')),
+    ).toBe(false);
+
+    // A killed process starts anew: the splash, then the start page loaded again.
+    const killed = (await preview.lines()).length;
+    expect((await preview.post('/api/restart')).status).toBe(200);
+    await preview.waitForState('the splash', (s) => s.screen === 'splash');
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, killed);
+    await preview.waitForState('the page', (s) => s.screen === 'page' && s.url === start);
   });
 
   test('SIGTERM stops the preview and everything it started', async () => {

@@ -41,7 +41,7 @@ registerNativeModule(
   'DeviceEventManager',
   createDeviceEventManager(
     {
-      exit: () => previewHost.send({ t: 'exit' }),
+      toBackground: () => previewHost.send({ t: 'background' }),
       onBackPress: (listener) => previewHost.on('back', listener),
     },
     deviceEvents,

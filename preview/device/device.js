@@ -130,6 +130,7 @@
       }
     }
 
+    renderTask();
     renderPicker();
     renderJsDialog();
     renderNotifications();
@@ -146,6 +147,17 @@
       `screen ${state.screen} · view ${state.view} · settings opened ${state.settingsOpened}×` +
       (state.url ? ` · ${state.url}` : '');
   }
+
+  // ---- The app's task: in the background (the home screen shows), killed and started anew ----
+
+  function renderTask() {
+    const background = state.screen === 'background';
+    $('home').hidden = !background;
+    // The app keeps running behind the home screen.
+    frame.style.visibility = background ? 'hidden' : '';
+  }
+  $('home-app').addEventListener('click', () => send({ t: 'app.open' }));
+  $('app-restart').addEventListener('click', () => send({ t: 'app.restart' }));
 
   // ---- The page's windows: its file chooser, its dialogs, the download notifications ----
 
@@ -284,6 +296,9 @@
           break;
         case 'error':
           addLine(message.text, 'error');
+          break;
+        case 'app.launch':
+          launch();
           break;
         case 'notice':
           $('status').textContent = message.text;

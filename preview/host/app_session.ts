@@ -46,6 +46,8 @@ export class AppSession {
   readonly dialogs: Dialog[] = [];
   readonly prompts: Prompt[] = [];
   readonly pickers: number[] = [];
+  /** The task is in the background (moveTaskToBack): the process and its state live on. */
+  background = false;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 

@@ -89,6 +89,12 @@ export class AppSocket {
         await webViews.closeAll(app);
         device.changed();
         return;
+      case 'background':
+        // The activity's task went to the background; the app is still running.
+        if (app.closed) return;
+        app.background = true;
+        device.changed();
+        return;
       case 'android.boot':
         // The Android version the app started with (its Platform.Version).
         if (isApiLevel(message.apiLevel)) device.permissions.apiLevel = message.apiLevel;

@@ -29,7 +29,7 @@ const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn'
 export type DeviceStateAnswer = DeviceOwnState & ReturnType<PageWindows['state']>;
 
 interface DeviceOwnState {
-  screen: Screen;
+  screen: Screen | 'background';
   view: View;
   url: string | null;
   refreshing: boolean;
@@ -113,7 +113,7 @@ export class Device {
     const dialog = app?.dialogs[app.dialogs.length - 1];
     const prompt = app?.prompts[0];
     return {
-      screen: app?.screen ?? 'splash',
+      screen: app?.background && !app.closed ? 'background' : (app?.screen ?? 'splash'),
       view: app?.view ?? 'loading',
       url: current && !app?.closed && !current.page.gone ? current.page.url : null,
       refreshing: current?.refreshing ?? false,
@@ -195,7 +195,40 @@ export class Device {
       throw new ApiError(409, 'the app is not running');
     }
     if (app.closed) throw new ApiError(409, 'the app has been closed');
+    if (app.background) throw new ApiError(409, 'the app is in the background');
     return app;
+  }
+
+  /**
+   * The launcher's icon: an app in the background comes back as it was (its activity
+   * restarts, the process kept its state); one that is not running starts.
+   */
+  openApp(): void {
+    const app = this.app;
+    if (app && app.connected && !app.closed) {
+      if (!app.background) return;
+      app.background = false;
+      this.changed();
+      return;
+    }
+    this.toPage({ t: 'app.launch' });
+  }
+
+  /**
+   * The app's process is killed and started again (as "Force stop", then its icon): what it
+   * had open goes, the splash shows again; the WebView's cookies and storage are in the
+   * browser profile, which outlives the process.
+   */
+  async restartApp(): Promise<void> {
+    const app = this.app;
+    if (app) {
+      app.endOpen();
+      this.pageWindows.clear();
+      app.screen = 'closed';
+      app.socket.close(4002, 'the process was killed');
+    }
+    this.changed();
+    this.toPage({ t: 'app.launch' });
   }
 
   /** The back key: a prompt, the settings panel or a dialog over the app take it first. */

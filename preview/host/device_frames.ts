@@ -10,6 +10,8 @@ export type DeviceMessage =
   | { t: 'dialog'; action: string }
   | { t: 'picker.cancel' }
   | { t: 'settings.close' }
+  | { t: 'app.open' }
+  | { t: 'app.restart' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
   | { t: 'picker.files'; files: { name: string; bytes: Buffer }[]; source?: string };
 
@@ -101,6 +103,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
     case 'back':
     case 'picker.cancel':
     case 'settings.close':
+    case 'app.open':
+    case 'app.restart':
       return { t: message.t };
     case 'flight':
       return { t: 'flight', on: bool('on') };

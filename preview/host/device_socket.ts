@@ -99,6 +99,12 @@ export class DeviceSocket {
       case 'settings.close':
         device.closeSettings();
         break;
+      case 'app.open':
+        device.openApp();
+        break;
+      case 'app.restart':
+        void device.restartApp();
+        break;
     }
   }
 }
