@@ -169,7 +169,7 @@ async function previewFigures(): Promise<Figure[]> {
       },
       {
         name: 'tap_to_pixel_ms',
-        goal: { max: 80 },
+        goal: { max: 60 },
         values: runs.map((run) => run.tapMs),
         detail: 'POST /api/tap until the new colour is painted',
       },

@@ -245,5 +245,7 @@ export function headlessEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // The suites start the demo unless they ask for a start page; a developer's own setting stays out.
+  delete env.EXPO_PUBLIC_START_URL;
   return env;
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
+import { launchFailure, lookUpChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
 import { buildWebBundle, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './demo/certs';
@@ -57,20 +57,27 @@ const isRoot = () => process.getuid?.() === 0;
  * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
  * machine allows one: not as root, and not where the kernel refuses it.
  */
-async function launchEmbedded(options: LaunchOptions): Promise<Browser> {
-  if (isRoot()) {
-    log('running as root: the embedded Chromium runs without its sandbox');
-    return chromium.launch({ ...options, chromiumSandbox: false });
-  }
+async function launchEmbedded(
+  found: { path: string; from: string },
+  options: LaunchOptions,
+): Promise<Browser> {
   try {
-    return await chromium.launch({ ...options, chromiumSandbox: true });
+    if (isRoot()) {
+      log('running as root: the embedded Chromium runs without its sandbox');
+      return await chromium.launch({ ...options, chromiumSandbox: false });
+    }
+    try {
+      return await chromium.launch({ ...options, chromiumSandbox: true });
+    } catch (error) {
+      const message = (error as Error).message;
+      if (!/sandbox/i.test(message)) throw error;
+      log(
+        `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
+      );
+      return await chromium.launch({ ...options, chromiumSandbox: false });
+    }
   } catch (error) {
-    const message = (error as Error).message;
-    if (!/sandbox/i.test(message)) throw error;
-    log(
-      `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
-    );
-    return chromium.launch({ ...options, chromiumSandbox: false });
+    throw new Error(launchFailure(found, error));
   }
 }
 
@@ -89,11 +96,12 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const executablePath = findChromium();
-  if (!executablePath) {
-    log('no Chromium found: put chromium on PATH or set CHROME_PATH');
+  const found = lookUpChromium();
+  if ('problem' in found) {
+    log(found.problem);
     return 1;
   }
+  const executablePath = found.path;
   const trusted: string[] = [];
   for (const file of options.trustCerts) trusted.push(...trustCertHashes(file));
 
@@ -139,7 +147,7 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    const browser = await launchEmbedded({
+    const browser = await launchEmbedded(found, {
       executablePath,
       headless: true,
       env: embeddedChromiumEnv(),

@@ -1,7 +1,7 @@
 // Command-line options of the preview.
 export interface PreviewOptions {
   headless: boolean;
-  /** null: the demo site's start page. */
+  /** --start-url, else EXPO_PUBLIC_START_URL from the environment; null: the demo's start page. */
   startUrl: string | null;
   trustCerts: string[];
   /** 0: a free port. */
@@ -17,6 +17,7 @@ Runs the app in real Chromium, with a demo web application as its default start 
 
   --headless          show nothing (the device page runs in headless Chromium)
   --start-url URL     the start page for this run: an absolute https: URL whose path is "/"
+                      (default: EXPO_PUBLIC_START_URL if it is set, as for a build; else the demo)
   --trust-cert FILE   the embedded browser also trusts this PEM certificate (may be repeated)
   --port N            port of the device page and the automation API (default: a free port)
   --token T           token of the automation API (default: random); 8 or more of A-Z a-z 0-9 . _ ~ -
@@ -29,12 +30,21 @@ const TOKEN = /^[A-Za-z0-9._~-]{8,}$/;
 
 /**
  * Parses the arguments. `checkStartUrl` is the app's own check of its start-URL build setting,
- * so a bad --start-url fails here with the same message the build would give.
+ * so a bad --start-url fails here with the same message the build would give. Without
+ * --start-url, the start URL set in the environment is taken, as a build would take it.
  */
 export function parseOptions(
   argv: readonly string[],
   checkStartUrl: (value: string, setting: string) => string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): PreviewOptions {
+  const checked = (value: string, setting: string): string => {
+    try {
+      return checkStartUrl(value, setting);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  };
   const options: PreviewOptions = {
     headless: false,
     startUrl: null,
@@ -66,12 +76,7 @@ export function parseOptions(
         options.help = true;
         break;
       case '--start-url':
-        try {
-          options.startUrl = checkStartUrl(value(), '--start-url');
-        } catch (error) {
-          if (error instanceof UsageError) throw error;
-          throw new UsageError((error as Error).message);
-        }
+        options.startUrl = checked(value(), '--start-url');
         break;
       case '--trust-cert':
         options.trustCerts.push(value());
@@ -96,6 +101,10 @@ export function parseOptions(
       default:
         throw new UsageError(`unknown option ${arg}`);
     }
+  }
+  const fromEnv = env.EXPO_PUBLIC_START_URL;
+  if (options.startUrl === null && fromEnv !== undefined && fromEnv !== '') {
+    options.startUrl = checked(fromEnv, 'EXPO_PUBLIC_START_URL');
   }
   return options;
 }

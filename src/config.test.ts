@@ -5,6 +5,8 @@ describe('checkStartUrl', () => {
     ['https://example.com/', 'https://example.com/'],
     ['https://example.com', 'https://example.com/'],
     ['https://127.0.0.1:8443/', 'https://127.0.0.1:8443/'],
+    ['https://[::1]:8443/', 'https://[::1]:8443/'],
+    ['https://My-App.Example.COM/', 'https://my-app.example.com/'],
   ])('accepts %s', (value, normalised) => {
     expect(checkStartUrl(value, 'EXPO_PUBLIC_START_URL')).toBe(normalised);
   });
@@ -20,6 +22,17 @@ describe('checkStartUrl', () => {
     'javascript:alert(1)',
   ])('rejects %s with a message naming the setting', (value) => {
     expect(() => checkStartUrl(value, 'EXPO_PUBLIC_START_URL')).toThrow(/EXPO_PUBLIC_START_URL/);
+  });
+
+  it.each([
+    'https://*.example.com/',
+    'https://a_b.example.com/',
+    'https://-a.example.com/',
+    'https://a..b/',
+  ])('rejects %s as no host name, naming the setting and the host', (value) => {
+    expect(() => checkStartUrl(value, '--start-url')).toThrow(
+      /^--start-url: ".*" is not a host name/,
+    );
   });
 });
 

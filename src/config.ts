@@ -1,6 +1,13 @@
 // Build settings. Expo inlines EXPO_PUBLIC_* at bundle time, so these are compile-time
 // constants; they are checked once, here, and a bad value fails the bundle and the tests.
 
+/**
+ * A host name of dot-separated labels of letters, digits and hyphens, or an IPv4 address.
+ * Non-ASCII letters pass too: an engine's URL may keep an international name unconverted.
+ */
+const START_HOST =
+  /^[a-z0-9\u0080-\uffff](?:[a-z0-9\u0080-\uffff-]*[a-z0-9\u0080-\uffff])?(?:\.[a-z0-9\u0080-\uffff](?:[a-z0-9\u0080-\uffff-]*[a-z0-9\u0080-\uffff])?)*\.?$/;
+
 /** Checks a start URL: an absolute https: URL whose path is "/". Returns it normalised. */
 export function checkStartUrl(value: string | undefined, setting: string): string {
   let url: URL;
@@ -13,6 +20,12 @@ export function checkStartUrl(value: string | undefined, setting: string): strin
   }
   if (url.protocol !== 'https:' || url.pathname !== '/' || url.username || url.password) {
     throw new Error(`${setting} must be an absolute https: URL with path "/", got "${value}"`);
+  }
+  // URL takes hosts no name resolution will ever find ("*.example.com", "a_b.example").
+  if (!START_HOST.test(url.hostname) && !/^\[[0-9a-f:.]+\]$/.test(url.hostname)) {
+    throw new Error(
+      `${setting}: "${url.hostname}" is not a host name (letters, digits and hyphens between dots, no wildcards), got "${value}"`,
+    );
   }
   return url.href;
 }

@@ -48,8 +48,9 @@ export function page(title: string, body: string, script = ''): string {
   header { height: ${HEADER_HEIGHT}px; box-sizing: border-box; padding: 0 16px; display: flex;
     align-items: center; background: #1a73e8; color: #ffffff; }
   header h1 { font-size: 20px; margin: 0; }
-  .row { display: block; box-sizing: border-box; height: ${ROW_HEIGHT}px; line-height: ${ROW_HEIGHT}px;
-    padding: 0 16px; border-bottom: 1px solid #e0e0e0; color: #1a73e8; text-decoration: none;
+  /* Fixed height, so scripts tap rows by position; a label that wraps stays inside its row. */
+  .row { display: flex; align-items: center; box-sizing: border-box; height: ${ROW_HEIGHT}px;
+    line-height: 1.2; overflow: hidden; padding: 0 16px; border-bottom: 1px solid #e0e0e0; color: #1a73e8; text-decoration: none;
     font-size: 17px; width: 100%; text-align: left; background: none; border-top: 0; border-left: 0;
     border-right: 0; font-family: inherit; margin: 0; }
   button.row { color: #ffffff; background: #188038; cursor: pointer; }

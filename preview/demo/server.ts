@@ -41,6 +41,9 @@ export interface DemoSite {
 }
 
 const MAX_UPLOAD = 32 * 1024 * 1024;
+/** What the demo keeps of its uploads: the newest ones, bounded in count and in bytes. */
+export const UPLOADS_KEPT = 32;
+export const UPLOAD_BYTES_KEPT = 192 * 1024 * 1024;
 /** The demo's download: a small PDF (its bytes only matter as a whole). */
 export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
 /** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
@@ -112,7 +115,15 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
   });
 }
 
-export async function startDemo(certificate: DemoCertificate): Promise<DemoSite> {
+export interface DemoLimits {
+  uploadsKept?: number;
+  uploadBytesKept?: number;
+}
+
+export async function startDemo(
+  certificate: DemoCertificate,
+  { uploadsKept = UPLOADS_KEPT, uploadBytesKept = UPLOAD_BYTES_KEPT }: DemoLimits = {},
+): Promise<DemoSite> {
   const uploads: Upload[] = [];
   const tls = { key: certificate.key, cert: certificate.cert };
   const main = createServer(tls);
@@ -137,7 +148,7 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
   main.on('request', (request, response) => {
     const path = new URL(request.url ?? '/', startUrl).pathname;
     if (request.method === 'POST' && path === '/upload') {
-      void handleUpload(request, response);
+      void handleUpload(request, response, new URL(startUrl).origin);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -220,16 +231,27 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
   other.on('request', (request, response) => {
     const path = new URL(request.url ?? '/', `${otherOrigin}/`).pathname;
     // The hostile page reports what it got as an upload to its own server.
-    if (request.method === 'POST' && path === '/upload') void handleUpload(request, response);
+    if (request.method === 'POST' && path === '/upload')
+      void handleUpload(request, response, otherOrigin);
     else if (path === '/')
       send(response, 200, 'text/html; charset=utf-8', otherOriginPage(startUrl));
     else if (path === '/hostile') send(response, 200, 'text/html; charset=utf-8', hostilePage());
     else send(response, 404, 'text/plain', 'not found');
   });
 
-  async function handleUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function handleUpload(
+    request: IncomingMessage,
+    response: ServerResponse,
+    origin: string,
+  ): Promise<void> {
     const json = (status: number, body: object) =>
       send(response, status, 'application/json', JSON.stringify(body));
+    // Only the server's own pages upload here: a POST from a page always carries its Origin.
+    if (request.headers.origin !== origin) {
+      request.resume();
+      json(403, { error: `uploads are taken only from ${origin}` });
+      return;
+    }
     let name: string;
     try {
       name = decodeURIComponent(String(request.headers['x-file-name'] ?? ''));
@@ -250,6 +272,10 @@ export async function startDemo(certificate: DemoCertificate): Promise<DemoSite>
       bytes,
     };
     uploads.push(upload);
+    let kept = uploads.reduce((sum, each) => sum + each.size, 0);
+    while (uploads.length > uploadsKept || (uploads.length > 1 && kept > uploadBytesKept)) {
+      kept -= uploads.shift()!.size;
+    }
     json(200, { name: upload.name, type: upload.type, size: upload.size, sha256: upload.sha256 });
   }
 

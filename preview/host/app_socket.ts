@@ -66,9 +66,9 @@ export class AppSocket {
         return;
       case 'console': {
         const line = String(message.line);
-        device.console.push(line);
+        const kept = device.console.push(line);
         this._print(line);
-        device.toPage({ t: 'console', line });
+        device.toPage({ t: 'console', line: kept });
         return;
       }
       case 'error':

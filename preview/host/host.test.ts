@@ -301,7 +301,19 @@ test('the device page shows the newest lines only, and how many it let go', asyn
   const context = await browser.newContext();
   try {
     const device = await context.newPage();
+    const failed: string[] = [];
+    device.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
     await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    // Everything the page asks for is there, its icon included.
+    await device.waitForFunction(() => document.readyState === 'complete');
+    expect(
+      await device.evaluate(
+        () => (document.querySelector('link[rel="icon"]') as HTMLLinkElement)?.href,
+      ),
+    ).toMatch(/\/device\/icon\.svg$/);
+    expect(failed).toEqual([]);
     const { dropped } = (await api('GET', '/api/console')).body;
     expect(dropped).toBeGreaterThan(0);
     await device.waitForFunction(

@@ -13,12 +13,21 @@ export class ApiError extends Error {
 }
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  // The body is made before the head goes out: an answer too long for one string (or one that
+  // cannot be encoded at all) is a 500 that says so, never a 200 with an empty body.
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (error) {
+    status = 500;
+    text = JSON.stringify({ error: `the answer could not be sent: ${(error as Error).message}` });
+  }
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   });
-  response.end(JSON.stringify(body));
+  response.end(text);
 }
 
 export async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
