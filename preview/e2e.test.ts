@@ -574,8 +574,19 @@ describe('the preview with both permissions denied beforehand', () => {
     const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
-    // The field is the form's first row; a tap focuses it, as it brings the keyboard up.
+    // The field is the form's first row; a tap focuses it and brings the keyboard up, and the
+    // app's keyboard padding makes the browser shorter by the keys (336 dp less the 48 dp bar).
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard', (s) => s.keyboard?.height === 336);
+    await waitFor('the shorter browser', async () =>
+      (await preview.post('/api/tap', { x: 10, y: 843 - 288 + 10 })).status === 400 ? true : null,
+    );
+    // The back key closes the keyboard and nothing else; another tap brings it back.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    const closed = await preview.waitForState('no keyboard', (s) => s.keyboard === null);
+    expect(closed.url).toBe(`${start}form`);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard again', (s) => s.keyboard !== null);
     for (const body of [
       { text: 'é' },
       { text: '✓' },
@@ -588,7 +599,8 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
     const sent = `${start}form/sent?q=${encodeURIComponent('é✓漢字')}`;
     await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
-    await preview.waitForState('the sent form', (s) => s.url === sent);
+    // The sent page has no field in focus: the keyboard goes.
+    await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
     for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
       expect((await preview.post('/api/back')).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 400));

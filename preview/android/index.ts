@@ -13,6 +13,7 @@ import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPic
 import { createExponentFileSystem } from './ExponentFileSystem';
 import { createFileSystemModule } from './FileSystem';
 import { createIntentAndroid } from './IntentAndroid';
+import { createKeyboardController } from './KeyboardController';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
@@ -88,6 +89,20 @@ registerNativeModule(
         previewHost.on('connectivity', (message) =>
           listener(message.callbacks as NetworkCallback[], message.networks as Network[]),
         ),
+    },
+    deviceEvents,
+    { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+  ),
+);
+
+// The soft keyboard's window: the device says when it shows (its inset) and hides.
+registerNativeModule(
+  'KeyboardController',
+  createKeyboardController(
+    {
+      onChange: (listener) =>
+        previewHost.on('keyboard', (message) => listener(Number(message.inset) || 0)),
+      dismiss: (keepFocus) => previewHost.send({ t: 'keyboard.dismiss', keepFocus }),
     },
     deviceEvents,
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },

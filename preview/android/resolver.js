@@ -49,6 +49,8 @@ const ANDROID_PACKAGES = [
 ].map((name) => path.join(NODE_MODULES, name) + path.sep);
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
 const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
+const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller', 'src');
+const KEYBOARD_VIEWS = path.join(__dirname, 'KeyboardControllerViews.tsx');
 
 /**
  * The embedded browser's view and react-native-webview's JavaScript: their 'react-native' is
@@ -83,8 +85,29 @@ function inside(file, dirs) {
   return dirs.some((dir) => file.startsWith(dir));
 }
 
+/**
+ * react-native-keyboard-controller's module side as on Android (bindings.native.ts over the
+ * KeyboardController stand-in); its native views are the plain views of KeyboardControllerViews.
+ */
+function keyboardControllerRequest(context, origin, moduleName) {
+  if (!origin.startsWith(KEYBOARD_CONTROLLER + path.sep)) return null;
+  if (/(^|\/)specs\/\w+NativeComponent$/.test(moduleName)) {
+    return { type: 'sourceFile', filePath: KEYBOARD_VIEWS };
+  }
+  if (!/(^|\/)bindings$/.test(moduleName)) return null;
+  const resolved = context.resolveRequest(context, moduleName, 'web');
+  if (resolved.filePath !== path.join(KEYBOARD_CONTROLLER, 'bindings.ts')) return resolved;
+  return { type: 'sourceFile', filePath: path.join(KEYBOARD_CONTROLLER, 'bindings.native.ts') };
+}
+
 /** Whose `import ... from 'react-native'` gets React Native's Android modules. */
 function takesAndroidReactNative(origin) {
+  if (
+    origin === path.join(KEYBOARD_CONTROLLER, 'bindings.native.ts') ||
+    origin === path.join(KEYBOARD_CONTROLLER, 'specs', 'NativeKeyboardController.ts')
+  ) {
+    return true;
+  }
   if (inside(origin, ANDROID_PACKAGES) || origin.startsWith(__dirname + path.sep)) return true;
   if (origin === path.join(EXPO_MODULES_CORE, 'src', 'requireNativeModule.ts')) return true;
   return /[/\\]src[/\\]platform[/\\][a-z_]+_adapter\.native\.tsx?$/.test(origin);
@@ -100,6 +123,8 @@ function androidResolver(context, moduleName, platform) {
   const origin = context.originModulePath;
   const browser = browserRequest(context, origin, moduleName);
   if (browser) return browser;
+  const keyboard = keyboardControllerRequest(context, origin, moduleName);
+  if (keyboard) return keyboard;
   if (origin === ADAPTERS && ANDROID_ADAPTERS.has(moduleName)) {
     return asAndroid(context, moduleName);
   }

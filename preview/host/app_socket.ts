@@ -84,6 +84,7 @@ export class AppSocket {
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
+        device.keyboard.hide();
         app.endOpen();
         device.pageWindows.clear();
         await webViews.closeAll(app);
@@ -92,6 +93,7 @@ export class AppSocket {
       case 'background':
         // The activity's task went to the background; the app is still running.
         if (app.closed) return;
+        device.keyboard.hide();
         app.background = true;
         device.changed();
         return;
@@ -174,6 +176,12 @@ export class AppSocket {
         const entry = app.browsers.get(Number(message.browser));
         if (message.kind !== 'ime') {
           entry?.page.input(message as unknown as InputEvent);
+          // The last finger lifted: a field it focused brings the soft keyboard up.
+          if (entry && message.kind === 'touch' && message.type === 'touchEnd') {
+            const points = message.points;
+            if (!Array.isArray(points) || points.length === 0)
+              device.keyboard.afterTouch(entry.page);
+          }
           return;
         }
         let step: ImeStep;
@@ -188,6 +196,10 @@ export class AppSocket {
         });
         return;
       }
+      case 'keyboard.dismiss':
+        // KeyboardController.dismiss: the input method's window goes.
+        if (device.app === app) device.keyboard.hide();
+        return;
       case 'gesture.done':
         device.gestureDone(Number(message.id));
         return;

@@ -17,6 +17,7 @@ import {
 import type { AppSession, Screen, View, WebViewEntry } from './app_session';
 import { ConsoleLog } from './console_log';
 import { DeviceNetworks } from './device_networks';
+import { SoftKeyboardWindow } from './soft_keyboard_window';
 import type { ImeStep } from '../chromium/ime';
 import { ApiError } from './http_body';
 import { PageWindows } from './page_windows';
@@ -40,6 +41,8 @@ interface DeviceOwnState {
   /** The app's page of the system settings is over the app: taps do not reach it. */
   settingsOpen: boolean;
   androidVersion: ApiLevel;
+  /** The soft keyboard over the bottom of the screen: its inset in dp. */
+  keyboard: { height: number } | null;
 }
 
 function isStrictBase64(text: string): boolean {
@@ -62,6 +65,11 @@ export class Device {
   private _networks: ConnectionKind[] | null = null;
   /** The networks up and Android's default among them. */
   readonly networks = new DeviceNetworks();
+  /** The soft keyboard's window; the app hears its inset. */
+  readonly keyboard = new SoftKeyboardWindow((inset) => {
+    this.app?.send({ t: 'keyboard', inset });
+    this.changed();
+  });
   /** The device's Android version; the app takes it when it next starts. */
   private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
   private _settingsOpened = 0;
@@ -126,6 +134,7 @@ export class Device {
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
+      keyboard: this.keyboard.inset > 0 ? { height: this.keyboard.inset } : null,
       ...this.pageWindows.state(),
     };
   }
@@ -221,6 +230,7 @@ export class Device {
    */
   async restartApp(): Promise<void> {
     const app = this.app;
+    this.keyboard.hide();
     if (app) {
       app.endOpen();
       this.pageWindows.clear();
@@ -234,6 +244,8 @@ export class Device {
   /** The back key: a prompt, the settings panel or a dialog over the app take it first. */
   back(): void {
     const app = this._runningApp();
+    // The input method's window is on top: it takes the back key and closes.
+    if (this.keyboard.back()) return;
     if (app.prompts.length > 0) {
       // Closing the dialog with the back key: denied, without counting as the user's choice.
       this.answerPrompt('dismiss');
@@ -354,6 +366,7 @@ export class Device {
 
   /** Linking.openSettings: the app's page of the system settings opens over it. */
   openSettings(): void {
+    this.keyboard.hide();
     this._settingsOpened++;
     this._settingsOpen = true;
     this.changed();
@@ -374,6 +387,7 @@ export class Device {
       );
     }
     await entry.page.tap(x, y, abandoned);
+    this.keyboard.afterTouch(entry.page);
   }
 
   /**
