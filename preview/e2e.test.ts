@@ -1,6 +1,7 @@
 // The whole app in the preview, headless, driven only through the automation API.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
@@ -765,4 +766,46 @@ describe('the preview on Android 14, with a partial photo grant', () => {
     await preview.waitForState('no dialog', (s) => s.dialog === null);
     expect((await preview.state()).settingsOpened).toBe(0);
   });
+});
+
+describe('the preview with a profile folder', () => {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  let preview: Preview | null = null;
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
+  async function visit(running: Preview, from: number): Promise<string> {
+    const start = startUrlOf(running);
+    await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
+    // A new run asks for the photos first; granted, nothing covers the page afterwards.
+    const first = await running.waitForState('the page', (s) => s.screen === 'page');
+    if (first.prompt) expect((await running.post('/api/prompt', { allow: true })).status).toBe(200);
+    await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
+    expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
+    await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await running.post('/api/tap', rowCenter(5))).status).toBe(200);
+    const seen = await running.waitForState('the visits', (s) =>
+      /\/visits\/seen\?/.test(s.url ?? ''),
+    );
+    return new URL(seen.url!).search;
+  }
+
+  test("the WebView's cookies and storage outlive a killed process and a new run with the same folder", async () => {
+    preview = await Preview.start('e2e-token-profile-run', ['--profile', profile]);
+    expect(await visit(preview, 0)).toBe('?local=1&cookie=1');
+    const killed = await preview.mark();
+    expect((await preview.post('/api/restart')).status).toBe(200);
+    await preview.waitForState('the splash', (s) => s.screen === 'splash');
+    expect(await visit(preview, killed)).toBe('?local=2&cookie=2');
+    const firstOrigin = new URL(startUrlOf(preview)).origin;
+    expect(await preview.stop()).toBe(0);
+    preview = await Preview.start('e2e-token-profile-again', ['--profile', profile]);
+    // Cookies are the host's, storage is the origin's: the demo's port may differ in a new run.
+    const sameOrigin = new URL(startUrlOf(preview)).origin === firstOrigin;
+    expect(await visit(preview, 0)).toBe(`?local=${sameOrigin ? 3 : 1}&cookie=3`);
+  }, 120000);
 });

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 import { launchFailure, lookUpChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
@@ -57,28 +57,40 @@ const isRoot = () => process.getuid?.() === 0;
  * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
  * machine allows one: not as root, and not where the kernel refuses it.
  */
-async function launchEmbedded(
+async function launchEmbedded<T = Browser>(
   found: { path: string; from: string },
   options: LaunchOptions,
-): Promise<Browser> {
+  launch: (options: LaunchOptions) => Promise<T> = (o) => chromium.launch(o) as Promise<T>,
+): Promise<T> {
   try {
     if (isRoot()) {
       log('running as root: the embedded Chromium runs without its sandbox');
-      return await chromium.launch({ ...options, chromiumSandbox: false });
+      return await launch({ ...options, chromiumSandbox: false });
     }
     try {
-      return await chromium.launch({ ...options, chromiumSandbox: true });
+      return await launch({ ...options, chromiumSandbox: true });
     } catch (error) {
       const message = (error as Error).message;
       if (!/sandbox/i.test(message)) throw error;
       log(
         `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
       );
-      return await chromium.launch({ ...options, chromiumSandbox: false });
+      return await launch({ ...options, chromiumSandbox: false });
     }
   } catch (error) {
     throw new Error(launchFailure(found, error));
   }
+}
+
+/** The embedded browser over a profile folder of its own (a Chromium of its own). */
+function openProfile(
+  found: { path: string; from: string },
+  options: LaunchOptions,
+  dir: string,
+): Promise<BrowserContext> {
+  return launchEmbedded(found, options, (o) =>
+    chromium.launchPersistentContext(dir, { ...o, viewport: null, serviceWorkers: 'allow' }),
+  );
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -147,7 +159,7 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    const browser = await launchEmbedded(found, {
+    const launchOptions: LaunchOptions = {
       executablePath,
       headless: true,
       env: embeddedChromiumEnv(),
@@ -158,7 +170,8 @@ export async function main(argv: string[]): Promise<number> {
         '--autoplay-policy=no-user-gesture-required',
         ...ANDROID_WEBVIEW_FLAGS,
       ],
-    });
+    };
+    const browser = await launchEmbedded(found, launchOptions);
     started.push({ stop: () => browser.close() });
     let host: PreviewHost | null = null;
     browser.on('disconnected', () => {
@@ -167,7 +180,20 @@ export async function main(argv: string[]): Promise<number> {
       host?.lost("the preview's Chromium has exited; the preview is stopping");
       stop(1);
     });
-    const embedded = await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
+    // With --profile the WebView's data (cookies, storage, cache) lives in that folder, as in
+    // the app's data directory on a phone, and outlives this run of the preview.
+    const embedded = options.profile
+      ? await openProfile(found, launchOptions, options.profile)
+      : await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
+    if (options.profile) {
+      started.push({ stop: () => embedded.close() });
+      embedded.on('close', () => {
+        if (stopping) return;
+        log('the embedded Chromium exited unexpectedly: stopping (exit code 1)');
+        host?.lost("the preview's Chromium has exited; the preview is stopping");
+        stop(1);
+      });
+    }
 
     const { dir: appDir, cached } = await build.result;
     if (stopping) return await done;

@@ -49,8 +49,9 @@ const ANDROID_PACKAGES = [
 ].map((name) => path.join(NODE_MODULES, name) + path.sep);
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
 const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
-const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller', 'src');
+const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller');
 const KEYBOARD_VIEWS = path.join(__dirname, 'KeyboardControllerViews.tsx');
+const KEYBOARD_SPEC = path.join(__dirname, 'keyboard_controller_spec.ts');
 
 /**
  * The embedded browser's view and react-native-webview's JavaScript: their 'react-native' is
@@ -94,17 +95,22 @@ function keyboardControllerRequest(context, origin, moduleName) {
   if (/(^|\/)specs\/\w+NativeComponent$/.test(moduleName)) {
     return { type: 'sourceFile', filePath: KEYBOARD_VIEWS };
   }
+  // specs/NativeKeyboardController: TurboModuleRegistry.get("KeyboardController").
+  if (/(^|\/)specs\/NativeKeyboardController$/.test(moduleName)) {
+    return { type: 'sourceFile', filePath: KEYBOARD_SPEC };
+  }
   if (!/(^|\/)bindings$/.test(moduleName)) return null;
+  // Its web build (lib/module, as Metro picks it for the web) or its sources.
   const resolved = context.resolveRequest(context, moduleName, 'web');
-  if (resolved.filePath !== path.join(KEYBOARD_CONTROLLER, 'bindings.ts')) return resolved;
-  return { type: 'sourceFile', filePath: path.join(KEYBOARD_CONTROLLER, 'bindings.native.ts') };
+  const native = resolved.filePath.replace(/bindings\.(ts|js)$/, 'bindings.native.$1');
+  return native === resolved.filePath ? resolved : { type: 'sourceFile', filePath: native };
 }
 
 /** Whose `import ... from 'react-native'` gets React Native's Android modules. */
 function takesAndroidReactNative(origin) {
   if (
-    origin === path.join(KEYBOARD_CONTROLLER, 'bindings.native.ts') ||
-    origin === path.join(KEYBOARD_CONTROLLER, 'specs', 'NativeKeyboardController.ts')
+    origin.startsWith(KEYBOARD_CONTROLLER + path.sep) &&
+    /[/\\]bindings\.native\.(ts|js)$/.test(origin)
   ) {
     return true;
   }

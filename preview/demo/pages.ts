@@ -146,7 +146,25 @@ export function secondPage(): string {
 <button class="row" type="button" id="history-back" onclick="history.back()">history.back()</button>
 <a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
 <a class="row" id="animate" href="/animate">A page that animates without a pause</a>
-<a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>`,
+<a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>
+<a class="row" id="visits" href="/visits">Visits this browser's storage remembers</a>`,
+  );
+}
+
+/**
+ * Counts its visits in localStorage and in a cookie, then shows both in its address
+ * (/visits/seen?local=n&cookie=m), so a script sees what the WebView's storage kept.
+ */
+export function visitsPage(): string {
+  return page(
+    'Visits',
+    `<header><h1>Visits</h1></header>`,
+    `const local = Number(localStorage.getItem('visits') || 0) + 1;
+localStorage.setItem('visits', String(local));
+const match = /(?:^|; )visits=(\\d+)/.exec(document.cookie);
+const cookie = (match ? Number(match[1]) : 0) + 1;
+document.cookie = 'visits=' + cookie + '; max-age=31536000; path=/; secure; samesite=lax';
+location.replace('/visits/seen?local=' + local + '&cookie=' + cookie);`,
   );
 }
 
