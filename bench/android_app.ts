@@ -54,7 +54,7 @@ export class Chooser {
     return new Promise((resolve) => this.#waiters.push(resolve));
   }
 
-  /** The user picks `file`; its copy in the cache is what the app gets (copyToCacheDirectory). */
+  /** The user picks `file`, answered with its file: URI, which the app reads in place. */
   answer(file: DeviceFile): void {
     const resolve = this.#open;
     if (!resolve) throw new Error('the chooser is not open');

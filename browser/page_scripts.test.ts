@@ -14,6 +14,7 @@ import {
   UPLOAD_HOOK_KEY,
   UPLOAD_SLOTS_KEY,
   hookScript,
+  hookScriptFor,
 } from '../src/webview/page_scripts';
 import { mediaTypeOf } from '../src/webview/media_type';
 import { launchChromium } from './chromium';
@@ -51,6 +52,48 @@ const PAGES: Record<string, string> = {
   document.getElementById('button-upload').addEventListener('click', function () { ownClicks.push('button-upload'); });
 </script>`,
 };
+
+/**
+ * File inputs by what they ask for, and who serves a tap on each: the app's image picker, or the
+ * WebView's own chooser. Accept lists are read as Chromium reads them: tokens that are neither a
+ * MIME type nor an extension count for nothing, and a list of no such token takes any file.
+ */
+const ACCEPT_TABLE: [attributes: string, serves: 'app' | 'webview'][] = [
+  ['', 'app'],
+  ['accept=""', 'app'],
+  ['accept="image/*"', 'app'],
+  ['accept="image/png"', 'app'],
+  ['accept="IMAGE/JPEG"', 'app'],
+  ['accept=" image/webp\t"', 'app'],
+  ['accept=".jpg"', 'app'],
+  ['accept=".JPG"', 'app'],
+  ['accept=".heic"', 'app'],
+  ['accept=".png,.pdf"', 'app'],
+  ['accept="image/*,.pdf"', 'app'],
+  ['accept="application/pdf, image/svg+xml"', 'app'],
+  ['accept="*/*"', 'app'],
+  ['accept="image"', 'app'],
+  ['accept=",, ,"', 'app'],
+  ['accept="application/pdf;q=1"', 'app'],
+  ['accept="image/* " multiple capture="environment"', 'app'],
+  ['accept=".pdf"', 'webview'],
+  ['accept="application/pdf"', 'webview'],
+  ['accept="video/*"', 'webview'],
+  ['accept="audio/*,video/*"', 'webview'],
+  ['accept=".doc,.docx,application/msword"', 'webview'],
+  ['accept="text/csv" multiple', 'webview'],
+  ['accept="imagefile/x"', 'webview'],
+  ['accept=".jpgx"', 'webview'],
+  ['accept="video/*" capture', 'webview'],
+  ['accept="image"  accept="ignored"', 'app'],
+  ['accept=".pdf,image"', 'webview'],
+  ['accept="constructor/x,.__proto__,.toString"', 'webview'],
+];
+
+const ACCEPT_PAGE = `<!doctype html><meta charset="utf-8"><title>accept</title>
+${ACCEPT_TABLE.map(([attributes], i) => `<input type="file" id="in${i}" ${attributes}>`).join('\n')}
+<div class="upload-button" id="pdf-button">PDF <input type="file" id="pdf-inside" accept=".pdf"></div>
+${RECORDER}`;
 
 /**
  * Fixtures that behave like the upload widgets pages use. Each records the files its own change
@@ -212,7 +255,7 @@ let originA: string;
 let originB: string;
 
 beforeAll(async () => {
-  const all = { ...PAGES, ...WIDGETS };
+  const all = { ...PAGES, ...WIDGETS, '/accept': ACCEPT_PAGE };
   const [a, b] = await Promise.all([startFixtureServer(all), startFixtureServer(all)]);
   servers = [a, b];
   originA = a.origin;
@@ -443,6 +486,118 @@ describe('hook script', () => {
       'button-upload:prevented',
     ]);
     expect(logs).toEqual(['Upload bridge not available', 'Upload bridge not available']);
+  });
+});
+
+describe('hook script and what a file input asks for', () => {
+  /** Taps every input of the table; who served each, by the page's own record and the choosers. */
+  async function servedBy(page: Page): Promise<string[]> {
+    const choosers: string[] = [];
+    page.on('filechooser', (chooser) => {
+      void chooser
+        .element()
+        .getAttribute('id')
+        .then((id) => choosers.push(id ?? '?'));
+    });
+    const served: string[] = [];
+    for (let i = 0; i < ACCEPT_TABLE.length; i++) {
+      const before = (await page.evaluate('posted.length')) as number;
+      await page.click(`#in${i}`);
+      const posted = ((await page.evaluate('posted.length')) as number) - before;
+      const prevented = (await page.evaluate('pageClicks.at(-1)')) === `in${i}:prevented`;
+      served.push(
+        posted === 1 && prevented ? 'app' : posted === 0 && !prevented ? 'webview' : 'both',
+      );
+    }
+    await page.waitForTimeout(200);
+    // Every input left to the page opened the browser's chooser, and no other did.
+    expect(choosers.sort()).toEqual(
+      ACCEPT_TABLE.flatMap(([, serves], i) => (serves === 'webview' ? [`in${i}`] : [])).sort(),
+    );
+    return served;
+  }
+
+  it('leaves to the WebView every input whose accept list names no image type', async () => {
+    const { page, errors } = await open(`${originA}/accept`);
+    await page.evaluate(hookScript);
+    expect(await servedBy(page)).toEqual(ACCEPT_TABLE.map(([, serves]) => serves));
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a dedicated upload button for the app, and leaves a PDF input inside it alone', async () => {
+    const { page } = await open(`${originA}/accept`);
+    await page.evaluate(hookScript);
+    await page.click('#pdf-button', { position: { x: 2, y: 2 } });
+    await page.click('#pdf-inside');
+    expect(await page.evaluate('posted.length')).toBe(1);
+    expect(await page.evaluate('pageClicks')).toEqual(['pdf-button:prevented', 'pdf-inside']);
+  });
+
+  it('reads the list the same on a page that replaced the built-ins a parser would call', async () => {
+    const { page, errors } = await open(`${originA}/accept`);
+    await page.evaluate(`(function () {
+      var lie = function () { return 'image/png'; };
+      ['toLowerCase', 'toUpperCase', 'trim', 'split', 'indexOf', 'includes', 'startsWith',
+        'endsWith', 'slice', 'substring', 'charAt', 'charCodeAt', 'replace', 'match', 'search',
+        'localeCompare', 'normalize', 'at'].forEach(function (name) {
+        String.prototype[name] = lie;
+      });
+      Array.prototype.indexOf = function () { return 0; };
+      Array.prototype.includes = function () { return true; };
+      RegExp.prototype.test = function () { return true; };
+      RegExp.prototype.exec = function () { return ['image/png']; };
+      Object.prototype.pdf = 1;
+      Object.prototype.doc = 1;
+      Object.prototype.P = 'p';
+      Object.prototype.toString = lie;
+    })()`);
+    await page.evaluate(hookScript);
+    expect(await servedBy(page)).toEqual(ACCEPT_TABLE.map(([, serves]) => serves));
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['throws', `function () { throw new Error('no'); }`],
+    [
+      'gives an object that claims to be an image type',
+      `function () { return { toString: function () { return 'image/*'; } }; }`,
+    ],
+  ])(
+    'leaves an input to its own chooser when its accept getter %s, with nothing thrown into the page',
+    async (_label, getter) => {
+      const { page, errors } = await open(`${originA}/controls`);
+      await page.evaluate(
+        `Object.defineProperty(HTMLInputElement.prototype, 'accept', { get: ${getter} })`,
+      );
+      await page.evaluate(hookScript);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#file');
+      await chooser;
+      expect(await page.evaluate('posted.length')).toBe(0);
+      expect(await page.evaluate('pageClicks')).toEqual(['file']);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+describe('hook script for the origin of the page that finished loading', () => {
+  it('takes clicks in a page of that origin only; elsewhere the WebView chooser opens', async () => {
+    const { page } = await open(`${originA}/controls`);
+    await page.evaluate(hookScriptFor(originB));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#file');
+    await chooser;
+    await page.click('#button-upload');
+    expect(await page.evaluate('posted.length')).toBe(0);
+    expect(
+      await page.evaluate(
+        `Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(UPLOAD_HOOK_KEY)})`,
+      ),
+    ).toBe(false);
+    await page.evaluate(hookScriptFor(originA));
+    await page.click('#file');
+    await page.click('#button-upload');
+    expect(await page.evaluate('posted')).toEqual([[BRIDGE_MESSAGE], [BRIDGE_MESSAGE]]);
   });
 });
 

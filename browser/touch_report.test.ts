@@ -65,6 +65,42 @@ const PAGES: Record<string, string> = {
   document.getElementById('passive').addEventListener('touchmove', function (e) { e.preventDefault(); }, { passive: true });
   document.getElementById('watcher').addEventListener('touchmove', function () {}, { passive: false });
 </script>`,
+  // Pages that turn pull-to-refresh off with overscroll-behavior.
+  '/root-contain': `${HEAD}<title>root</title>
+<style>html { overscroll-behavior-y: contain } body { margin: 0 } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  '/root-shorthand': `${HEAD}<title>shorthand</title>
+<style>html { overscroll-behavior: none } body { margin: 0 } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  '/root-x-only': `${HEAD}<title>x only</title>
+<style>html { overscroll-behavior-x: none } body { margin: 0 } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  // The body's style, which Chromium takes for the viewport's while the root's overflow is visible.
+  '/body-none': `${HEAD}<title>body</title>
+<style>body { margin: 0; overscroll-behavior-y: none } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  // The body's once the root clips, when Chromium no longer takes it: the page said so all the same.
+  '/body-not-viewport': `${HEAD}<title>body not viewport</title>
+<style>html { overflow: auto } body { margin: 0; overscroll-behavior-y: contain } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  // A chat: the message list contains its overscroll; the header above it does not.
+  '/chat': `${HEAD}<title>chat</title>
+<style>
+  html, body { height: 100%; margin: 0; overflow: hidden }
+  header { height: 80px }
+  main { height: calc(100% - 80px); overflow-y: auto; overscroll-behavior-y: contain }
+  .tall { height: 3000px }
+</style>
+<header id="header">header</header>
+<main id="messages"><div class="tall" id="message">message</div></main>`,
+  // An editor that turns it off while text is unsaved, on a list that does not scroll yet.
+  '/editor': `${HEAD}<title>editor</title>
+<style>
+  body { margin: 0 } .dirty { overscroll-behavior-y: contain }
+  #list { height: 300px; overflow-y: auto; overscroll-behavior-y: contain } #tall { height: 3000px }
+</style>
+<div id="list"><p id="item" style="margin: 0">one item</p></div>
+<div id="tall">tall</div>`,
 };
 
 let browser: Browser;
@@ -93,8 +129,11 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-/** A page with the library's channel, the script run after load as the app injects it. */
-async function open(path: string): Promise<Opened> {
+/**
+ * A page with the library's channel, the script run after load as the app injects it, or, with
+ * `beforeContent`, at the document's start, as the app's before-content injection does.
+ */
+async function open(path: string, { beforeContent = false } = {}): Promise<Opened> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 800 },
     hasTouch: true,
@@ -113,8 +152,9 @@ async function open(path: string): Promise<Opened> {
       },
     });
   });
+  if (beforeContent) await page.addInitScript(touchReportScript);
   await page.goto(server.origin + path);
-  await page.evaluate(touchReportScript);
+  if (!beforeContent) await page.evaluate(touchReportScript);
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const { executionContextId: clock } = await cdp.send('Page.createIsolatedWorld', {
@@ -207,6 +247,7 @@ test('a new document reports its state at once: at its top, one finger, not zoom
     multiTouch: false,
     zoomed: false,
     handled: false,
+    contained: false,
   });
   // Installed once per document: running it again adds nothing.
   await page.evaluate(touchReportScript);
@@ -330,4 +371,48 @@ test('built-ins the page replaces after the script started do not change its rep
   await touch(opened.cdp, 'touchEnd', []);
   await scrollTo(opened.page, '#main', 0);
   expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
+});
+
+test.each<[string, string, string, boolean]>([
+  ['overscroll-behavior-y on the root', '/root-contain', '#tall', true],
+  ['the overscroll-behavior shorthand on the root', '/root-shorthand', '#tall', true],
+  ['overscroll-behavior-x only', '/root-x-only', '#tall', false],
+  ["the body's, which Chromium takes for the viewport", '/body-none', '#tall', true],
+  ["the body's, where the root clips", '/body-not-viewport', '#tall', true],
+  ['a message list that contains it, touched inside', '/chat', '#message', true],
+  ['that list, touched outside it', '/chat', '#header', false],
+  ['a scroller that contains it with nothing to scroll yet', '/editor', '#item', true],
+  ['a page that says nothing', '/inner', '#in-main', false],
+])('%s: contained %s', async (_label, path, target, contained) => {
+  const opened = await open(path);
+  await pullOn(opened, target);
+  const report = await lastReport(opened);
+  expect(report).toMatchObject({ atTop: true, handled: false, contained });
+  expect(touchAllowsRefresh(report)).toBe(!contained);
+});
+
+test("the document's overscroll-behavior is reported before any touch, with the script started before the styles", async () => {
+  for (const [path, contained] of [
+    ['/root-contain', true],
+    ['/body-none', true],
+    ['/document', false],
+  ] as const) {
+    const opened = await open(path, { beforeContent: true });
+    expect((await lastReport(opened)).contained).toBe(contained);
+  }
+});
+
+test('a page that turns it off while a touch is not down is read again at the next touch, and on its scroll', async () => {
+  const opened = await open('/editor');
+  await pullOn(opened, '#tall');
+  await release(opened);
+  expect((await lastReport(opened)).contained).toBe(false);
+  await opened.page.evaluate(() => document.documentElement.classList.add('dirty'));
+  await pullOn(opened, '#tall');
+  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
+  await release(opened);
+  await opened.page.evaluate(() => document.documentElement.classList.remove('dirty'));
+  await scrollTo(opened.page, null, 5);
+  await scrollTo(opened.page, null, 0);
+  expect(await lastReport(opened)).toMatchObject({ atTop: true, contained: false });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
 import { HOSTILE_RECORD } from './demo/hostile';
 import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
@@ -680,12 +681,13 @@ describe('the preview with both permissions denied beforehand', () => {
             stolen: string[];
           },
       );
-      // It ran, and saw the app's own traffic (its hook), but no byte or name of the file.
+      // It ran, and saw the app's own scripts (the bridge's; no hook goes to a page of another
+      // origin), but no byte or name of the file.
       expect(records.length).toBeGreaterThan(0);
       const text = records
         .map((record: { stolen: string[] }) => record.stolen.join('\n'))
         .join('\n');
-      expect(text).toContain('"evaluated"');
+      expect(text).toContain(BRIDGE_PROTOCOL);
       const base64 = bytes.toString('base64');
       const found: string[] = [];
       if (text.includes(name)) found.push('the name');
@@ -705,17 +707,23 @@ describe('the preview with both permissions denied beforehand', () => {
     },
   );
 
-  test('a page on another origin opens inside the browser and may not use the upload bridge', async () => {
+  test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
     const other = otherOriginOf(preview);
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
     await preview.waitForLine(`Navigating to: ${other}/`, from);
     await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
     await preview.waitForState('the other origin', (s) => s.url === `${other}/`);
-    // Its upload button is the second row of that page.
+    // Its upload button, the second row, is the page's own: no hook there, nothing asked.
     expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
-    await preview.waitForLine(`Ignored pickImage from untrusted origin: ${other}`, from);
-    expect((await preview.state()).picker).toBe(false);
+    // Its file input, below the rows in a section padded by 16 px.
+    expect((await preview.post('/api/tap', { x: 40, y: 72 + 2 * 56 + 16 + 8 })).status).toBe(200);
+    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
+    expect(open.chooser?.acceptTypes).toEqual(['image/*']);
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForState('the chooser closed', (s) => s.chooser === null);
+    const lines = (await preview.lines()).slice(from);
+    expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
   });
 
   test('leaving Wi-Fi for mobile data already up is one change; with nothing else up, none comes between and the page comes back', async () => {

@@ -1,10 +1,14 @@
-// Generates the Android project offline into a temporary copy of this one and checks what Gradle
-// would trip over first, without an Android SDK:
+// Generates the Android project offline into a temporary copy of this one (scripts/prebuild.mjs:
+// expo prebuild with this SDK's template) and checks what Gradle would trip over first, without
+// an Android SDK:
 // - every @drawable/ @mipmap/ @color/ @string/ @style/ reference (and every style parent) in the
 //   generated res/ and AndroidManifest.xml resolves to a file or definition of that project, to
 //   the platform (@android:) or to one of the library resources named below;
 // - the permissions of the merged manifest (the app's, plus those of every autolinked library,
-//   minus the app's tools:node="remove") are exactly the intended ones;
+//   from its android/ folder and from the AARs it ships, minus the app's tools:node="remove") are
+//   exactly the intended ones;
+// - the release manifest, merged with the libraries', allows no cleartext (http:) traffic (the
+//   debug one does, for the development server);
 // - the alert dialog's buttons show their texts as given, not in capitals.
 import { spawnSync } from 'node:child_process';
 import {
@@ -19,6 +23,10 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import manifests from './android_manifest.js';
+
+const { aarManifest, cleartextProblems, elements, permissionsOf, withoutComments } = manifests;
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -44,6 +52,9 @@ const INTENDED_PERMISSIONS = {
   'android.permission.READ_MEDIA_IMAGES': '',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': '',
   'android.permission.READ_EXTERNAL_STORAGE': '32',
+  // Foreground location, for the pages' geolocation (the WebView asks for it when a page does).
+  'android.permission.ACCESS_COARSE_LOCATION': '',
+  'android.permission.ACCESS_FINE_LOCATION': '',
 };
 
 const SKIPPED = new Set([
@@ -75,24 +86,6 @@ function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
-}
-
-function withoutComments(xml) {
-  return xml.replace(/<!--[\s\S]*?-->/g, '');
-}
-
-/** Attribute maps of every <tag ...> element of the document, in order. */
-function elements(xml, tag) {
-  const found = [];
-  const pattern = new RegExp(`<${tag.replace(/[.-]/g, '\\$&')}(\\s[^>]*?)?\\/?>`, 'g');
-  for (const match of withoutComments(xml).matchAll(pattern)) {
-    const attributes = {};
-    for (const [, name, value] of (match[1] ?? '').matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
-      attributes[name] = value;
-    }
-    found.push(attributes);
-  }
-  return found;
 }
 
 /** What the project defines: "type/name" for files and values entries. */
@@ -153,18 +146,6 @@ function checkReferences(mainDir) {
   return problems;
 }
 
-/** The permissions a manifest grants, and those it removes from the merge. */
-function permissionsOf(file) {
-  const granted = new Map();
-  const removed = new Set();
-  for (const entry of elements(readFileSync(file, 'utf8'), 'uses-permission')) {
-    const name = entry['android:name'];
-    if (entry['tools:node'] === 'remove') removed.add(name);
-    else granted.set(name, entry['android:maxSdkVersion'] ?? '');
-  }
-  return { granted, removed };
-}
-
 function libraryManifests(project) {
   const expo = JSON.parse(
     run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], project),
@@ -179,18 +160,44 @@ function libraryManifests(project) {
   const dirs = [
     ...expo.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
     ...Object.values(community.dependencies).map((d) => d.platforms?.android?.sourceDir),
-    join(project, 'node_modules/react-native/ReactAndroid'),
   ].filter(Boolean);
-  return [...new Set(dirs)]
-    .map((dir) => join(dir, 'src/main/AndroidManifest.xml'))
-    .filter((file) => existsSync(file));
+  const found = [];
+  for (const dir of [...new Set(dirs)]) {
+    const sources = join(dir, 'src/main/AndroidManifest.xml');
+    if (existsSync(sources)) found.push({ label: relative(root, sources), xml: read(sources) });
+    // A library that ships prebuilt AARs (Expo's local-maven-repo, libs/) is linked from them.
+    for (const aar of aarsUnder(dirname(dir))) {
+      const xml = aarManifest(readFileSync(aar));
+      if (xml !== null) found.push({ label: `${relative(root, aar)}!AndroidManifest.xml`, xml });
+    }
+  }
+  const reactAndroid = join(
+    project,
+    'node_modules/react-native/ReactAndroid/src/main/AndroidManifest.xml',
+  );
+  if (existsSync(reactAndroid))
+    found.push({ label: relative(project, reactAndroid), xml: read(reactAndroid) });
+  return found;
 }
 
-function checkPermissions(project, mainDir) {
-  const app = permissionsOf(join(mainDir, 'AndroidManifest.xml'));
+/** The .aar files of a package, outside the packages nested in it. */
+function aarsUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : aarsUnder(path);
+    return entry.isFile() && entry.name.endsWith('.aar') ? [path] : [];
+  });
+}
+
+function read(file) {
+  return readFileSync(file, 'utf8');
+}
+
+function checkPermissions(mainDir, libraries) {
+  const app = permissionsOf(read(join(mainDir, 'AndroidManifest.xml')));
   const merged = new Map(app.granted);
-  for (const file of libraryManifests(project)) {
-    for (const [name, maxSdk] of permissionsOf(file).granted) {
+  for (const { xml } of libraries) {
+    for (const [name, maxSdk] of permissionsOf(xml).granted) {
       if (app.removed.has(name)) continue;
       // Counted at its widest: no maxSdkVersion beats any, a higher one a lower.
       const before = merged.get(name);
@@ -212,6 +219,24 @@ function checkPermissions(project, mainDir) {
     'instead of',
     ...want.map((line) => `  ${line}`),
   ];
+}
+
+/** The release build's manifests: src/release (when a plugin writes one) over src/main. */
+function checkCleartext(project, mainDir, libraries) {
+  const app = ['release', 'main']
+    .map((variant) => join(dirname(mainDir), variant))
+    .filter((dir) => existsSync(join(dir, 'AndroidManifest.xml')));
+  return cleartextProblems(
+    app.map((dir) => ({
+      label: relative(project, join(dir, 'AndroidManifest.xml')),
+      xml: read(join(dir, 'AndroidManifest.xml')),
+    })),
+    libraries,
+    (name) => {
+      const file = app.map((dir) => join(dir, 'res/xml', `${name}.xml`)).find(existsSync);
+      return file === undefined ? null : read(file);
+    },
+  );
 }
 
 /** The AppCompat dialog draws its buttons in capitals unless the app's theme says otherwise. */
@@ -251,11 +276,17 @@ try {
     filter: (source) => source === root || !SKIPPED.has(relative(root, source).split('/')[0]),
   });
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], project);
+  run(
+    'node',
+    [join(project, 'scripts/prebuild.mjs'), '--platform', 'android', '--no-install'],
+    project,
+  );
   const mainDir = join(project, 'android/app/src/main');
+  const libraries = libraryManifests(project);
   problems = [
     ...checkReferences(mainDir),
-    ...checkPermissions(project, mainDir),
+    ...checkPermissions(mainDir, libraries),
+    ...checkCleartext(project, mainDir, libraries),
     ...checkDialogButtons(mainDir),
   ];
 } finally {

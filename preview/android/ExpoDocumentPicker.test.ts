@@ -1,10 +1,13 @@
 // The document picker stand-in against DocumentPickerModule.kt: one pick at a time, the
-// rejection's code and message, cancellation, and the copies in the app's cache.
+// rejection's code and message, cancellation, the documents left in their provider, and the
+// copies in the app's cache only where they are asked for.
 import { AppFiles, CACHE_DIR } from './app_files';
+import { Documents, MEDIA_DOCUMENTS_AUTHORITY } from './documents';
 import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
 
 function setup() {
   const files = new AppFiles();
+  const documents = new Documents();
   const opened: { type: string[]; multiple: boolean }[] = [];
   let answer: (documents: PickedDocument[] | null) => void = () => {};
   let n = 0;
@@ -17,9 +20,10 @@ function setup() {
         }),
     },
     files,
+    documents,
     () => `uuid-${++n}`,
   );
-  return { picker, files, opened, answer: (d: PickedDocument[] | null) => answer(d) };
+  return { picker, files, documents, opened, answer: (d: PickedDocument[] | null) => answer(d) };
 }
 
 const OPTIONS = { type: ['image/*'], copyToCacheDirectory: true, multiple: false };
@@ -69,12 +73,37 @@ test.each<[string, string, string | null]>([
   expect(files.read(asset.uri)).toEqual(bytes);
 });
 
+test('without copyToCacheDirectory the document stays in its provider, reported by its content: URI', async () => {
+  const { picker, files, documents, answer } = setup();
+  const bytes = new Uint8Array([1, 2, 3]);
+  const picking = picker.getDocumentAsync({ ...OPTIONS, copyToCacheDirectory: false });
+  answer([
+    { name: 'Photo.JPG', bytes },
+    { name: 'b.png', bytes: new Uint8Array(7) },
+  ]);
+  const { assets } = await picking;
+  expect(assets).toEqual([
+    {
+      uri: expect.stringMatching(`^content://${MEDIA_DOCUMENTS_AUTHORITY}/document/image%3A\\d+$`),
+      name: 'Photo.JPG',
+      mimeType: 'image/jpeg',
+      size: 3,
+      lastModified: expect.any(Number),
+    },
+    expect.objectContaining({ name: 'b.png', size: 7 }),
+  ]);
+  expect(assets![0]!.uri).not.toBe(assets![1]!.uri);
+  expect(documents.get(assets![0]!.uri)?.bytes).toEqual(bytes);
+  expect(files.isDirectory(`${CACHE_DIR}DocumentPicker`)).toBe(false);
+});
+
 test('a failed chooser frees the picker', async () => {
   const files = new AppFiles();
   let fail = true;
   const picker = createExpoDocumentPicker(
     { open: async () => (fail ? Promise.reject(new Error('gone')) : null) },
     files,
+    new Documents(),
     () => 'u',
   );
   await expect(picker.getDocumentAsync(OPTIONS)).rejects.toThrow('gone');

@@ -1,13 +1,16 @@
 // Stand-in for expo-document-picker's Android module (DocumentPickerModule.kt). As there: one
 // pick at a time (a second getDocumentAsync while the chooser is open rejects with
 // ERR_PICKING_IN_PROGRESS), an empty type list rejects, a cancelled chooser resolves
-// {canceled: true}, and with copyToCacheDirectory each document is copied to
-// cache/DocumentPicker/<uuid>.<extension> and reported with that file: URI, its display name,
-// the provider's MIME type, size and modification time. The chooser is the device's (the host's
-// picker, answerable through /api/picker). Not reproduced: documents left in their provider
-// (copyToCacheDirectory false, which the app never asks for, is copied all the same); the MIME
-// type is the one Android knows for the name's extension, where a real provider may know better.
+// {canceled: true}. Each picked document is its provider's (documents.ts), and
+// readDocumentDetails reports it as DocumentDetailsReader.read finds it there: the document URI,
+// its display name, MIME type (ContentResolver.getType), size and modification time. Only with
+// copyToCacheDirectory is it copied (copyDocumentToCacheDirectory) to
+// cache/DocumentPicker/<uuid>.<extension> and reported with that file: URI instead; on a phone
+// that copy runs on the main thread, inside OnActivityResult. The chooser is the device's (the
+// host's picker, answerable through /api/picker). Not reproduced: the MIME type is the one
+// Android knows for the name's extension, where a real provider may know better.
 import { CACHE_DIR, type AppFiles } from './app_files';
+import type { Documents } from './documents';
 import { rejected } from './native_errors';
 
 export interface PickedDocument {
@@ -49,6 +52,7 @@ export function extensionOf(name: string): string {
 export function createExpoDocumentPicker(
   device: ChooserDevice,
   files: AppFiles,
+  documents: Documents,
   uuid: () => string,
 ) {
   let pending = false;
@@ -80,15 +84,17 @@ export function createExpoDocumentPicker(
       if (picked === null) return { canceled: true, assets: null };
       const assets = picked.map((document) => {
         const extension = extensionOf(document.name);
-        const uri = `${CACHE_DIR}DocumentPicker/${uuid()}${extension ? `.${extension}` : ''}`;
-        files.write(uri, document.bytes);
-        return {
-          uri,
+        const details = {
           name: document.name,
           mimeType: MIME_TYPES[extension.toLowerCase()] ?? null,
           size: document.bytes.length,
-          lastModified: files.modified(uri)!,
+          lastModified: Date.now(),
         };
+        const uri = documents.add({ ...details, bytes: document.bytes });
+        if (!options.copyToCacheDirectory) return { uri, ...details };
+        const copy = `${CACHE_DIR}DocumentPicker/${uuid()}${extension ? `.${extension}` : ''}`;
+        files.write(copy, document.bytes.slice());
+        return { uri: copy, ...details };
       });
       return { canceled: false, assets };
     },

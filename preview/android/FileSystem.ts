@@ -1,16 +1,29 @@
 // Stand-in for expo-file-system's Android module "FileSystem" (FileSystemModule.kt with
 // FileSystemFile.kt), the native side of its File and Directory classes, over the app's storage
-// (app_files.ts). As there: exists is true for a file (not a directory), size is null for a
-// missing file, validatePath accepts any path, and reading a missing file or a directory fails.
-// Only what reading picked files needs is here; writing, handles, directories' listings,
+// (app_files.ts) and the providers' documents (documents.ts). As there: exists is true for a file
+// (not a directory), size is null for a missing file, validatePath accepts any path, and reading
+// a missing file or a directory fails. A content: URI is a document of its provider
+// (FileSystemPath.file: SAFDocumentFile for a document URI, ContentProviderFile otherwise; both
+// read it through ContentResolver): it exists while the provider has it, its size is the
+// provider's (DocumentFile.length, or the SIZE column) and its bytes are what openInputStream
+// gives. Only what reading picked files needs is here; writing, handles, directories' listings,
 // downloads, uploads and watchers reject, saying the preview's device has no such function.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
+import type { Documents } from './documents';
 import { CodedError, rejected } from './native_errors';
 
 type SharedObjectClass = new () => object;
 
-export function createFileSystemModule(files: AppFiles, SharedObject: SharedObjectClass) {
+export function createFileSystemModule(
+  files: AppFiles,
+  documents: Documents,
+  SharedObject: SharedObjectClass,
+) {
+  /** The bytes at the URI: an app file, or a provider's document. */
+  const bytesAt = (uri: string): Uint8Array | null =>
+    uri.startsWith('content:') ? (documents.get(uri)?.bytes ?? null) : files.read(uri);
+
   const unavailable = (name: string) => (): never => {
     throw new CodedError(
       'ERR_UNAVAILABLE',
@@ -19,8 +32,16 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
   };
 
   const readBytes = (method: string, uri: string): Uint8Array => {
-    const bytes = files.read(uri);
+    const bytes = bytesAt(uri);
     if (bytes) return bytes;
+    if (uri.startsWith('content:')) {
+      throw rejected(
+        'FileSystemFile',
+        method,
+        'ERR_UNEXPECTED',
+        `java.io.FileNotFoundException: No content provider: ${uri}`,
+      );
+    }
     const path = pathOf(uri) ?? uri;
     const cause = files.isDirectory(uri)
       ? 'A folder with the same name already exists in the file location'
@@ -44,10 +65,10 @@ export function createFileSystemModule(files: AppFiles, SharedObject: SharedObje
 
   class FileSystemFile extends FileSystemPath {
     get exists(): boolean {
-      return files.read(this.uri) !== null;
+      return bytesAt(this.uri) !== null;
     }
     get size(): number | null {
-      return files.read(this.uri)?.length ?? null;
+      return bytesAt(this.uri)?.length ?? null;
     }
     get modificationTime(): number | null {
       return files.modified(this.uri);

@@ -6,6 +6,7 @@ import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/danger
 import { previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
 import { AppFiles } from './app_files';
+import { Documents } from './documents';
 import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
@@ -114,14 +115,20 @@ registerNativeModule(
 installExpoGlobalPolyfill();
 const expo = globalThis.expo;
 const files = new AppFiles();
+const documents = new Documents();
 Object.assign(expo.modules, {
   ExpoDocumentPicker: createExpoDocumentPicker(
     { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
     files,
+    documents,
     () => expo.uuidv4(),
   ),
-  FileSystem: createFileSystemModule(files, expo.SharedObject as unknown as new () => object),
-  ExponentFileSystem: createExponentFileSystem(files),
+  FileSystem: createFileSystemModule(
+    files,
+    documents,
+    expo.SharedObject as unknown as new () => object,
+  ),
+  ExponentFileSystem: createExponentFileSystem(files, documents),
 });
 
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.

@@ -7,7 +7,7 @@ import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, EmbeddedBrowserProps } from './browser';
 import { EmbeddedBrowser } from './browser_view';
 import { PullToRefreshController } from './pull_to_refresh';
-import { touchReportScript } from './touch_report';
+import { TOUCH_REPORT_PROTOCOL, touchReportScript } from './touch_report';
 import { nativeWebView, webViewEvent } from './testing/webview_library';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
@@ -71,14 +71,15 @@ describe('renderer gone', () => {
 
 describe('touch report', () => {
   const report = (
-    fields: Partial<Record<'atTop' | 'multiTouch' | 'zoomed' | 'handled', unknown>>,
+    fields: Partial<Record<'atTop' | 'multiTouch' | 'zoomed' | 'handled' | 'contained', unknown>>,
   ) =>
     JSON.stringify({
-      touch: 'app-touch/1',
+      touch: TOUCH_REPORT_PROTOCOL,
       atTop: true,
       multiTouch: false,
       zoomed: false,
       handled: false,
+      contained: false,
       ...fields,
     });
 
@@ -114,6 +115,7 @@ describe('touch report', () => {
     ['two fingers', false, report({ multiTouch: true })],
     ['zoomed', false, report({ zoomed: true })],
     ['handled by the page', false, report({ handled: true })],
+    ['overscroll contained by the page', false, report({ contained: true })],
   ])('%s: refresh enabled %s', (_label, allowed, data) => {
     const { enabled, message } = renderWithRefresh();
     message(report({ handled: true }));
@@ -130,10 +132,11 @@ describe('touch report', () => {
   });
 
   test.each([
-    ['not JSON', 'app-touch/1 please refresh'],
+    ['not JSON', `${TOUCH_REPORT_PROTOCOL} please refresh`],
     ['a field that is not a boolean', report({ atTop: 'yes' })],
-    ['a field missing', JSON.stringify({ touch: 'app-touch/1', atTop: true })],
-    ['another protocol', report({}).replace('app-touch/1', 'app-touch/2')],
+    ['a field missing', JSON.stringify({ touch: TOUCH_REPORT_PROTOCOL, atTop: true })],
+    ['the field added last missing', report({ contained: undefined })],
+    ['another protocol', report({}).replace(TOUCH_REPORT_PROTOCOL, 'app-touch/1')],
     ['a list', `[${report({})}]`],
     ['too long', report({}).replace('}', `, "pad": "${'x'.repeat(300)}"}`)],
   ])('a message that is no touch report (%s) changes nothing', (_label, data) => {

@@ -19,6 +19,11 @@ export interface FileContent {
    * those up to the end where fewer remain.
    */
   readBase64(position: number, length: number): Promise<string>;
+  /**
+   * Frees what reading needed (a copy of the file, where one was made), once the upload is over,
+   * however it ended; reads after it fail. Never needed twice, harmless if repeated.
+   */
+  release(): Promise<void>;
 }
 
 export interface PickedFile {

@@ -1,5 +1,17 @@
 // The image picker on expo-document-picker (the system's document chooser), with the picked
-// bytes read by expo-file-system, one range at a time.
+// bytes read by expo-file-system, one range at a time, never on the UI thread.
+//
+// The chooser is asked not to copy: DocumentPickerModule.kt copies each picked document inside
+// its OnActivityResult handler (copyDocumentToCacheDirectory), which runs on the main thread, so
+// a large photo, or one its provider must fetch first, froze the screen for the whole copy, and
+// nothing ever deleted those copies. The document is read where it is instead, through the
+// legacy module's ranged read, an AsyncFunction and so run on Expo's module queue. That read
+// (FileSystemLegacyModule.kt readAsStringAsync, through getInputStream) opens file: URIs and only
+// the content: URIs of the external storage provider (isSAFUri: an authority that starts with
+// com.android.externalstorage); any other content: URI (the media, downloads and cloud providers
+// the chooser mostly answers with) is refused as an unsupported scheme. Those are copied once, on
+// the first read, into the app's cache by the same module's copyAsync (on the module queue too),
+// and read there; release() deletes the copy once the upload is over.
 //
 // Both libraries look up their native module when they are first imported and throw if it is
 // not linked, so they are loaded on first use: a missing module then fails its registration
@@ -28,9 +40,9 @@ export function pickerOptions(request: PickerRequest): DocumentPicker.DocumentPi
   return {
     type: MIME_TYPES[request.type],
     multiple: request.allowMultiple,
-    // A copy in the app's cache can be read whatever the provider; the chooser never
-    // compresses, so allowCompression is met as it is false.
-    copyToCacheDirectory: true,
+    // Read in place, or copied off the UI thread where it cannot be (see above). The chooser
+    // never compresses, so allowCompression is met as it is false.
+    copyToCacheDirectory: false,
     // The bytes are read when the bridge asks for them (content.readBase64()), not here.
     base64: false,
   };
@@ -90,33 +102,86 @@ function base64Bytes(text: string): number {
   return (text.length / 4) * 3 - padding;
 }
 
-function contentOf(uri: string): FileContent {
-  return {
-    // The copy in the cache is what gets read, so its own length counts, not the chooser's.
-    size: async () => {
-      const { File } = fileSystem();
-      const size = new File(uri).size;
-      if (typeof size !== 'number') throw new Error(`the picked file ${uri} is gone`);
-      return size;
-    },
-    readBase64: (position, length) => readRange(uri, position, length),
-  };
+/**
+ * Whether the legacy module's ranged read opens the URI itself (FileSystemLegacyModule.kt
+ * getInputStream): file:, and content: whose host starts with com.android.externalstorage
+ * (Uri.getHost, case kept, as isSAFUri compares it).
+ */
+export function readableInPlace(uri: string): boolean {
+  if (uri.startsWith('file:')) return true;
+  const authority = /^content:\/\/([^/?#]*)/.exec(uri)?.[1];
+  if (authority === undefined) return false;
+  const host = authority.replace(/^.*@/, '').replace(/:[0-9]*$/, '');
+  return host.startsWith('com.android.externalstorage');
 }
 
-function pickedFile(asset: DocumentPicker.DocumentPickerAsset): PickedFile {
-  const { File } = fileSystem();
-  const uri = asset.uri;
-  let size = asset.size;
-  if (size === undefined) {
-    const file = new File(uri);
-    size = file.exists ? file.size : 0;
+/** Names the copies apart within this run; a copy's name never comes from the document. */
+let copies = 0;
+
+class PickedContent implements FileContent {
+  readonly #source: string;
+  /** The file that is read: the document itself, or its copy once that is made. */
+  #readable: Promise<string> | null = null;
+  #copy: string | null = null;
+  #released = false;
+
+  constructor(source: string) {
+    this.#source = source;
   }
+
+  #file(): Promise<string> {
+    if (this.#released) {
+      return Promise.reject(new Error(`the picked file ${this.#source} was released`));
+    }
+    this.#readable ??= readableInPlace(this.#source)
+      ? Promise.resolve(this.#source)
+      : this.#copyToCache();
+    return this.#readable;
+  }
+
+  async #copyToCache(): Promise<string> {
+    const { cacheDirectory, copyAsync } = legacyFileSystem();
+    if (!cacheDirectory) throw new Error('the app has no cache directory to read the picked file');
+    copies += 1;
+    // Noted before the copy starts: one that fails halfway leaves part of a file behind.
+    this.#copy = `${cacheDirectory}picked-${Date.now().toString(36)}-${copies}`;
+    await copyAsync({ from: this.#source, to: this.#copy });
+    return this.#copy;
+  }
+
+  // The file that is read counts, not what the chooser said.
+  async size(): Promise<number> {
+    const uri = await this.#file();
+    const { File } = fileSystem();
+    const size = new File(uri).size;
+    if (typeof size !== 'number') throw new Error(`the picked file ${uri} is gone`);
+    return size;
+  }
+
+  async readBase64(position: number, length: number): Promise<string> {
+    return readRange(await this.#file(), position, length);
+  }
+
+  async release(): Promise<void> {
+    this.#released = true;
+    await this.#readable?.catch(() => {});
+    const copy = this.#copy;
+    this.#copy = null;
+    if (copy !== null) await legacyFileSystem().deleteAsync(copy, { idempotent: true });
+  }
+}
+
+async function pickedFile(asset: DocumentPicker.DocumentPickerAsset): Promise<PickedFile> {
+  const uri = asset.uri;
+  const content = new PickedContent(uri);
+  // Absent where the provider has no size column; then that of what will be read.
+  const size = asset.size ?? (await content.size().catch(() => 0));
   return {
     name: asset.name,
     path: uri,
     size,
     ...(asset.mimeType ? { type: asset.mimeType } : {}),
-    content: contentOf(uri),
+    content,
   };
 }
 
@@ -125,7 +190,7 @@ export const filePicker: FilePicker = {
     const options = pickerOptions(request);
     const result = await documentPicker().getDocumentAsync(options);
     if (result.canceled) return null;
-    return result.assets.map(pickedFile);
+    return Promise.all(result.assets.map(pickedFile));
   },
 };
 

@@ -4,17 +4,87 @@
 // READ_EXTERNAL_STORAGE, which only means something up to Android 12. On Android 14 the user
 // may allow only some photos: then READ_MEDIA_VISUAL_USER_SELECTED is granted while
 // READ_MEDIA_IMAGES is not, and the answer is "limited", which does not count as granted.
-import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+//
+// The Activity holds one permission request at a time, and the WebView asks on it too, for a
+// page's location, camera or microphone (react-native-webview's RNCWebChromeClient
+// requestPermissions). ReactActivityDelegate keeps a single PermissionListener, replaced by each
+// requestPermissions, and hands it the results in onResume (onRequestPermissionsResult), and
+// Activity.requestPermissions answers a request made while another is pending with empty results
+// at once. So when the prompts meet, the app's answer can go to the WebView's listener and
+// PermissionsAndroid's promise never settles. requestMultiple below waits for the app to be in
+// front before it asks (a prompt pauses the Activity: AppState "background"), and takes a
+// missing answer as lost once the app is in front again and the answer has had time to arrive,
+// reading the permissions' state instead (checkSelfPermission, which no listener can take).
+import { AppState, Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import type { AppPermission, PermissionStatus, Permissions } from './permissions';
 
 const { PERMISSIONS, RESULTS } = PermissionsAndroid;
 
+type Answer = Partial<Record<string, string>>;
+
+/** How long after the app is in front again its answer may still arrive. */
+export const ANSWER_AFTER_RESUME_MS = 1000;
+/** How long a request waits for the app to be in front before it asks all the same. */
+export const IN_FRONT_WAIT_MS = 3000;
+
+/** Resolves once the app is in front (not paused by a prompt over it), or after `ms`. */
+function inFront(ms: number): Promise<void> {
+  if (AppState.currentState !== 'background') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') done();
+    });
+    const timer = setTimeout(done, ms);
+  });
+}
+
+/** The asked permissions' present state: granted or not (checkSelfPermission tells no more). */
+async function stateOf(permissions: Permission[]): Promise<Answer> {
+  const granted = await Promise.all(permissions.map((p) => PermissionsAndroid.check(p)));
+  return Object.fromEntries(
+    permissions.map((p, i) => [p, granted[i] ? RESULTS.GRANTED : RESULTS.DENIED]),
+  );
+}
+
+/** PermissionsAndroid.requestMultiple, made to end even when another prompt took its answer. */
+async function requestMultiple(permissions: Permission[]): Promise<Answer> {
+  await inFront(IN_FRONT_WAIT_MS);
+  return new Promise<Answer>((resolve, reject) => {
+    let covered = AppState.currentState === 'background';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (outcome: Promise<Answer>) => {
+      outcome.then(
+        (answer) => finish(() => resolve(answer)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    };
+    const finish = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      subscription.remove();
+      end();
+    };
+    const subscription = AppState.addEventListener('change', (state) => {
+      clearTimeout(timer);
+      if (state !== 'active') covered = true;
+      else if (covered) {
+        timer = setTimeout(() => settle(stateOf(permissions)), ANSWER_AFTER_RESUME_MS);
+      }
+    });
+    settle(PermissionsAndroid.requestMultiple(permissions));
+  });
+}
+
 /** The status of `permission` in an answer; an answer that lacks it counts as denied. */
-function statusIn(
-  answer: Partial<Record<string, string>>,
-  permission: Permission,
-): PermissionStatus {
+function statusIn(answer: Answer, permission: Permission): PermissionStatus {
   switch (answer[permission]) {
     case RESULTS.GRANTED:
       return 'granted';
@@ -36,7 +106,7 @@ async function requestPhotos(): Promise<PermissionStatus> {
   if (api < 33) return 'denied';
   const asked: Permission[] = [PERMISSIONS.READ_MEDIA_IMAGES];
   if (api >= 34) asked.push(PERMISSIONS.READ_MEDIA_VISUAL_USER_SELECTED);
-  const answer = await PermissionsAndroid.requestMultiple(asked);
+  const answer = await requestMultiple(asked);
   const images = statusIn(answer, PERMISSIONS.READ_MEDIA_IMAGES);
   if (
     images !== 'granted' &&
@@ -49,7 +119,7 @@ async function requestPhotos(): Promise<PermissionStatus> {
 }
 
 async function requestStorage(): Promise<PermissionStatus> {
-  const answer = await PermissionsAndroid.requestMultiple([PERMISSIONS.READ_EXTERNAL_STORAGE]);
+  const answer = await requestMultiple([PERMISSIONS.READ_EXTERNAL_STORAGE]);
   return statusIn(answer, PERMISSIONS.READ_EXTERNAL_STORAGE);
 }
 

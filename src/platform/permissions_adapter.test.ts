@@ -1,7 +1,7 @@
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { AppPermission, PermissionStatus } from './permissions';
-import { permissions } from './permissions_adapter';
+import { ANSWER_AFTER_RESUME_MS, IN_FRONT_WAIT_MS, permissions } from './permissions_adapter';
 
 const { PERMISSIONS, RESULTS } = PermissionsAndroid;
 const IMAGES = PERMISSIONS.READ_MEDIA_IMAGES;
@@ -9,10 +9,29 @@ const SELECTED = PERMISSIONS.READ_MEDIA_VISUAL_USER_SELECTED;
 const STORAGE = PERMISSIONS.READ_EXTERNAL_STORAGE;
 
 let apiLevel = 34;
+/** AppState as the Activity's lifecycle drives it: a prompt over the app pauses it. */
+let appState = 'active';
+const appStateListeners = new Set<(state: string) => void>();
+function lifecycle(state: 'active' | 'background'): void {
+  appState = state;
+  for (const listener of [...appStateListeners]) listener(state);
+}
 beforeAll(() => {
   Object.defineProperty(Platform, 'Version', { get: () => apiLevel, configurable: true });
+  Object.defineProperty(AppState, 'currentState', { get: () => appState, configurable: true });
 });
-afterEach(() => jest.restoreAllMocks());
+beforeEach(() => {
+  appState = 'active';
+  appStateListeners.clear();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.add(listener as (state: string) => void);
+    return { remove: () => appStateListeners.delete(listener as (state: string) => void) };
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 type Answer = Partial<Record<string, string>>;
 
@@ -103,4 +122,98 @@ test.each([
   open.mockClear();
   await expect(permissions.openAppSettings()).resolves.toBe(answer);
   expect(open).toHaveBeenCalledTimes(1);
+});
+
+// When a page's prompt (react-native-webview) meets the app's: ReactActivityDelegate gives the
+// results to the listener of the latest request, in onResume, and Activity.requestPermissions
+// refuses a request made while another is pending.
+describe("when another prompt meets the app's", () => {
+  const never = () => new Promise<never>(() => {});
+  function track<T>(promise: Promise<T>): { settled: boolean; value?: T } {
+    const state: { settled: boolean; value?: T } = { settled: false };
+    promise.then((value) => Object.assign(state, { settled: true, value }));
+    return state;
+  }
+  beforeEach(() => {
+    apiLevel = 34;
+    jest.useFakeTimers();
+  });
+
+  test.each<[string, boolean, boolean, PermissionStatus]>([
+    ['photos', true, true, 'granted'],
+    ['selected photos', false, true, 'limited'],
+    ['nothing', false, false, 'denied'],
+  ])(
+    'the WebView took the answer (the user allowed %s): the state is read once the app is back',
+    async (_label, images, selected, status) => {
+      jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(never);
+      const check = jest
+        .spyOn(PermissionsAndroid, 'check')
+        .mockImplementation(async (p) => (p === IMAGES ? images : selected));
+      const request = track(permissions.request('photos'));
+      await jest.advanceTimersByTimeAsync(0);
+      lifecycle('background'); // the app's prompt; the page asks meanwhile
+      await jest.advanceTimersByTimeAsync(60_000);
+      lifecycle('active'); // answered, and the answer went to the WebView's listener
+      await jest.advanceTimersByTimeAsync(ANSWER_AFTER_RESUME_MS - 1);
+      expect(request.settled).toBe(false);
+      expect(check).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(request).toEqual({ settled: true, value: status });
+      expect(check.mock.calls).toEqual([[IMAGES], [SELECTED]]);
+    },
+  );
+
+  test('an answer delivered in onResume, as the delegate does, is the one taken', async () => {
+    let answer!: (value: Record<string, string>) => void;
+    jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const check = jest.spyOn(PermissionsAndroid, 'check');
+    const request = track(permissions.request('photos'));
+    await jest.advanceTimersByTimeAsync(0);
+    lifecycle('background');
+    lifecycle('active');
+    answer({ [IMAGES]: RESULTS.NEVER_ASK_AGAIN, [SELECTED]: RESULTS.NEVER_ASK_AGAIN });
+    await jest.advanceTimersByTimeAsync(ANSWER_AFTER_RESUME_MS * 2);
+    expect(request).toEqual({ settled: true, value: 'permanentlyDenied' });
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  test('a prompt stays as long as the user takes', async () => {
+    jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(never);
+    const check = jest.spyOn(PermissionsAndroid, 'check');
+    const request = track(permissions.request('photos'));
+    lifecycle('background');
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(request.settled).toBe(false);
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  test('a request is not made under another prompt, where it would get empty results', async () => {
+    lifecycle('background'); // a page's location prompt is up
+    const request = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockResolvedValue({ [STORAGE]: RESULTS.GRANTED } as never);
+    apiLevel = 30;
+    const status = track(permissions.request('storage'));
+    await jest.advanceTimersByTimeAsync(IN_FRONT_WAIT_MS - 1);
+    expect(request).not.toHaveBeenCalled();
+    lifecycle('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledWith([STORAGE]);
+    expect(status).toEqual({ settled: true, value: 'granted' });
+  });
+
+  test('under a prompt that stays, the app asks all the same, and still ends', async () => {
+    lifecycle('background');
+    const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(never);
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    const status = track(permissions.request('photos'));
+    await jest.advanceTimersByTimeAsync(IN_FRONT_WAIT_MS);
+    expect(request).toHaveBeenCalled();
+    lifecycle('active');
+    await jest.advanceTimersByTimeAsync(ANSWER_AFTER_RESUME_MS);
+    expect(status).toEqual({ settled: true, value: 'denied' });
+  });
 });

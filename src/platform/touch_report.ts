@@ -6,13 +6,20 @@
  * canvas). The page-side script below tells the app, over the library's message channel
  * (window.ReactNativeWebView.postMessage), what it sees at the start of each touch:
  *
- *   {"touch": "app-touch/1", "atTop": b, "multiTouch": b, "zoomed": b, "handled": b}
+ *   {"touch": "app-touch/2", "atTop": b, "multiTouch": b, "zoomed": b, "handled": b,
+ *    "contained": b}
  *
  * - atTop: the document and every scroll container around the touched element are at their top;
  * - multiTouch: more than one finger is down;
  * - zoomed: the page is pinch-zoomed in (visualViewport.scale above 1);
  * - handled: the page takes the drag itself: a touch-action without vertical panning on the
- *   element or an ancestor, or a touchstart or touchmove listener that cancels the event.
+ *   element or an ancestor, or a touchstart or touchmove listener that cancels the event;
+ * - contained: the page turns pull-to-refresh off with overscroll-behavior-y (or the
+ *   overscroll-behavior shorthand) "contain" or "none", on the document (html or body) or on a
+ *   scroll container around the touched element, past which overscroll does not chain. For the
+ *   viewport Chromium takes the viewport-defining element's value, the body's while the root's
+ *   overflow is visible (StyleResolver::PropagateStyleToViewport, with a TODO to take the
+ *   root's, as the CSS spec says); pages set it on either, so either counts.
  *
  * Android's SwipeRefreshLayout decides at ACTION_DOWN whether it may take a touch, before the
  * page has seen it, so the state must already be right between touches: the script sends again
@@ -21,19 +28,20 @@
  * stop the gesture. Each new document sends its state when the script starts.
  *
  * Any page can post this message itself. It can only turn its own pull-to-refresh on or off,
- * and the parser takes nothing but the four booleans.
+ * and the parser takes nothing but the five booleans.
  */
 
-export const TOUCH_REPORT_PROTOCOL = 'app-touch/1';
+export const TOUCH_REPORT_PROTOCOL = 'app-touch/2';
 
 export interface TouchReport {
   atTop: boolean;
   multiTouch: boolean;
   zoomed: boolean;
   handled: boolean;
+  contained: boolean;
 }
 
-const FIELDS = ['atTop', 'multiTouch', 'zoomed', 'handled'] as const;
+const FIELDS = ['atTop', 'multiTouch', 'zoomed', 'handled', 'contained'] as const;
 
 /** The report in a page message, or null when the message is anything else. */
 export function parseTouchReport(data: string): TouchReport | null {
@@ -59,7 +67,9 @@ export function parseTouchReport(data: string): TouchReport | null {
 /** Whether the page lets a downward drag at the WebView's top refresh. No report: it does. */
 export function touchAllowsRefresh(report: TouchReport | null): boolean {
   if (report === null) return true;
-  return report.atTop && !report.multiTouch && !report.zoomed && !report.handled;
+  return (
+    report.atTop && !report.multiTouch && !report.zoomed && !report.handled && !report.contained
+  );
 }
 
 /** The latest report of the page on screen, for the view to subscribe to. */
@@ -123,8 +133,14 @@ export const touchReportScript = `(function () {
   function scrolls(overflow) {
     return overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay';
   }
+  function contains(style) {
+    var behavior = String(style.overscrollBehaviorY || 'auto');
+    return behavior === 'contain' || behavior === 'none';
+  }
 
-  var facts = { atTop: true, multiTouch: false, zoomed: false, handled: false };
+  var facts = { atTop: true, multiTouch: false, zoomed: false, handled: false, contained: false };
+  // Whether a scroll container around the last touch contains its overscroll.
+  var touchContained = false;
   var sent = null;
   var containers = [];
   var touchId = 0;
@@ -137,6 +153,12 @@ export const touchReportScript = `(function () {
   function zoomed() {
     return !!viewport && viewport.scale > 1.01;
   }
+  function documentContained() {
+    var root = document.documentElement;
+    if (!root) return false;
+    var body = document.body;
+    return contains(styleOf.call(window, root)) || (!!body && contains(styleOf.call(window, body)));
+  }
   function atTop() {
     if (!documentTop()) return false;
     for (var i = 0; i < containers.length; i++) {
@@ -147,7 +169,7 @@ export const touchReportScript = `(function () {
   function send() {
     var text = '{"touch":"${TOUCH_REPORT_PROTOCOL}","atTop":' + facts.atTop +
       ',"multiTouch":' + facts.multiTouch + ',"zoomed":' + facts.zoomed +
-      ',"handled":' + facts.handled + '}';
+      ',"handled":' + facts.handled + ',"contained":' + facts.contained + '}';
     if (text === sent) return;
     sent = text;
     try {
@@ -160,6 +182,7 @@ export const touchReportScript = `(function () {
     pending = false;
     facts.atTop = atTop();
     facts.zoomed = zoomed();
+    facts.contained = touchContained || documentContained();
     send();
   }
   function refreshSoon() {
@@ -196,15 +219,18 @@ export const touchReportScript = `(function () {
     var chain = chainOf(event);
     var handled = false;
     containers = [];
+    touchContained = false;
     for (var i = 0; i < chain.length; i++) {
       var style = styleOf.call(window, chain[i]);
       if (!pansVertically(String(style.touchAction || 'auto'))) handled = true;
-      if (scrolls(style.overflowY) && chain[i].scrollHeight > chain[i].clientHeight) {
-        containers[containers.length] = chain[i];
-      }
+      if (!scrolls(style.overflowY)) continue;
+      if (chain[i].scrollHeight > chain[i].clientHeight) containers[containers.length] = chain[i];
+      // Said on a scroll container, whether or not it has anything to scroll yet.
+      if (contains(style)) touchContained = true;
     }
     facts.multiTouch = !!event.touches && event.touches.length > 1;
     facts.handled = handled;
+    facts.contained = touchContained || documentContained();
     facts.atTop = atTop();
     facts.zoomed = zoomed();
     send();
@@ -217,9 +243,13 @@ export const touchReportScript = `(function () {
 
   document.addEventListener('scroll', refreshSoon, { capture: true, passive: true });
   if (viewport) viewport.addEventListener('resize', refreshSoon);
+  // The script may start before the page's styles: read the document's again once they are in.
+  document.addEventListener('DOMContentLoaded', refreshSoon);
+  window.addEventListener('load', refreshSoon);
 
   facts.atTop = documentTop();
   facts.zoomed = zoomed();
+  facts.contained = documentContained();
   send();
 })();
 `;

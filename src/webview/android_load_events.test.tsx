@@ -22,6 +22,7 @@ import { PlatformContext } from '../platform/platform';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { createFakePlatform } from '../platform/testing/fake_platform';
 import { WebViewPageState } from './web_view_page';
+import { originOf } from '../config';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../platform/testing/webview_library').nativeModule(),
@@ -86,7 +87,10 @@ const isHook = (script: string) => script.includes('.custom-upload-button');
 async function openPage() {
   const platform = createFakePlatform();
   platform.EmbeddedBrowser = EmbeddedBrowser;
-  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: START,
+    isTrustedOrigin: (url) => originOf(url) === originOf(START),
+  });
   const tree = () => (
     <PlatformContext.Provider value={platform}>
       <SafeAreaProvider

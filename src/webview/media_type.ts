@@ -22,6 +22,22 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   avif: 'image/avif',
 };
 
+/**
+ * Extensions of image files, lower case: those above, and the other image extensions browsers
+ * map to an image type (Chromium's net/base/mime_util.cc).
+ */
+export const IMAGE_EXTENSIONS: readonly string[] = [
+  ...Object.keys(IMAGE_TYPES),
+  'jpe',
+  'jfif',
+  'pjpeg',
+  'pjp',
+  'apng',
+  'ico',
+  'svgz',
+  'xbm',
+];
+
 /** type "/" subtype, both RFC 6838 names; parameters are not kept. */
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 

@@ -5,6 +5,7 @@
 // file name holds can change what a script does.
 
 import { scriptLiteral } from '../platform/bridge_scripts';
+import { IMAGE_EXTENSIONS } from './media_type';
 
 /** The page-side bridge object window[BRIDGE_NAME]; also the handler name on the controller. */
 export const BRIDGE_NAME = 'AppUploadBridge';
@@ -68,10 +69,32 @@ function base64Expression(chunk: string): string {
 /** window property of the hook's per-document state: the listeners and the last click's target. */
 export const UPLOAD_HOOK_KEY = `__${BRIDGE_NAME}Hook`;
 
+/** "A" to "Z" and their lower case, for reading an accept list without the page's String methods. */
+const ASCII_LOWER: [string, string][] = Array.from({ length: 26 }, (_, i) => [
+  String.fromCharCode(65 + i),
+  String.fromCharCode(97 + i),
+]);
+
+/** An object literal without prototype, so that nothing a page adds to Object.prototype is in it. */
+function nullPrototypeMap(entries: readonly (readonly [string, string | 1])[]): string {
+  return `{ __proto__: null${entries.map(([key, value]) => `, ${scriptLiteral(key)}: ${scriptLiteral(value)}`).join('')} }`;
+}
+
+function nullPrototypeSet(keys: readonly string[]): string {
+  return nullPrototypeMap(keys.map((key) => [key, 1] as const));
+}
+
 /**
  * Evaluated after every finished load. Each run adds one capturing click listener on the
  * document, which takes every click whose target or an ancestor matches UPLOAD_SELECTOR at the
- * moment of the click, wherever and whenever the page made that element: the browser's chooser
+ * moment of the click, wherever and whenever the page made that element, except a file input
+ * whose accept list names no image type (".pdf", "application/pdf", "video/*"), which the app's
+ * image picker cannot serve: that click keeps the WebView's own chooser, which honours accept,
+ * multiple and capture. An accept list with an image type among others ("image/*,.pdf"), or with
+ * no type the browser counts (none, "", "*\/*", tokens that are neither a type nor an
+ * extension), is the app's. The dedicated upload buttons are the app's whatever they hold. The
+ * list is read with no method a page could have replaced; whatever goes wrong reading it leaves
+ * the click to the page's own chooser. On a click the app takes, the browser's chooser
  * is cancelled (the page's own listeners still run) and the app is asked for an image. A click
  * that the page itself makes while such a click is still being dispatched (a button whose
  * handler calls input.click()) is cancelled too but asks nothing more: one tap, one picker.
@@ -84,6 +107,8 @@ export const UPLOAD_HOOK_KEY = `__${BRIDGE_NAME}Hook`;
  */
 export const hookScript = `(function () {
   'use strict';
+  var IMAGE_EXTENSIONS = ${nullPrototypeSet(IMAGE_EXTENSIONS)};
+  var LOWER = ${nullPrototypeMap(ASCII_LOWER)};
   var KEY = ${scriptLiteral(UPLOAD_HOOK_KEY)};
   var SELECTOR = ${scriptLiteral(UPLOAD_SELECTOR)};
   var FILE_INPUTS = ${scriptLiteral(FILE_INPUT_SELECTOR)};
@@ -135,6 +160,65 @@ export const hookScript = `(function () {
     }
     return null;
   }
+  // Chromium's reading of accept (HTMLInputElement::ParseAcceptAttribute): comma-separated
+  // tokens, ASCII whitespace around each stripped, case ignored; ".ext" is an extension and
+  // "type/subtype" a MIME type, and any other token counts for nothing.
+  function isSpace(c) {
+    return c === ' ' || c === '\\t' || c === '\\n' || c === '\\f' || c === '\\r';
+  }
+  /** 'image', 'other', or '' for a token that counts for nothing. */
+  function kindOf(token) {
+    var start = 0;
+    var end = token.length;
+    while (start < end && isSpace(token[start])) start++;
+    while (end > start && isSpace(token[end - 1])) end--;
+    if (start === end) return '';
+    var type = '';
+    var rest = '';
+    var slash = -1;
+    for (var i = start; i < end; i++) {
+      var c = token[i];
+      if (isSpace(c) || c === ';') return '';
+      if (c === '/') {
+        if (slash >= 0) return '';
+        slash = i;
+      } else if (slash < 0) type += c;
+      else rest += c;
+    }
+    if (token[start] === '.') {
+      if (slash >= 0 || type.length < 2) return '';
+      var extension = '';
+      for (var j = 1; j < type.length; j++) extension += type[j];
+      return IMAGE_EXTENSIONS[extension] === 1 ? 'image' : 'other';
+    }
+    if (slash < 0 || type === '' || rest === '') return '';
+    if (type === 'image' || (type === '*' && rest === '*')) return 'image';
+    return type === '*' ? '' : 'other';
+  }
+  /** Whether the app's image picker serves the input: its accept list names an image type or no type. */
+  function servesImages(input) {
+    var accept;
+    try {
+      accept = input.accept;
+    } catch (error) {
+      return false;
+    }
+    if (typeof accept !== 'string') return false;
+    var counted = false;
+    var token = '';
+    for (var i = 0; i <= accept.length; i++) {
+      var c = i < accept.length ? accept[i] : ',';
+      if (c !== ',') {
+        token += LOWER[c] || c;
+        continue;
+      }
+      var kind = kindOf(token);
+      token = '';
+      if (kind === 'image') return true;
+      if (kind === 'other') counted = true;
+    }
+    return !counted;
+  }
   function remember(input) {
     if (!input) return;
     hook.target = input;
@@ -142,15 +226,19 @@ export const hookScript = `(function () {
   }
   function onClick(event) {
     var path = event.composedPath();
-    var taken = false;
+    var taken = null;
     for (var i = 0; i < path.length && !taken; i++) {
-      taken = path[i] instanceof Element && path[i].matches(SELECTOR);
+      if (path[i] instanceof Element && path[i].matches(SELECTOR)) taken = path[i];
     }
     if (!taken) return;
+    var outer = hook.dispatching;
+    var nested = outer && outer !== event && outer.eventPhase !== 0;
+    // A click of its own: left to the WebView's chooser if the input wants no image. One the page
+    // makes while a click already went to the app is cancelled whatever it is: one tap, one chooser.
+    if (!nested && outer !== event && isFileInput(taken) && !servesImages(taken)) return;
     // The app's picker replaces the browser's chooser; the page's own listeners still run.
     event.preventDefault();
-    var outer = hook.dispatching;
-    if (outer && outer !== event && outer.eventPhase !== 0) {
+    if (nested) {
       // The page's own click, made while handling a click already sent to the app.
       if (isFileInput(path[0])) remember(path[0]);
       return;
@@ -171,6 +259,18 @@ export const hookScript = `(function () {
   hook.listeners.push(onClick);
   document.addEventListener('click', onClick, true);
 })();`;
+
+/**
+ * The hook for a page of `origin`, the one the app saw finish loading: in a document of any other
+ * origin (the page moved on meanwhile) it does nothing, and the file inputs keep the WebView's own
+ * chooser, as on every page outside the upload origins.
+ */
+export function hookScriptFor(origin: string): string {
+  return `(function () {
+  if (location.origin !== ${scriptLiteral(origin)}) return;
+  ${hookScript}
+})();`;
+}
 
 export interface InjectionFile {
   /** The name as picked. */

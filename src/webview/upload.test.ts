@@ -529,6 +529,69 @@ describe('what each pick leads to', () => {
   });
 });
 
+describe('what a pick leaves behind', () => {
+  type Outcome = (setup: Setup) => void;
+  const answerAll =
+    (answer: unknown): Outcome =>
+    ({ controller }) => {
+      controller.evaluate = () => answer;
+    };
+  it.each<[string, Outcome, number, string[] | RegExp]>([
+    ['delivered', answerAll('ok'), 1, []],
+    ['dropped: the page changed', answerAll('page-changed'), 1, /^Upload dropped/],
+    [
+      'failed: the evaluation threw',
+      ({ controller }) => {
+        controller.evaluate = () => {
+          throw new Error('gone');
+        };
+      },
+      1,
+      ['Error picking file: gone'],
+    ],
+    [
+      'never read: no browser',
+      (setup) => {
+        setup.state._webViewController = null;
+      },
+      1,
+      [],
+    ],
+    ['two files, refused', answerAll('ok'), 2, /^Error picking file: expected exactly one/],
+  ])(
+    '%s: every picked file is released once, after its last read',
+    async (_l, arrange, count, line) => {
+      const setup = await setUp();
+      const { platform, lines, post } = setup;
+      arrange(setup);
+      const files = Array.from({ length: count }, (_, i) =>
+        pickedFile(`${i}.png`, randomBytes(CHUNK_BYTES + 1)),
+      );
+      const done = post([BRIDGE_MESSAGE]);
+      await flushMicrotasks();
+      platform.filePicker.answer(files);
+      await done;
+      expect(files.map((file) => (file.content as FakeFileContent).released)).toEqual(
+        files.map(() => 1),
+      );
+      expect(lines()).toEqual(Array.isArray(line) ? line : [expect.stringMatching(line)]);
+    },
+  );
+
+  it("a release that fails goes to the error report, and the pick's outcome stands", async () => {
+    const { platform, controller, lines, post } = await setUp();
+    controller.evaluate = () => 'ok';
+    const file = pickedFile('a.png', randomBytes(3));
+    file.content!.release = () => Promise.reject(new Error('cache not writable'));
+    const done = post([BRIDGE_MESSAGE]);
+    await flushMicrotasks();
+    platform.filePicker.answer([file]);
+    await expect(done).resolves.toBeNull();
+    expect(lines()).toEqual([]);
+    expect(platform.errors).toEqual([new Error('cache not writable')]);
+  });
+});
+
 describe('the media type of a picked file', () => {
   it.each([
     ['photo.jpg', undefined, 'image/jpeg'],

@@ -17,6 +17,8 @@ import {
   webViewEvent,
 } from '../platform/testing/webview_library';
 import { WebViewPage, WebViewPageState } from './web_view_page';
+import { originOf } from '../config';
+import { hookScriptFor } from './page_scripts';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../platform/testing/webview_library').nativeModule(),
@@ -69,7 +71,10 @@ function renderAndroidPage() {
 
 function mountState(platform: AppPlatform) {
   let rebuilds = 0;
-  const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: START,
+    isTrustedOrigin: (url) => originOf(url) === originOf(START),
+  });
   state.mount(() => {
     rebuilds++;
   });
@@ -150,6 +155,16 @@ describe('browser events', () => {
     await state._onLoadStop(controller, START);
     expect(state._currentUrl).toBe(START);
     expect(controller.evaluated).toHaveLength(1);
+  });
+
+  it('runs the hook only in pages of the upload origins, each built for the origin that finished', async () => {
+    const { state, controller } = await onlinePage();
+    for (const url of ['https://elsewhere.test/form', 'http://app.example.test/', null]) {
+      await state._onLoadStop(controller, url);
+    }
+    expect(controller.evaluated).toEqual([]);
+    await state._onLoadStop(controller, `${START}account?tab=photos`);
+    expect(controller.evaluated).toEqual([hookScriptFor('https://app.example.test')]);
   });
 
   it('writes "null" for missing URLs and clears _currentUrl after a load without URL', async () => {

@@ -14,7 +14,7 @@ import {
   type ConnectionKind,
   type Subscription,
 } from '../platform/connectivity';
-import type { FileContent, PickerRequest } from '../platform/file_picker';
+import type { FileContent, PickedFile, PickerRequest } from '../platform/file_picker';
 import { usePlatform, type AppPlatform } from '../platform/platform';
 import { PullToRefreshController } from '../platform/pull_to_refresh';
 import { errorText } from '../platform/registration';
@@ -23,7 +23,7 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
 import { mediaTypeOf } from './media_type';
-import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScript } from './page_scripts';
+import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
 import { RefreshSignal } from './refresh_signal';
 import { sendUpload } from './upload_loop';
 
@@ -201,7 +201,10 @@ export class WebViewPageState extends ScreenState {
       this._currentUrl = url;
     });
     this._finishRefresh();
-    await controller.evaluateJavascript(hookScript);
+    // Pages outside the upload origins keep the WebView's own chooser for their file inputs.
+    if (this.#isTrustedOrigin(url)) {
+      await controller.evaluateJavascript(hookScriptFor(originOf(url)));
+    }
   }
 
   _onLoadError(_url: string | null, _code: number, description: string): void {
@@ -313,8 +316,9 @@ export class WebViewPageState extends ScreenState {
 
   /** Picks one image and puts it into the file input that the page at `origin` asked from. */
   async _pickAndUploadImage(origin: string): Promise<void> {
+    let files: PickedFile[] | null = null;
     try {
-      const files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
+      files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
       if (files !== null) {
         if (files.length !== 1) {
           throw new Error(`expected exactly one picked file, got ${files.length}`);
@@ -339,6 +343,15 @@ export class WebViewPageState extends ScreenState {
       this._print('No file selected');
     } catch (error) {
       this._print(`Error picking file: ${errorText(error)}`);
+    } finally {
+      if (files !== null) await this.#release(files);
+    }
+  }
+
+  /** Frees what reading the picked files needed (a copy of each), however the upload ended. */
+  async #release(files: PickedFile[]): Promise<void> {
+    for (const file of files) {
+      await file.content?.release().catch((error: unknown) => this.#platform.reportError(error));
     }
   }
 

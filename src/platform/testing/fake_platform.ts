@@ -111,9 +111,17 @@ export class FakeFileContent implements FileContent {
     return this.bytes.length;
   }
 
+  /** Times release() was called. */
+  released = 0;
+
   async readBase64(position: number, length: number): Promise<string> {
+    if (this.released > 0) throw new Error('read after release');
     this.reads.push([position, length]);
     return Buffer.from(this.bytes.subarray(position, position + length)).toString('base64');
+  }
+
+  async release(): Promise<void> {
+    this.released += 1;
   }
 }
 
