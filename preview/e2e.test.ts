@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 
 import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
 import { HOSTILE_RECORD } from './demo/hostile';
-import { EXTERNAL_LINKS, rowCenter, startRow } from './demo/pages';
+import { EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
 import { Preview, waitFor } from './e2e_helpers';
 
 const PERMISSION_CONTENT =
@@ -522,6 +522,39 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(Buffer.from(downloads[0].base64, 'base64').toString()).toContain('%PDF-1.4');
     // The page stays.
     expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+  });
+
+  test('a file the page makes is saved into the folder the user picks once, with its toasts', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    // The first download asks where downloads go: the system's folder chooser.
+    const chooser = await preview.waitForState('the folder chooser', (s) => s.folderChooser);
+    expect(chooser.picker).toBe(true);
+    expect(chooser.folderChooser.initialUri).toBe(
+      'content://com.android.externalstorage.documents/document/primary%3ADownload',
+    );
+    expect((await preview.post('/api/picker', { folder: '../outside' })).status).toBe(400);
+    expect((await preview.post('/api/picker', { folder: 'WebShell' })).status).toBe(200);
+    const saved = await waitFor('the saved file', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      const file = list.find((d: { id: unknown }) => d.id === 'Download/WebShell/table.csv');
+      return file && file.size === Buffer.byteLength(exportTable()) ? file : null;
+    });
+    expect(saved.title).toBe('table.csv');
+    expect(saved.mimeType).toBe('text/csv');
+    expect(Buffer.from(saved.base64, 'base64').toString()).toBe(exportTable());
+    await preview.waitForState('the toast', (s) => s.toast === 'Download complete');
+    // The page stays, and nothing failed.
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect(preview.stdout.filter((line) => line.startsWith('Download'))).toEqual([]);
+    // The next one goes to the same folder without asking, under a name of its own.
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    await waitFor('the second file', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      return list.some((d: { id: unknown }) => d.id === 'Download/WebShell/table (1).csv');
+    });
+    expect((await preview.state()).folderChooser).toBeNull();
   });
 
   test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {

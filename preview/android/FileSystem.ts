@@ -6,19 +6,44 @@
 // (FileSystemPath.file: SAFDocumentFile for a document URI, ContentProviderFile otherwise; both
 // read it through ContentResolver): it exists while the provider has it, its size is the
 // provider's (DocumentFile.length, or the SIZE column) and its bytes are what openInputStream
-// gives. Only what reading picked files needs is here; writing, handles, directories' listings,
+// gives. Also the Storage Access Framework paths saving a download needs (over
+// shared_storage.ts): pickDirectoryAsync (FilePickerContract: ACTION_OPEN_DOCUMENT_TREE, the grant
+// persisted), a tree's exists, Directory.createFile (FileSystemDirectory.createFile:
+// SAFDocumentFile.createFile, i.e. DocumentFile.createFile), and a document's exists, write and
+// delete; write (FileSystemModule's "write": Base64 text decoded with Base64.DEFAULT, else the
+// string's UTF-8) goes through the provider's output stream, "wa" with append, and for the app's
+// own files creates the file first. The rest of writing, handles, directories' listings,
 // downloads, uploads and watchers reject, saying the preview's device has no such function.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
 import type { Documents } from './documents';
 import { CodedError, rejected } from './native_errors';
+import type { SharedStorage } from './shared_storage';
 
 type SharedObjectClass = new () => object;
+
+interface WriteOptions {
+  encoding?: string;
+  append?: boolean;
+}
+
+/** android.util.Base64.decode with DEFAULT: white space is skipped, padding optional. */
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) {
+    throw new Error('java.lang.IllegalArgumentException: bad base-64');
+  }
+  const binary = atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '='));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 
 export function createFileSystemModule(
   files: AppFiles,
   documents: Documents,
   SharedObject: SharedObjectClass,
+  storage?: SharedStorage,
 ) {
   /** The bytes at the URI: an app file, or a provider's document. */
   const bytesAt = (uri: string): Uint8Array | null =>
@@ -65,7 +90,27 @@ export function createFileSystemModule(
 
   class FileSystemFile extends FileSystemPath {
     get exists(): boolean {
+      if (storage?.isDocument(this.uri)) return storage.exists(this.uri);
       return bytesAt(this.uri) !== null;
+    }
+    write(content: string | Uint8Array, options?: WriteOptions): void {
+      const bytes =
+        typeof content !== 'string'
+          ? new Uint8Array(content)
+          : options?.encoding === 'base64'
+            ? decodeBase64(content)
+            : new TextEncoder().encode(content);
+      const append = options?.append ?? false;
+      if (storage?.isDocument(this.uri)) {
+        storage.write(this.uri, bytes, append);
+        return;
+      }
+      if (pathOf(this.uri) === null) unavailable('FileSystemFile.write')();
+      const before = append ? (files.read(this.uri) ?? new Uint8Array(0)) : new Uint8Array(0);
+      const joined = new Uint8Array(before.length + bytes.length);
+      joined.set(before);
+      joined.set(bytes, before.length);
+      files.write(this.uri, joined);
     }
     get size(): number | null {
       return bytesAt(this.uri)?.length ?? null;
@@ -95,7 +140,7 @@ export function createFileSystemModule(
       return new TextDecoder().decode(readBytes('textSync', this.uri));
     }
     delete(): void {
-      if (!files.delete(this.uri)) {
+      if (storage?.isDocument(this.uri) ? !storage.delete(this.uri) : !files.delete(this.uri)) {
         throw rejected(
           'FileSystemFile',
           'delete',
@@ -108,7 +153,14 @@ export function createFileSystemModule(
 
   class FileSystemDirectory extends FileSystemPath {
     get exists(): boolean {
+      if (storage?.tree(this.uri) != null) return true;
       return files.isDirectory(this.uri);
+    }
+    createFile(name: string, mimeType: string | null): FileSystemFile {
+      if (!storage || storage.tree(this.uri) === null) {
+        unavailable('FileSystemDirectory.createFile')();
+      }
+      return new FileSystemFile(storage!.createDocument(this.uri, name, mimeType));
     }
   }
 
@@ -122,7 +174,7 @@ export function createFileSystemModule(
       });
     }
   };
-  withUnavailable(FileSystemFile.prototype, 'FileSystemFile', ['create', 'write', 'copy', 'move']);
+  withUnavailable(FileSystemFile.prototype, 'FileSystemFile', ['create', 'copy', 'move']);
   withUnavailable(FileSystemDirectory.prototype, 'FileSystemDirectory', [
     'create',
     'list',
@@ -151,7 +203,20 @@ export function createFileSystemModule(
     info: unavailable('info'),
     downloadFileAsync: unavailable('downloadFileAsync'),
     pickFileAsync: unavailable('pickFileAsync'),
-    pickDirectoryAsync: unavailable('pickDirectoryAsync'),
+    async pickDirectoryAsync(initialUri?: string | null): Promise<FileSystemDirectory> {
+      if (!storage) return unavailable('pickDirectoryAsync')();
+      const picked = await storage.pickTree(initialUri ?? null);
+      // FilePickerContract's Cancelled: PickerCancelledException.
+      if (picked === null) {
+        throw rejected(
+          'FileSystem',
+          'pickDirectoryAsync',
+          'ERR_PICKER_CANCELLED',
+          'The file picker was cancelled by the user',
+        );
+      }
+      return new FileSystemDirectory(picked);
+    },
     addListener() {},
     removeListeners() {},
   };

@@ -26,6 +26,9 @@ import {
   type NetworkCallback,
 } from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
+import { createToastAndroid } from './ToastAndroid';
+import { encodeBase64 } from './base64';
+import { SharedStorage } from './shared_storage';
 
 const search = typeof location === 'undefined' ? '' : location.search;
 const apiLevel = apiLevelOf(search);
@@ -79,6 +82,11 @@ registerNativeModule(
   }),
 );
 
+registerNativeModule(
+  'ToastAndroid',
+  createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
+);
+
 // The device (the host) is ConnectivityManager: it answers with the default network and the
 // networks up, and makes the default-network callbacks (preview/host/device_networks.ts).
 registerNativeModule(
@@ -116,6 +124,14 @@ installExpoGlobalPolyfill();
 const expo = globalThis.expo;
 const files = new AppFiles();
 const documents = new Documents();
+// The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
+const storage = new SharedStorage({
+  pickTree: (initialUri) => previewHost.request('storage.pickTree', { initialUri }),
+  create: (path, mimeType) => previewHost.send({ t: 'storage.create', path, mimeType }),
+  append: (path, bytes) =>
+    previewHost.send({ t: 'storage.append', path, base64: encodeBase64(bytes) }),
+  delete: (path) => previewHost.send({ t: 'storage.delete', path }),
+});
 Object.assign(expo.modules, {
   ExpoDocumentPicker: createExpoDocumentPicker(
     { open: (request) => previewHost.request<PickedDocument[] | null>('picker.pick', { request }) },
@@ -127,6 +143,7 @@ Object.assign(expo.modules, {
     files,
     documents,
     expo.SharedObject as unknown as new () => object,
+    storage,
   ),
   ExponentFileSystem: createExponentFileSystem(files, documents),
 });

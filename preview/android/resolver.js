@@ -27,6 +27,7 @@ const ANDROID_EXPORTS = {
   NativeEventEmitter: 'react-native/Libraries/EventEmitter/NativeEventEmitter',
   PermissionsAndroid: 'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
   Platform: 'react-native/Libraries/Utilities/Platform',
+  ToastAndroid: 'react-native/Libraries/Components/ToastAndroid/ToastAndroid',
 };
 
 /** The adapters that run on the Android path. */
@@ -36,6 +37,7 @@ const ANDROID_ADAPTERS = new Set([
   './connectivity_adapter',
   './console_adapter',
   './dialog_adapter',
+  './downloads_adapter',
   './file_picker_adapter',
   './permissions_adapter',
 ]);

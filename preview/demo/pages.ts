@@ -168,6 +168,15 @@ location.replace('/visits/seen?local=' + local + '&cookie=' + cookie);`,
   );
 }
 
+/** The demo's export: rows of squares, built in the page (the expression is page script). */
+export const EXPORT_TABLE_ROWS = 20000;
+const EXPORT_TABLE_SOURCE = `Array.from({ length: ${EXPORT_TABLE_ROWS} }, (_, i) => i + ',' + i * i + '\\n').join('')`;
+
+/** The same table as the page makes it. */
+export function exportTable(): string {
+  return Array.from({ length: EXPORT_TABLE_ROWS }, (_, i) => `${i},${i * i}\n`).join('');
+}
+
 /**
  * The browser's own windows: a confirm, a prompt and an alert whose answers the page writes into
  * its address's fragment, a download, and a file input in a frame (which the app's upload hook,
@@ -182,7 +191,8 @@ export function dialogsPage(): string {
 <button class="row" type="button" id="alert">alert()</button>
 <a class="row" id="download" href="/download/report.pdf">Download a report</a>
 <iframe id="chooser" src="/dialogs/chooser" title="chooser"
-  style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>`,
+  style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>
+<button class="row" type="button" id="export">Export the table (CSV)</button>`,
     `
 const answer = (text) => { location.hash = text; };
 document.getElementById('confirm').addEventListener('click', () => {
@@ -194,6 +204,15 @@ document.getElementById('prompt').addEventListener('click', () => {
 document.getElementById('alert').addEventListener('click', () => {
   alert('Saved.');
   answer('alerted');
+});
+// An export as web applications make one: the file built in the page, saved as FileSaver does.
+document.getElementById('export').addEventListener('click', () => {
+  const blob = new Blob([${EXPORT_TABLE_SOURCE}], { type: 'text/csv' });
+  const a = document.createElement('a');
+  a.download = 'table.csv';
+  a.href = URL.createObjectURL(blob);
+  setTimeout(() => URL.revokeObjectURL(a.href), 40000);
+  setTimeout(() => a.dispatchEvent(new MouseEvent('click')), 0);
 });`,
   );
 }

@@ -1,4 +1,5 @@
 // The demo's upload endpoint: it takes only its own pages' uploads and keeps a bounded number.
+import { createHash } from 'node:crypto';
 import { request } from 'node:https';
 
 import { makeDemoCertificate } from './certs';
@@ -6,6 +7,7 @@ import { startDemo, type DemoSite } from './server';
 
 const UPLOADS_KEPT = 6;
 const UPLOAD_BYTES_KEPT = 3000;
+const RECORDS_KEPT = 60;
 
 let demo: DemoSite;
 let ca: string;
@@ -16,6 +18,7 @@ beforeAll(async () => {
   demo = await startDemo(certificate, {
     uploadsKept: UPLOADS_KEPT,
     uploadBytesKept: UPLOAD_BYTES_KEPT,
+    uploadRecordsKept: RECORDS_KEPT,
   });
 });
 afterAll(() => demo.close());
@@ -56,24 +59,42 @@ test('the other origin takes uploads from its own pages only', async () => {
   expect(await post(url, Buffer.from('x'), { ...headers, origin: demo.otherOrigin })).toBe(200);
 });
 
-test('the newest uploads are kept, bounded in count and in bytes', async () => {
+test('the newest uploads keep their bytes, bounded in count and in bytes; older ones their record', async () => {
   const headers = { origin: startOrigin(), 'content-type': 'application/octet-stream' };
+  const before = demo.uploads.length;
   for (let i = 0; i < UPLOADS_KEPT + 3; i++) {
     await post(`${demo.startUrl}upload`, Buffer.from(String(i)), {
       ...headers,
       'x-file-name': `n${i}`,
     });
   }
-  expect(demo.uploads).toHaveLength(UPLOADS_KEPT);
-  expect(demo.uploads[0]!.name).toBe('n3');
-  expect(demo.uploads.at(-1)!.name).toBe(`n${UPLOADS_KEPT + 2}`);
+  const mine = () => demo.uploads.slice(before);
+  expect(mine().map((upload) => upload.name)).toEqual(
+    Array.from({ length: UPLOADS_KEPT + 3 }, (_, i) => `n${i}`),
+  );
+  expect(mine().map((upload) => upload.bytes?.toString() ?? null)).toEqual(
+    Array.from({ length: UPLOADS_KEPT + 3 }, (_, i) => (i < 3 ? null : String(i))),
+  );
 
-  // Large uploads push out the oldest until the bytes fit; the newest always stays.
+  // Large uploads take the bytes of the older ones until they fit; the newest always keeps its own.
   const big = Buffer.alloc(Math.ceil(UPLOAD_BYTES_KEPT / 3) + 1, 7);
   for (let i = 0; i < 3; i++) {
     expect(
       await post(`${demo.startUrl}upload`, big, { ...headers, 'x-file-name': `big${i}` }),
     ).toBe(200);
   }
-  expect(demo.uploads.map((upload) => upload.name)).toEqual(['big1', 'big2']);
+  expect(demo.uploads.filter((upload) => upload.bytes).map((upload) => upload.name)).toEqual([
+    'big1',
+    'big2',
+  ]);
+  expect(demo.uploads.at(-1)!.sha256).toBe(createHash('sha256').update(big).digest('hex'));
+});
+
+test('the records themselves are bounded', async () => {
+  const headers = { origin: startOrigin(), 'content-type': 'text/plain' };
+  for (let i = 0; i < RECORDS_KEPT + 5; i++) {
+    await post(`${demo.startUrl}upload`, Buffer.from('r'), { ...headers, 'x-file-name': `r${i}` });
+  }
+  expect(demo.uploads).toHaveLength(RECORDS_KEPT);
+  expect(demo.uploads.at(-1)!.name).toBe(`r${RECORDS_KEPT + 4}`);
 });

@@ -29,7 +29,8 @@ export interface Upload {
   type: string;
   size: number;
   sha256: string;
-  bytes: Buffer;
+  /** null once the upload is too old to keep its bytes. */
+  bytes: Buffer | null;
 }
 
 export interface DemoSite {
@@ -42,9 +43,13 @@ export interface DemoSite {
 }
 
 const MAX_UPLOAD = 32 * 1024 * 1024;
-/** What the demo keeps of its uploads: the newest ones, bounded in count and in bytes. */
+/**
+ * What the demo keeps of its uploads: the bytes of the newest ones, bounded in count and in
+ * bytes, and a record (name, type, size, hash) of the newest UPLOAD_RECORDS_KEPT.
+ */
 export const UPLOADS_KEPT = 32;
 export const UPLOAD_BYTES_KEPT = 192 * 1024 * 1024;
+export const UPLOAD_RECORDS_KEPT = 10_000;
 /** The demo's download: a small PDF (its bytes only matter as a whole). */
 export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
 /** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
@@ -119,11 +124,16 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
 export interface DemoLimits {
   uploadsKept?: number;
   uploadBytesKept?: number;
+  uploadRecordsKept?: number;
 }
 
 export async function startDemo(
   certificate: DemoCertificate,
-  { uploadsKept = UPLOADS_KEPT, uploadBytesKept = UPLOAD_BYTES_KEPT }: DemoLimits = {},
+  {
+    uploadsKept = UPLOADS_KEPT,
+    uploadBytesKept = UPLOAD_BYTES_KEPT,
+    uploadRecordsKept = UPLOAD_RECORDS_KEPT,
+  }: DemoLimits = {},
 ): Promise<DemoSite> {
   const uploads: Upload[] = [];
   const tls = { key: certificate.key, cert: certificate.cert };
@@ -279,10 +289,22 @@ export async function startDemo(
       bytes,
     };
     uploads.push(upload);
-    let kept = uploads.reduce((sum, each) => sum + each.size, 0);
-    while (uploads.length > uploadsKept || (uploads.length > 1 && kept > uploadBytesKept)) {
-      kept -= uploads.shift()!.size;
+    // The newest uploads keep their bytes; older ones only their record.
+    let held = 0;
+    let kept = 0;
+    let full = false;
+    for (let i = uploads.length - 1; i >= 0; i--) {
+      const each = uploads[i]!;
+      if (!each.bytes) continue;
+      full ||= kept > 0 && (kept >= uploadsKept || held + each.size > uploadBytesKept);
+      if (full) {
+        each.bytes = null;
+      } else {
+        held += each.size;
+        kept++;
+      }
     }
+    if (uploads.length > uploadRecordsKept) uploads.splice(0, uploads.length - uploadRecordsKept);
     json(200, { name: upload.name, type: upload.type, size: upload.size, sha256: upload.sha256 });
   }
 

@@ -195,6 +195,17 @@
     if (picker.hidden === state.picker) input.value = '';
     picker.hidden = !state.picker;
     const chooser = state.chooser;
+    // The system's folder chooser (the app's downloads): a folder in Download, by name.
+    const folder = state.folderChooser;
+    $('picker-folder').hidden = !folder;
+    if (folder) {
+      $('picker-title').textContent = 'Choose a folder in Download for downloads';
+      $('picker-types').hidden = true;
+      input.hidden = true;
+      $('picker-sources').textContent = '';
+      $('picker-sources').dataset.key = '';
+      return;
+    }
     $('picker-title').textContent = chooser ? 'Choose files for the page' : 'Choose an image';
     $('picker-types').hidden = !chooser;
     $('picker-types').textContent = chooser
@@ -374,6 +385,9 @@
   );
   $('settings-back').addEventListener('click', () => send({ t: 'settings.close' }));
   $('picker-cancel').addEventListener('click', () => send({ t: 'picker.cancel' }));
+  $('picker-folder-use').addEventListener('click', () =>
+    send({ t: 'folder', name: $('picker-folder-name').value }),
+  );
   $('picker-input').addEventListener('change', async (event) => {
     const files = [...event.target.files];
     if (files.length === 0) return;

@@ -47,6 +47,13 @@ export class AutomationApi {
     const pageCalls = pageWindowCalls(device.pageWindows, () => device.runningApp());
     const gets: Record<string, () => unknown> = {
       ...pageCalls.gets,
+      // The download manager's, then the files apps saved into Download's folders.
+      '/api/downloads': () => ({
+        downloads: [
+          ...(pageCalls.gets['/api/downloads']().downloads as unknown[]),
+          ...device.storage.downloads(),
+        ],
+      }),
       '/api/state': () => device.state(),
       '/api/console': () => device.console.snapshot(),
       '/api/demo/uploads': () => ({
@@ -55,7 +62,7 @@ export class AutomationApi {
           type: upload.type,
           size: upload.size,
           sha256: upload.sha256,
-          base64: upload.bytes.toString('base64'),
+          base64: upload.bytes?.toString('base64') ?? null,
         })),
       }),
     };
@@ -108,9 +115,11 @@ export class AutomationApi {
       '/api/gesture': (body, abandoned) => device.gesture(body, abandoned),
       ...pageCalls.posts,
       '/api/picker': (body) =>
-        device.pageWindows.chooserOpen
-          ? pageCalls.answerChooser(body)
-          : device.answerPickerFromApi(body),
+        device.storage.chooserOpen
+          ? device.storage.answerFromApi(body)
+          : device.pageWindows.chooserOpen
+            ? pageCalls.answerChooser(body)
+            : device.answerPickerFromApi(body),
       '/api/crash': () => device.crashRenderer(),
       '/api/type': (body) => device.type(imeRequest(() => typingSteps(body))),
       '/api/key': (body) => device.type(imeRequest(() => [keyStep(body)])),

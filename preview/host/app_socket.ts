@@ -29,6 +29,7 @@ export class AppSocket {
     const app = new AppSession(ws, this._log);
     device.app = app;
     device.pageWindows.clear();
+    device.storage.clear();
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');
       void this._webViews.closeAll(previous);
@@ -50,7 +51,10 @@ export class AppSocket {
     });
     ws.on('error', (error) => this._log(`app socket: ${error.message}`));
     ws.on('close', () => {
-      if (device.app === app) device.pageWindows.clear();
+      if (device.app === app) {
+        device.pageWindows.clear();
+        device.storage.clear();
+      }
       void this._webViews.closeAll(app);
       app.endOpen();
       device.changed();
@@ -81,12 +85,25 @@ export class AppSocket {
         app.view = message.view as View;
         device.changed();
         return;
+      case 'storage.create':
+        device.storage.create(message.path, message.mimeType);
+        return;
+      case 'storage.append':
+        device.storage.append(message.path, message.base64);
+        return;
+      case 'storage.delete':
+        device.storage.delete(message.path);
+        return;
+      case 'toast':
+        device.pageWindows.toast(String(message.text).slice(0, 1000));
+        return;
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
         device.keyboard.hide();
         app.endOpen();
         device.pageWindows.clear();
+        device.storage.clear();
         await webViews.closeAll(app);
         device.changed();
         return;
@@ -244,6 +261,11 @@ export class AppSocket {
           device.openSettings();
           answer(true);
           return;
+        case 'storage.pickTree': {
+          const initial = typeof message.initialUri === 'string' ? message.initialUri : null;
+          answer(await device.storage.pickTree(initial));
+          return;
+        }
         case 'picker.pick':
           // Answered when the device's picker is (see Device.answerPicker).
           app.pickers.push(id);

@@ -20,6 +20,7 @@ import { DeviceNetworks } from './device_networks';
 import { SoftKeyboardWindow } from './soft_keyboard_window';
 import type { ImeStep } from '../chromium/ime';
 import { ApiError } from './http_body';
+import { DeviceStorage } from './device_storage';
 import { PageWindows } from './page_windows';
 
 /** The system bars the frame draws over the app, and hands it as its safe area. */
@@ -27,7 +28,9 @@ export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 4
 
 const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
 
-export type DeviceStateAnswer = DeviceOwnState & ReturnType<PageWindows['state']>;
+export type DeviceStateAnswer = DeviceOwnState &
+  ReturnType<PageWindows['state']> &
+  ReturnType<DeviceStorage['state']>;
 
 interface DeviceOwnState {
   screen: Screen | 'background';
@@ -56,6 +59,8 @@ export class Device {
   readonly permissions: PermissionSystem;
   /** What the embedded browser puts over the app: its dialogs, its chooser, downloads. */
   readonly pageWindows: PageWindows;
+  /** Shared storage as the Storage Access Framework shows it, with its folder chooser. */
+  readonly storage: DeviceStorage;
   /** How the device page hears what to show; its socket sets this. */
   toPage: (message: object) => void = () => undefined;
   /** Set once the embedded Chromium is gone: every call answers this. */
@@ -88,6 +93,7 @@ export class Device {
     this._manifest = readManifest(appDir);
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
+    this.storage = new DeviceStorage(() => this.changed(), log);
     this._updateNetworks();
   }
 
@@ -130,12 +136,14 @@ export class Device {
         : null,
       prompt: prompt ? { permission: prompt.permission, limited: prompt.limited } : null,
       // The app's picker or the page's chooser; `chooser` says when it is the page's.
-      picker: (app?.pickers.length ?? 0) > 0 || this.pageWindows.chooserOpen,
+      picker:
+        (app?.pickers.length ?? 0) > 0 || this.pageWindows.chooserOpen || this.storage.chooserOpen,
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
       keyboard: this.keyboard.inset > 0 ? { height: this.keyboard.inset } : null,
       ...this.pageWindows.state(),
+      ...this.storage.state(),
     };
   }
 
@@ -256,7 +264,7 @@ export class Device {
       this.changed();
       return;
     }
-    if (this.pageWindows.back()) return;
+    if (this.storage.back() || this.pageWindows.back()) return;
     const dialog = app.dialogs[app.dialogs.length - 1];
     if (dialog) {
       if (!dialog.cancelable) return;

@@ -9,6 +9,7 @@ export type DeviceMessage =
   | { t: 'android'; version: number }
   | { t: 'dialog'; action: string }
   | { t: 'picker.cancel' }
+  | { t: 'folder'; name: string }
   | { t: 'settings.close' }
   | { t: 'app.open' }
   | { t: 'app.restart' }
@@ -124,6 +125,11 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return message.text === undefined
         ? { t: 'jsdialog', accept: bool('accept') }
         : { t: 'jsdialog', accept: bool('accept'), text: message.text };
+    case 'folder':
+      if (typeof message.name !== 'string' || message.name.length > 255) {
+        throw new FrameError('"name" is not a folder name');
+      }
+      return { t: 'folder', name: message.name };
     case 'dialog':
       if (typeof message.action !== 'string') throw new FrameError('"action" is not a string');
       return { t: 'dialog', action: message.action };

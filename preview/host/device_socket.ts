@@ -92,8 +92,16 @@ export class DeviceSocket {
       case 'dialog':
         device.answerDialog(message.action);
         break;
+      case 'folder':
+        try {
+          device.storage.answerFromApi({ folder: message.name });
+        } catch (error) {
+          this._send({ t: 'notice', text: (error as Error).message });
+        }
+        break;
       case 'picker.cancel':
-        if (device.pageWindows.chooserOpen) this._answerChooser(null);
+        if (device.storage.chooserOpen) device.storage.answer(null);
+        else if (device.pageWindows.chooserOpen) this._answerChooser(null);
         else device.answerPicker(null);
         break;
       case 'settings.close':

@@ -57,6 +57,7 @@ export class PreviewHost {
     this.device.app = null;
     if (app) await this._webViews.closeAll(app);
     this.device.pageWindows.dispose();
+    this.device.storage.dispose();
     await this._server.close();
   }
 

@@ -96,13 +96,18 @@ export class PageWindows {
       const done = this._downloads.findIndex((d) => d.status !== 'running');
       this._downloads.splice(done < 0 ? 0 : done, 1);
     }
+    this.toast(toast);
+  }
+
+  /** A toast, the library's or the app's: the newest replaces the one on screen. */
+  toast(text: string): void {
     if (this._toast) clearTimeout(this._toast.timer);
     const timer = setTimeout(() => {
       this._toast = null;
       this._changed();
     }, TOAST_MS);
     timer.unref();
-    this._toast = { text: toast, timer };
+    this._toast = { text, timer };
     this._changed();
   }
 

@@ -4,6 +4,7 @@ import { EmbeddedBrowser, registerEmbeddedBrowser } from './browser_view';
 import { connectivity } from './connectivity_adapter';
 import { debugConsole, reportError } from './console_adapter';
 import { dialogs } from './dialog_adapter';
+import { downloads } from './downloads_adapter';
 import { filePicker, registerFilePicker, registerPathProvider } from './file_picker_adapter';
 import { permissions } from './permissions_adapter';
 import type { AppPlatform } from './platform';
@@ -17,6 +18,7 @@ export const appPlatform: AppPlatform = {
   console: debugConsole,
   backKey,
   dialogs,
+  downloads,
   reportError,
 };
 

@@ -55,6 +55,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { webViewSettingProps } from '../webview/browser_settings';
+import { downloadScript } from '../webview/page_downloads';
 import { bootstrapScript } from './bridge_scripts';
 import type { BrowserEvents, EmbeddedBrowserProps } from './browser';
 import type { PullToRefreshController } from './pull_to_refresh';
@@ -154,7 +155,10 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
     return () => controller.remove();
   }, [controller, loaded]);
 
-  const bootstrap = useMemo(() => `${bootstrapScript(names)};\n${touchReportScript}`, [names]);
+  const bootstrap = useMemo(
+    () => `${bootstrapScript(names)};\n${touchReportScript};\n${downloadScript}`,
+    [names],
+  );
   const onHost = useCallback((host: Host | null) => controller.setHost(host), [controller]);
   const nativeConfig = useMemo(
     () => ({ component: CapturingNativeView as never, props: { onHost } }),

@@ -6,6 +6,7 @@ import type { EmbeddedBrowserProps } from './browser';
 import type { Connectivity } from './connectivity';
 import type { DebugConsole } from './debug_console';
 import type { Dialogs } from './dialog';
+import type { Downloads } from './downloads';
 import type { FilePicker } from './file_picker';
 import type { Permissions } from './permissions';
 
@@ -17,6 +18,7 @@ export interface AppPlatform {
   console: DebugConsole;
   backKey: BackKey;
   dialogs: Dialogs;
+  downloads: Downloads;
   /** The runtime's report of uncaught errors, for handlers that nobody awaits. */
   reportError(error: unknown): void;
 }

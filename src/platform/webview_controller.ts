@@ -57,6 +57,9 @@ export interface ViewState {
   names: string[];
 }
 
+/** The longest message a page may post; the download chunks and every bridge call fit in it. */
+export const MAX_PAGE_MESSAGE_CHARS = 1024 * 1024;
+
 function urlOf(event: { url?: string | null }): string | null {
   return typeof event.url === 'string' && event.url !== '' ? event.url : null;
 }
@@ -304,6 +307,8 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
    * origin with the WebView's message listener, the top page's URL without it.
    */
   receiveMessage(data: string, senderUrl: string | null): void {
+    // Bounded before it is parsed: a page could post any length.
+    if (data.length > MAX_PAGE_MESSAGE_CHARS) return;
     const message = parseBridgeMessage(data);
     const fromCommitted = originOfUrl(senderUrl) === this.committedOrigin;
     switch (message.kind) {

@@ -22,8 +22,10 @@ import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
+import { DownloadReceiver } from './download_loop';
 import { mediaTypeOf } from './media_type';
 import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
+import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
 import { RefreshSignal } from './refresh_signal';
 import { sendUpload } from './upload_loop';
 
@@ -86,6 +88,8 @@ export class WebViewPageState extends ScreenState {
    */
   readonly browserEvents: BrowserEvents;
   readonly #onBackKey: () => void;
+  /** Files the pages make and download themselves. */
+  readonly #downloads: DownloadReceiver;
   /** Changes when a browser must be replaced by a new one (its renderer died). */
   #browserGeneration = 0;
 
@@ -95,6 +99,7 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
+    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
@@ -189,10 +194,15 @@ export class WebViewPageState extends ScreenState {
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl) =>
       this._onBridgeMessage(args, senderUrl),
     );
+    // Any page may download, as in a browser.
+    controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, senderUrl) =>
+      this.#downloads.receive(args, senderUrl),
+    );
   }
 
   _onLoadStart(url: string | null): void {
     this._print(`Page started: ${url ?? 'null'}`);
+    this.#downloads.newDocument();
   }
 
   async _onLoadStop(controller: BrowserController, url: string | null): Promise<void> {

@@ -3,6 +3,7 @@ import type { DialogAction, Dialogs } from '../dialog';
 import type { FileContent, FilePicker, PickedFile, PickerRequest } from '../file_picker';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
 import type { AppPlatform } from '../platform';
+import { FakeDownloads } from './fake_downloads';
 import { createFakeEmbeddedBrowser, type FakeBrowserInstance } from './fake_browser';
 import { deferred, type Deferred } from './deferred';
 
@@ -193,6 +194,7 @@ export interface FakePlatform extends AppPlatform {
   filePicker: FakeFilePicker;
   backKey: FakeBackKey;
   dialogs: FakeDialogs;
+  downloads: FakeDownloads;
   errors: unknown[];
   browsers: FakeBrowserInstance[];
 }
@@ -205,6 +207,7 @@ export function createFakePlatform(): FakePlatform {
     browsers: instances,
     console: new FakeConsole(),
     connectivity: new FakeConnectivity(),
+    downloads: new FakeDownloads(),
     permissions: new FakePermissions(),
     filePicker: new FakeFilePicker(),
     backKey: new FakeBackKey(),

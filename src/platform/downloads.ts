@@ -1,0 +1,20 @@
+// What the app needs of the device to save a file a page made: a file where the user finds
+// downloads, written a range at a time, and the messages a download gives the user. The adapter
+// is downloads_adapter.native.ts (expo-file-system and ToastAndroid).
+
+/** A file being saved, written in order; nothing else writes to it. */
+export interface DownloadFile {
+  /** Appends the bytes of this RFC 4648 Base64 text. */
+  append(base64: string): Promise<void>;
+  /** Removes what was written of a download that failed. */
+  discard(): Promise<void>;
+}
+
+export interface Downloads {
+  /** Makes a new, empty file under the name or one the store derives from it. */
+  create(name: string, mimeType: string): Promise<DownloadFile>;
+  /** A download started: the toast a download of the WebView's shows. */
+  started(name: string): void;
+  /** A download ended: "Download complete" or "Download unsuccessful" for that name. */
+  finished(name: string, ok: boolean): void;
+}

@@ -1,0 +1,80 @@
+// Saving a page's download on Android with expo-file-system, through the Storage Access
+// Framework: it works from Android 5 to 16 and needs no storage permission on any of them.
+// DownloadManager takes http(s) URLs only, MediaStore.Downloads (Android 10 and later) has no
+// JavaScript API in the libraries this app uses, and writing the public Download folder directly
+// needs WRITE_EXTERNAL_STORAGE up to Android 9 and is refused from Android 10. So the user picks,
+// once, the folder downloads go to (ACTION_OPEN_DOCUMENT_TREE, opened at Download; Android 11 and
+// later let the user pick or make a folder inside it, not Download itself), the app keeps the
+// persisted grant (FilePickerContract.parseResult takes it) and the folder's address, and each
+// download is a new document there (DocumentsContract.createDocument, which gives a taken name
+// a " (1)" of its own), written with one append per chunk.
+//
+// The messages: ToastAndroid for the start, as RNCWebViewManagerImpl toasts a server download's
+// start; the end is a toast too: a notification needs a notification library this app does not
+// have (DownloadManager's own notification is only for what DownloadManager fetches).
+import type * as FileSystem from 'expo-file-system';
+import { ToastAndroid } from 'react-native';
+
+import type { DownloadFile, Downloads } from './downloads';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use */
+const fileSystem = (): typeof FileSystem => require('expo-file-system');
+
+/** The Download folder's document in the external storage provider, where the folder picker opens. */
+export const DOWNLOAD_FOLDER_HINT =
+  'content://com.android.externalstorage.documents/document/primary%3ADownload';
+
+/** The file in the app's own storage that keeps the picked folder's address. */
+const FOLDER_RECORD = 'download-folder.txt';
+
+/** The toast a download of the WebView's shows (the library's default downloadingMessage). */
+export const DOWNLOADING_TOAST = 'Downloading';
+
+let folderPick: Promise<FileSystem.Directory> | null = null;
+
+/** The picked folder, if it is still there and granted; else the user picks one (once for all). */
+async function downloadFolder(): Promise<FileSystem.Directory> {
+  const { Directory, File, Paths } = fileSystem();
+  const record = new File(Paths.document, FOLDER_RECORD);
+  if (record.exists) {
+    try {
+      const folder = new Directory(record.textSync().trim());
+      if (folder.exists) return folder;
+    } catch {
+      // The grant was revoked or the folder is gone: the user picks again.
+    }
+  }
+  folderPick ??= Directory.pickDirectoryAsync(DOWNLOAD_FOLDER_HINT).then(
+    (folder) => {
+      folderPick = null;
+      record.write(folder.uri);
+      return folder;
+    },
+    (error: unknown) => {
+      folderPick = null;
+      throw error;
+    },
+  );
+  return folderPick;
+}
+
+export const downloads: Downloads = {
+  async create(name, mimeType): Promise<DownloadFile> {
+    const folder = await downloadFolder();
+    const file = folder.createFile(name, mimeType);
+    return {
+      append: async (base64) => {
+        file.write(base64, { encoding: 'base64', append: true });
+      },
+      discard: async () => {
+        if (file.exists) file.delete();
+      },
+    };
+  },
+  started() {
+    ToastAndroid.show(DOWNLOADING_TOAST, ToastAndroid.LONG);
+  },
+  finished(_name, ok) {
+    ToastAndroid.show(ok ? 'Download complete' : 'Download unsuccessful', ToastAndroid.SHORT);
+  },
+};

@@ -1,0 +1,124 @@
+// The name a download a page made is saved under: the name the page gave it (its `download`
+// attribute), else one guessed from the URL and the media type as Android's
+// URLUtil.guessFileName guesses it, then reduced to one plain file name as DownloadManager and
+// the storage providers would leave it (android.os.FileUtils.buildValidFatFilename and
+// trimFilename): no path, no separators or characters FAT refuses, no reserved names, at most
+// 255 bytes of UTF-8.
+
+/** Extensions of the media types pages download most (the first one Android's MimeTypeMap gives). */
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'application/json': 'json',
+  'application/xml': 'xml',
+  'application/rtf': 'rtf',
+  'application/msword': 'doc',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.ms-powerpoint': 'ppt',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/gzip': 'gz',
+  'application/epub+zip': 'epub',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/svg+xml': 'svg',
+  'image/heic': 'heic',
+  'audio/mpeg': 'mp3',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/csv': 'csv',
+  'text/css': 'css',
+  'text/calendar': 'ics',
+  'text/vcard': 'vcf',
+  'text/tab-separated-values': 'tsv',
+};
+
+/** What guessFileName falls back to when the URL names nothing. */
+const FALLBACK_NAME = 'downloadfile';
+
+/** Longest name in UTF-8 bytes, as FileUtils.trimFilename keeps it for ext4 and FAT. */
+export const MAX_NAME_BYTES = 255;
+
+/** Characters FileUtils.isValidFatFilenameChar refuses: controls, DEL, " * / : < > ? \ |. */
+const INVALID = /[\u0000-\u001f\u007f"*/:<>?\\|]/g;
+
+/** Names Windows and FAT keep for devices, with or without an extension. */
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** The media type's essence: lower case, no parameters; "" when there is none. */
+export function essenceOf(type: string | null | undefined): string {
+  return (type ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+function extensionFor(type: string): string {
+  const known = Object.prototype.hasOwnProperty.call(EXTENSIONS, type) ? EXTENSIONS[type] : null;
+  if (known) return `.${known}`;
+  if (type.startsWith('text/')) return type === 'text/html' ? '.html' : '.txt';
+  return '.bin';
+}
+
+/** guessFileName's name from the URL alone: the last path segment, for blob: its id. */
+function nameFromUrl(url: string): string {
+  if (!/^blob:/i.test(url)) return FALLBACK_NAME;
+  let path = url.slice('blob:'.length);
+  const query = path.search(/[?#]/);
+  if (query >= 0) path = path.slice(0, query);
+  if (path.endsWith('/')) return FALLBACK_NAME;
+  return path.slice(path.lastIndexOf('/') + 1) || FALLBACK_NAME;
+}
+
+/** Cuts `text` to at most `max` bytes of UTF-8, never inside a character. */
+function cutUtf8(text: string, max: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= max) return text;
+  let out = '';
+  let bytes = 0;
+  for (const character of text) {
+    const size = encoder.encode(character).length;
+    if (bytes + size > max) break;
+    out += character;
+    bytes += size;
+  }
+  return out;
+}
+
+/** One plain name: no directories, nothing FAT refuses, not hidden, not reserved, bounded. */
+export function plainFileName(name: string): string {
+  let plain = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  plain = plain.normalize('NFC').replace(INVALID, '_');
+  // Leading dots hide a file (and "." and ".." are no file); trailing dots and spaces are
+  // dropped by FAT and Windows.
+  plain = plain.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
+  if (plain === '') plain = FALLBACK_NAME;
+  if (RESERVED.test(plain)) plain = `_${plain}`;
+  const dot = plain.lastIndexOf('.');
+  const extension = dot > 0 ? plain.slice(dot) : '';
+  if (new TextEncoder().encode(plain).length > MAX_NAME_BYTES) {
+    // Keeps the extension, as trimFilename does, unless it alone is too long.
+    const kept = new TextEncoder().encode(extension).length < MAX_NAME_BYTES / 2 ? extension : '';
+    const stem = kept === '' ? plain : plain.slice(0, dot);
+    plain = cutUtf8(stem, MAX_NAME_BYTES - new TextEncoder().encode(kept).length) + kept;
+  }
+  return plain;
+}
+
+/**
+ * The name a page-made download is saved under. A name the page gave is kept as it is (reduced
+ * to a plain name); without one, the URL's name with the extension of the media type, as
+ * guessFileName makes it.
+ */
+export function downloadFileName(given: string | null, url: string, type: string): string {
+  const suggested = (given ?? '').trim();
+  if (suggested !== '') return plainFileName(suggested);
+  const guessed = plainFileName(nameFromUrl(url));
+  return guessed.includes('.') ? guessed : guessed + extensionFor(essenceOf(type));
+}
