@@ -185,6 +185,7 @@ export class EmbeddedPage {
   private _windows: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
+  private _inspectWorld: { frame: string; context: number } | null = null;
   /** History entries of the blank page that a new tab starts with; going back never reaches them. */
   private readonly _blankEntries = new Set<number>();
   private _url: string | null = null;
@@ -874,6 +875,34 @@ export class EmbeddedPage {
       if (this._historyMove === move) this._historyMove = null;
     });
     this._historyMove = move;
+  }
+
+  /**
+   * The device's own look at the page (the focused field, for the keyboard): in a world of its
+   * own, so the page's replaced built-ins do not answer and the app's scripts are not touched.
+   */
+  async inspect(source: string): Promise<unknown> {
+    if (this._inert || !this._mainFrame) return undefined;
+    const cdp = this._cdp!;
+    const evaluate = (contextId: number) =>
+      cdp.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
+    // One world per document: a new document (or a world gone with it) gets a new one.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        if (this._inspectWorld?.frame !== this._mainFrame || attempt > 0) {
+          const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+            frameId: this._mainFrame,
+            worldName: '__preview_device',
+          });
+          this._inspectWorld = { frame: this._mainFrame, context: executionContextId };
+        }
+        const result = await evaluate(this._inspectWorld.context);
+        return result.exceptionDetails ? undefined : result.result.value;
+      } catch {
+        // The world went with its document: once more in a new one.
+      }
+    }
+    return undefined;
   }
 
   /** The script's completion value; undefined when it throws, cannot be carried back, or the page goes. */

@@ -7,7 +7,7 @@ function setup() {
   const insets: number[] = [];
   const window = new SoftKeyboardWindow((inset) => insets.push(inset));
   let focused = false;
-  const page = { evaluate: async () => focused };
+  const page = { inspect: async () => focused };
   return { window, insets, page, focus: (value: boolean) => (focused = value) };
 }
 
@@ -39,7 +39,7 @@ test("the back key closes the keyboard and goes no further; with none it is the 
 
 test('a page that stalls the look at its focus shows no keyboard', async () => {
   const { window } = setup();
-  window.afterTouch({ evaluate: () => new Promise(() => {}) });
+  window.afterTouch({ inspect: () => new Promise(() => {}) });
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(window.inset).toBe(0);
 });

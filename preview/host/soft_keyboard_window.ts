@@ -38,7 +38,8 @@ const CHECK_TIMEOUT_MS = 500;
 const POLL_MS = 400;
 
 export interface FocusedPage {
-  evaluate(source: string): Promise<unknown>;
+  /** Evaluates in a world of the device's own (EmbeddedPage.inspect). */
+  inspect(source: string): Promise<unknown>;
 }
 
 export class SoftKeyboardWindow {
@@ -77,7 +78,7 @@ export class SoftKeyboardWindow {
       setTimeout(() => resolve(false), CHECK_TIMEOUT_MS).unref(),
     );
     const takesText = await Promise.race([
-      page.evaluate(FOCUSED_FIELD_TAKES_TEXT).then((value) => value === true),
+      page.inspect(FOCUSED_FIELD_TAKES_TEXT).then((value) => value === true),
       timeout,
     ]);
     if (check !== this._checks || page !== this._page) return;
