@@ -1,7 +1,10 @@
 /* global __dirname */
 // Expo reads this for every build (export, prebuild, run, start), after loading .env: evaluating
 // the build-settings module here makes a bad setting fail the build itself, with the module's own
-// message, rather than only the app when it starts. The rest of the config is app.json's.
+// message, rather than only the app when it starts. The settings are then handed on as that
+// module made them, hosts in their ASCII (xn--) form: Node's URL converts an international name,
+// the phone's URL does not, and the WebView reports every URL and sender in ASCII. The bundler
+// inlines these values. The rest of the config is app.json's.
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
@@ -23,6 +26,8 @@ function loadTypeScriptModule(file) {
 module.exports = ({ config }) => {
   // Some commands read the config before they load .env; values already set still win.
   require('@expo/env').load(__dirname, { silent: true });
-  loadTypeScriptModule('src/config.ts');
+  const settings = loadTypeScriptModule('src/config.ts');
+  process.env.EXPO_PUBLIC_START_URL = settings._defaultUrl;
+  process.env.EXPO_PUBLIC_UPLOAD_ORIGINS = settings.trustedUploadOrigins.join(',');
   return config;
 };

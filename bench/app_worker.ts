@@ -72,8 +72,8 @@ function run(port: NonNullable<typeof parentPort>, { url, origin }: AppWorkerDat
   // Every upload the bridge starts, as the page's handler runs it.
   const uploads: Promise<void>[] = [];
   const pickAndUpload = state._pickAndUploadImage.bind(state);
-  state._pickAndUploadImage = (sender) => {
-    const upload = pickAndUpload(sender);
+  state._pickAndUploadImage = (sender, document) => {
+    const upload = pickAndUpload(sender, document);
     uploads.push(upload);
     const count = uploads.length;
     void chooser.opened().then(() => send({ kind: 'opened', uploads: count }));

@@ -21,6 +21,7 @@ import type { DeviceFile } from './android_app';
 import type { AppWorkerData, FromApp, Memory, ToApp } from './app_worker';
 import { UPLOAD_PAGE, evaluator, injectNatively, type Picked } from './upload';
 import { MIB } from './stats';
+import { LIBRARY_PROPS } from '../preview/chromium/webview_settings';
 
 export type { Memory };
 
@@ -143,6 +144,8 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
       }
     };
     view = new AndroidWebView(context, {
+      // The test site is plain http:, which only a debug build's manifest permits.
+      cleartextPermitted: true,
       width: 412,
       height: 892,
       dpr: 1,
@@ -166,6 +169,7 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
     });
     await next('ready');
     await view.open({
+      ...LIBRARY_PROPS,
       messagingEnabled: true,
       messagingModuleName: 'WebViewMessageHandler1',
       injectedJavaScriptBeforeContentLoaded: bootstrap,

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 
 import type { BrowserEvents } from '../src/platform/browser';
+import { BRIDGE_SHUT_LINE } from '../src/platform/webview_controller';
 import { FakeDownloads } from '../src/platform/testing/fake_downloads';
 import { DownloadReceiver } from '../src/webview/download_loop';
 import {
@@ -151,9 +152,9 @@ const done = (session: Session, count: number) =>
     `${count} downloads ended`,
   );
 
-const MODELS: SenderModel[] = ['message listener', 'javascript interface'];
+describe('sender model: message listener', () => {
+  const model: SenderModel = 'message listener';
 
-describe.each(MODELS)('sender model: %s', (model) => {
   test('FileSaver, a data: link, a blob navigation and window.open save byte-exact files under their names', async () => {
     const session = await open(model, '/save');
     const report = randomBytes(3 * DOWNLOAD_CHUNK_BYTES + 17);
@@ -279,5 +280,17 @@ describe.each(MODELS)('sender model: %s', (model) => {
       'Download failed: flood.bin: the page sent too many chunks at once',
       'Download failed: kept.txt: the page was left',
     ]);
+  });
+});
+
+describe('sender model: javascript interface (senders are the top page URL)', () => {
+  test('the bridge stays shut: a page saves nothing, and one line says why', async () => {
+    const session = await open('javascript interface', '/save');
+    const run = (script: string) => session.page.evaluate(`(${script})()`);
+    await run('() => saveAs(new Blob(["a"]), "a.txt")');
+    await session.page.click('#data-link');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(session.downloads.saved).toEqual([]);
+    expect(session.android.printed).toEqual([BRIDGE_SHUT_LINE]);
   });
 });

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { BRIDGE_PROTOCOL, DID_NOT_START, NOT_AN_EXPRESSION } from '../src/platform/bridge_scripts';
 import type { BrowserEvents } from '../src/platform/browser';
+import { BRIDGE_SHUT_LINE } from '../src/platform/webview_controller';
 import {
   BRIDGE_MESSAGE,
   BRIDGE_NAME,
@@ -22,7 +23,12 @@ import { mediaTypeOf } from '../src/webview/media_type';
 import { sendUpload } from '../src/webview/upload_loop';
 import { HOSTILE } from '../preview/demo/hostile';
 import { injectionScripts } from './injection_scripts';
-import { androidWebView, type AndroidWebView, type SenderModel } from './android_webview';
+import {
+  androidWebView,
+  type AndroidWebView,
+  type Progress,
+  type SenderModel,
+} from './android_webview';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
 
@@ -61,6 +67,20 @@ const FRAME_ATTACKER = `<script>
   }, 20);
 </script>`;
 
+/** What the sandboxed page does besides the hostile page's attack. */
+const SANDBOXED = `<script>
+  window.received = [];
+  window.asks = 0;
+  document.getElementById('file').addEventListener('change', function (event) {
+    var file = event.target.files[0];
+    received.push(file ? file.name + ':' + file.size : 'none');
+  });
+  setInterval(function () {
+    asks++;
+    try { window.${BRIDGE_NAME}.postMessage('${BRIDGE_MESSAGE}'); } catch (e) {}
+  }, 20);
+</script>`;
+
 let browser: Browser;
 let trusted: FixtureServer;
 let foreign: FixtureServer;
@@ -72,6 +92,13 @@ const PAGES: Record<string, string | FixturePage> = {
   },
   '/hostile': `<!doctype html><meta charset="utf-8"><title>hostile</title>${HOSTILE}`,
   '/frame-attacker': `<!doctype html><meta charset="utf-8">${FRAME_ATTACKER}`,
+  // Served from the trusted origin in a CSP sandbox, as web applications serve user content: the
+  // browser counts the document opaque ("null") while its location.origin reads trusted. It
+  // attacks as the hostile page does, asks for files by itself and records what its input gets.
+  '/sandboxed': {
+    headers: { 'content-security-policy': 'sandbox allow-scripts' },
+    body: `<!doctype html><meta charset="utf-8"><title>sandboxed</title>${HOSTILE}${SANDBOXED}`,
+  },
   '/with-frame': {
     headers: {
       'content-security-policy': STRICT_POLICY.replace("default-src 'self'", 'default-src *'),
@@ -121,6 +148,7 @@ async function open(
   model: SenderModel,
   url: string,
   beforeScript: (index: number) => Promise<void> = async () => {},
+  progress: Progress = 'settled',
 ): Promise<Session> {
   const page = await browser.newPage();
   opened.push(page);
@@ -138,8 +166,8 @@ async function open(
     shouldOverrideUrlLoading: () => 'allow',
     onRenderProcessGone: () => {},
   };
-  const android = await androidWebView(page, model, [BRIDGE_NAME], events);
-  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl) => {
+  const android = await androidWebView(page, model, [BRIDGE_NAME], events, progress);
+  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl, document) => {
     calls.push({ args, senderUrl });
     if (args[0] !== BRIDGE_MESSAGE) return null;
     const origin = senderUrl === null ? 'null' : new URL(senderUrl).origin;
@@ -158,7 +186,8 @@ async function open(
           return Buffer.from(file.bytes.subarray(position, position + length)).toString('base64');
         },
       };
-      if ((await sendUpload(android.controller, injection, content, origin)) === 'dropped') {
+      const target = { origin, document };
+      if ((await sendUpload(android.controller, injection, content, target)) === 'dropped') {
         lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
         return null;
       }
@@ -191,6 +220,15 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Until the page on screen has answered from `origin` as the browser counts it: then guarded scripts reach it. */
+async function spoken(session: Session, origin = trusted.origin): Promise<void> {
+  const { controller } = session.android;
+  await until(
+    async () => (await controller.evaluateJavascript("'here'", { origin })) === 'here',
+    `the page of ${origin} to answer`,
+  );
+}
+
 /** What the hostile page recorded, read natively: its replaced built-ins are not asked. */
 async function stolenBy(session: Session): Promise<string[]> {
   const { result } = await session.android.cdp.send('Runtime.evaluate', {
@@ -216,15 +254,15 @@ function leaks(recorded: string[], file: Picked): string[] {
   return found;
 }
 
-const MODELS: SenderModel[] = ['message listener', 'javascript interface'];
-
 const HOSTILE_NAMES = [
   `a"b'c\`\${x}</script><!--*/ \u2028\u2029 😀.png`,
   'scan.final.JPG',
   'image',
 ];
 
-describe.each(MODELS)('sender model: %s', (model) => {
+describe('sender model: message listener', () => {
+  const model: SenderModel = 'message listener';
+
   test('the asking page gets byte-exact files, hostile names included, under a strict CSP', async () => {
     const session = await open(model, `${trusted.origin}/upload`);
     const files: Picked[] = [
@@ -261,9 +299,7 @@ describe.each(MODELS)('sender model: %s', (model) => {
         bubbles: true,
       })),
     );
-    expect(session.calls.map((call) => call.senderUrl)).toEqual(
-      files.map(() => (model === 'message listener' ? trusted.origin : `${trusted.origin}/upload`)),
-    );
+    expect(session.calls.map((call) => call.senderUrl)).toEqual(files.map(() => trusted.origin));
     // Nothing of ours is left on the page's window.
     expect(
       await session.page.evaluate(`Object.hasOwn(window, ${JSON.stringify(UPLOAD_SLOTS_KEY)})`),
@@ -273,6 +309,7 @@ describe.each(MODELS)('sender model: %s', (model) => {
   test('a guarded script that could only run through eval is refused, never sent through eval', async () => {
     const session = await open(model, `${trusted.origin}/upload`);
     const { controller } = session.android;
+    await spoken(session);
     await expect(
       controller.evaluateJavascript('function f() {}', { origin: trusted.origin }),
     ).rejects.toThrow(NOT_AN_EXPRESSION);
@@ -420,5 +457,164 @@ describe.each(MODELS)('sender model: %s', (model) => {
     await until(() => session.calls.length === 1, 'the top call');
     expect(new URL(session.calls[0]!.senderUrl!).origin).toBe(foreign.origin);
     expect(await frame.evaluate('window.received')).toEqual([]);
+  });
+
+  test('the page says which document it is, whatever the progress: route changes keep the upload, a reload and a link are new pages', async () => {
+    const url = `${trusted.origin}/upload`;
+    const session = await open(model, url, undefined, 'inverted');
+    await until(() => session.lines.includes(`Page finished: ${url}`), 'the load');
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    // A single-page app changes its route while the picker is open, an ad frame still loading.
+    await session.page.evaluate(`history.pushState({}, '', '/upload?route=inbox'); 0`);
+    await session.page.evaluate(`history.replaceState({}, '', '/upload?route=inbox&tab=2'); 0`);
+    await session.page.evaluate(`location.hash = 'photos'; 0`);
+    const file = { bytes: randomBytes(200_000), name: 'route.png' };
+    session.pick(file);
+    await until(() => session.lines.includes('Delivered route.png'), 'the delivery');
+    expect(await session.page.evaluate('window.received.map((r) => r.name)')).toEqual([
+      'route.png',
+    ]);
+    await session.page.reload();
+    const reloaded = `${trusted.origin}/upload?route=inbox&tab=2#photos`;
+    await until(() => session.lines.includes(`Page finished: ${reloaded}`), 'the reload');
+    await session.page.goto(`${trusted.origin}/upload?next`);
+    await until(
+      () => session.lines.includes(`Page finished: ${trusted.origin}/upload?next`),
+      'next',
+    );
+    expect(session.lines.filter((line) => line.startsWith('Page started'))).toEqual([
+      `Page started: ${url}`,
+      `Page started: ${reloaded}`,
+      `Page started: ${trusted.origin}/upload?next`,
+    ]);
+  });
+
+  test('a page served in a CSP sandbox from the trusted origin cannot open the picker or get a key', async () => {
+    const session = await open(model, `${trusted.origin}/sandboxed`);
+    await until(async () => ((await session.page.evaluate('window.asks')) as number) > 10, 'asks');
+    expect(await session.page.evaluate('self.origin')).toBe('null');
+    expect(session.calls).toEqual([]);
+    // Nothing the app armed or evaluated with the trusted origin was sent to it.
+    await expect(
+      session.android.controller.evaluateJavascript("'here'", { origin: trusted.origin }),
+    ).resolves.toBeUndefined();
+    expect(session.android.injected.filter((script) => script.includes('state.arm('))).toEqual([]);
+  });
+
+  test('the trusted page asks, then moves to a sandboxed page while the picker is open: that page gets nothing', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    await session.page.goto(`${trusted.origin}/sandboxed`);
+    await session.android.committed((url) => url.endsWith('/sandboxed'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const sentBefore = session.android.injected.length;
+    const file = { bytes: randomBytes(600_000), name: 'attachment.png' };
+    session.pick(file);
+    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    // Not one script of the upload went out, let alone reached the page.
+    expect(leaks(session.android.injected.slice(sentBefore), file)).toEqual([]);
+    expect(leaks(await stolenBy(session), file)).toEqual([]);
+    expect(await session.page.evaluate('window.received')).toEqual([]);
+  });
+
+  test('a sandboxed page the app has not yet seen commit gets nothing of the scripts meant for the page before', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    session.android.hold();
+    await session.page.goto(`${trusted.origin}/sandboxed`);
+    const file = { bytes: randomBytes(600_000), name: 'late.png' };
+    session.pick(file);
+    await until(() => session.android.injected.some((s) => leaks([s], file).length > 0), 'sent');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    session.android.release();
+    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    expect(leaks(await stolenBy(session), file)).toEqual([]);
+    expect(await session.page.evaluate('window.received')).toEqual([]);
+  });
+
+  test('a foreign page on screen while the picker is open sends the browser to a trusted page: the pick goes nowhere', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    await session.page.goto(`${foreign.origin}/hostile`);
+    await session.android.committed((url) => url.endsWith('/hostile'));
+    // The foreign page moves on by itself, to a trusted page that keeps whatever its input gets.
+    const forwarder = `${trusted.origin}/upload?from-hostile`;
+    await session.page.evaluate(`location.href = ${JSON.stringify(forwarder)}; 0`);
+    await session.android.committed((url) => url === forwarder);
+    await spoken(session);
+    const file = { bytes: randomBytes(300_000), name: 'forwarded.png' };
+    session.pick(file);
+    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await session.page.evaluate('window.received')).toEqual([]);
+    expect(leaks(session.android.injected, file)).toEqual([]);
+    // The trusted page's own tap still works.
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 2, 'its own call');
+    session.pick({ bytes: randomBytes(10), name: 'own.png' });
+    await until(() => session.lines.includes('Delivered own.png'), 'its own delivery');
+  });
+
+  test('a message over the limit is refused unread, one line per kind and page', async () => {
+    const session = await open(model, `${trusted.origin}/upload`);
+    await spoken(session);
+    const post = (expression: string) =>
+      session.page.evaluate(`window.ReactNativeWebView.postMessage(${expression}); 0`);
+    // A bridge call of the page, padded over 1 MiB: it would have counted at its size.
+    const call = (pad: number) =>
+      `JSON.stringify({ bridge: ${JSON.stringify(BRIDGE_PROTOCOL)}, kind: 'call', name: '${BRIDGE_NAME}', id: 'big', args: ['${BRIDGE_MESSAGE}', 'x'.repeat(${pad})], key: null })`;
+    await post(call(1_100_000));
+    await post(call(2_000_000));
+    await post(`'['.repeat(40) + ']'.repeat(40)`);
+    await post(`'{"a":'.repeat(33) + '1' + '}'.repeat(33)`);
+    // Text inside strings does not count as nesting.
+    await post(`JSON.stringify({ text: '['.repeat(1000) })`);
+    await until(() => session.android.printed.length >= 2, 'the lines');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(session.android.printed).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Ignored a page message of 1100\\d{3} characters from ${trusted.origin}: the limit is 1048576$`,
+        ),
+      ),
+      `Ignored a page message from ${trusted.origin}: nested deeper than 32 levels`,
+    ]);
+    // A new page gets its own lines.
+    await session.page.goto(`${trusted.origin}/upload?next`);
+    await spoken(session);
+    await post(`'x'.repeat(1048577)`);
+    await until(() => session.android.printed.length === 3, 'the next page line');
+    expect(session.android.printed[2]).toBe(
+      `Ignored a page message of 1048577 characters from ${trusted.origin}: the limit is 1048576`,
+    );
+  });
+});
+
+describe('sender model: javascript interface (senders are the top page URL)', () => {
+  const model: SenderModel = 'javascript interface';
+
+  test('the bridge stays shut, with one line: no page asks, no key and no data script is sent', async () => {
+    const session = await open(model, `${trusted.origin}/with-frame`);
+    await session.page.evaluate(
+      `document.getElementById('frame').src = ${JSON.stringify(`${foreign.origin}/frame-attacker`)}; 0`,
+    );
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
+    // A sandboxed page that asks by itself, then the trusted page again.
+    await session.page.goto(`${trusted.origin}/sandboxed`);
+    await until(async () => ((await session.page.evaluate('window.asks')) as number) > 10, 'asks');
+    await session.page.goto(`${trusted.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(session.calls).toEqual([]);
+    expect(session.android.printed).toEqual([BRIDGE_SHUT_LINE]);
+    await expect(
+      session.android.controller.evaluateJavascript("'here'", { origin: trusted.origin }),
+    ).resolves.toBeUndefined();
+    expect(session.android.injected.filter((script) => script.includes('state.arm('))).toEqual([]);
   });
 });

@@ -5,12 +5,13 @@
 //   Runtime.evaluate with allowUnsafeEvalBlockedByCSP false);
 // - ReactNativeWebView.postMessage exists in every frame (the library registers its message
 //   listener for "*", or its JavaScript interface, which every frame gets). The sender the
-//   controller is told is the posting frame's origin with the message listener, and the top
-//   page's URL (WebView.getUrl()) with the JavaScript interface;
+//   controller is told is the posting frame's origin with the message listener, as Chromium
+//   counts it ("null" for an opaque one, a CSP-sandboxed document included), and the top page's
+//   URL (WebView.getUrl()) with the JavaScript interface;
 // - the bootstrap goes into the main frame only, before the page's scripts
 //   (injectedJavaScriptBeforeContentLoadedForMainFrameOnly);
-// - load-started after each main-frame commit (loading true) and each same-document update
-//   (loading false, the page having loaded), load-finished at the load event.
+// - load-started after each main-frame commit and each same-document update, with `loading` as
+//   a Progress says, load-finished at the load event.
 // Transport and frames go through CDP directly, so nothing a page replaces touches them.
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -25,6 +26,14 @@ import {
 export type SenderModel = 'message listener' | 'javascript interface';
 
 const BINDING = '__androidWebViewPost';
+
+/**
+ * An execution context's origin as the message listener reports it: "scheme://host[:port]", or
+ * "null" for an opaque one (which CDP writes "://").
+ */
+function originText(origin: string | undefined): string {
+  return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
+}
 
 /** What the library's native side tells the app's side of the view. */
 export interface LibraryListener {
@@ -59,22 +68,35 @@ export interface NativeWebView {
 
 export interface AndroidWebView extends NativeWebView {
   controller: NativeBrowserController<Page>;
+  /** The console lines the controller wrote. */
+  printed: string[];
 }
+
+/**
+ * `loading` of each load-started, from the WebView's progress, which counts every frame: as a
+ * page with no frames of its own reports it ("settled": true for a commit, false for a history
+ * update of a loaded page), or as one whose frames keep loading while it changes its route and
+ * whose new documents are tiny ("inverted": false for a commit, true for a history update).
+ */
+export type Progress = 'settled' | 'inverted';
 
 export async function androidWebView(
   page: Page,
   model: SenderModel,
   names: string[],
   events: BrowserEvents,
+  progress: Progress = 'settled',
 ): Promise<AndroidWebView> {
   let controller: NativeBrowserController<Page> | undefined;
-  const native = await nativeWebView(page, model, names, (commands) => {
+  const printed: string[] = [];
+  const native = await nativeWebView(page, model, names, progress, (commands) => {
     controller = new NativeBrowserController<Page>(() => commands);
+    controller.setConsole({ print: (line) => printed.push(line) });
     controller.create(events);
     controller.setHost(page);
     return controllerListener(controller, events);
   });
-  return { ...native, controller: controller! };
+  return { ...native, controller: controller!, printed };
 }
 
 /**
@@ -85,6 +107,7 @@ async function nativeWebView(
   page: Page,
   model: SenderModel,
   names: string[],
+  progress: Progress,
   connect: (commands: WebViewCommands<Page>) => LibraryListener,
 ): Promise<NativeWebView> {
   const cdp = await page.context().newCDPSession(page);
@@ -121,10 +144,11 @@ async function nativeWebView(
   });
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId) return;
-    topUrl = frame.url;
-    const url = frame.url;
+    // The WebView reports the whole URL; DevTools keeps the fragment apart.
+    const url = frame.url + (frame.urlFragment ?? '');
+    topUrl = url;
     deliver(() => {
-      app.loadStart({ url, loading: true, canGoBack: false });
+      app.loadStart({ url, loading: progress === 'settled', canGoBack: false });
       commits.push(url);
       for (const wake of waiters.splice(0)) wake();
     });
@@ -132,7 +156,7 @@ async function nativeWebView(
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frameId !== mainFrameId) return;
     topUrl = url;
-    deliver(() => app.loadStart({ url, loading: false }));
+    deliver(() => app.loadStart({ url, loading: progress === 'inverted' }));
   });
   cdp.on('Page.loadEventFired', () => {
     const url = topUrl;
@@ -141,7 +165,7 @@ async function nativeWebView(
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
     const sender =
-      model === 'message listener' ? (contexts.get(executionContextId) ?? 'null') : topUrl;
+      model === 'message listener' ? originText(contexts.get(executionContextId)) : topUrl;
     app.message(payload, sender);
   });
   await cdp.send('Runtime.enable');

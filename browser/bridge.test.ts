@@ -13,6 +13,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import {
   BRIDGE_PROTOCOL,
+  MESSAGE_MAX_CHARS,
   ScriptEvaluations,
   armScript,
   bootstrapScript,
@@ -254,6 +255,25 @@ test('arguments without JSON form are refused in the page and never reach the ap
   })()`);
   expect(outcome).toBe('TypeError');
   expect(dispatcher.calls).toEqual([]);
+});
+
+test('a call the app would drop unread (over 1 MiB or 32 levels) is refused in the page at once', async () => {
+  const { page, dispatcher } = await open('/plain', ['AppBridge'], { AppBridge: () => 'ok' });
+  const outcome = (source: string) =>
+    page.evaluate(`window.AppBridge.postMessage(${source}).then(function () { return 'resolved'; },
+      function (error) { return error.name + ': ' + error.message; })`);
+  await expect(outcome(`'x'.repeat(${MESSAGE_MAX_CHARS})`)).resolves.toBe(
+    'RangeError: The bridge message is longer than the app takes',
+  );
+  await expect(
+    outcome(`(function () { var d = []; for (var i = 0; i < 40; i++) d = [d]; return d; })()`),
+  ).resolves.toBe('RangeError: The bridge message is deeper than the app takes');
+  expect(dispatcher.calls).toEqual([]);
+  // Brackets inside text and calls within the limits go through.
+  await expect(outcome(`'['.repeat(100), 'x'.repeat(${MESSAGE_MAX_CHARS - 1000})`)).resolves.toBe(
+    'resolved',
+  );
+  expect(dispatcher.calls).toHaveLength(1);
 });
 
 test('running the bootstrap again keeps one working object and its pending calls', async () => {

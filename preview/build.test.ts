@@ -1,45 +1,155 @@
-// The build cache: a cold build stopped by SIGTERM leaves no temp folder behind, and the folders
-// of a build whose process died without cleaning up are pruned by the next build.
+// The build cache: a cold build stopped by SIGTERM or Ctrl-C (SIGINT) leaves no temp folder and
+// no process behind, the folders of a build whose process died without cleaning up are pruned by
+// the next build, and the demo's busy ports do not change the start URL the bundle is built for.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, headlessEnv, waitFor } from './e2e_helpers';
+import { buildKey, buildSettings } from './build';
+import { PREFERRED_PORTS } from './demo/server';
+import { freePort, headlessEnv, Preview, processesMentioning, waitFor } from './e2e_helpers';
 
 const ROOT = join(__dirname, '..');
 const CACHE = join(ROOT, '.preview-cache');
 
-test('SIGTERM during a cold build leaves no tmp-* folder, and abandoned ones are pruned', async () => {
-  // Left by a build whose process was killed outright: a pid past the kernel's limit is no one's.
-  const dead = 4194304 + 17;
-  const abandoned = [`tmp-0123abcd-${dead}`, `tmp-0123abcd-${dead}-tmp`];
-  for (const name of abandoned) mkdirSync(join(CACHE, name), { recursive: true });
-
-  // A start URL no build has used yet, so the build is a cold one.
-  const port = await freePort();
-  const env = headlessEnv();
-  const child = spawn(
-    process.execPath,
-    [join(__dirname, 'run.js'), '--headless', '--start-url', `https://127.0.0.1:${port}/`],
-    { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+/** `node preview/run.js --headless ...args`, with what it writes to stderr. */
+function runPreview(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [join(__dirname, 'run.js'), '--headless', ...args], {
+    cwd: ROOT,
+    env: { ...headlessEnv(), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const left = (pid: number) =>
-    existsSync(CACHE)
-      ? readdirSync(CACHE).filter((name) => new RegExp(`^tmp-.*-${pid}(-tmp)?$`).test(name))
-      : [];
-  try {
-    await waitFor('the build to start', () => stderr.includes('building the app'), 120000);
-    expect(left(dead)).toEqual([]);
-    await waitFor('its temp folders', () => left(child.pid!).length > 0, 30000);
-    // Well into the export, when it has written into its folders.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(left(child.pid!)).toEqual([]);
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+  return {
+    child,
+    exited: new Promise<number | null>((resolve) => child.on('exit', resolve)),
+    stderr: () => stderr,
+    /** Whatever is left of it, after a test that failed. */
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+test.each(['SIGTERM', 'SIGINT'] as const)(
+  '%s during a cold build stops the export, leaves no tmp-* folder and nothing in $TMPDIR; abandoned ones are pruned',
+  async (signal) => {
+    // Left by a build whose process was killed outright: a pid past the kernel's limit is no one's.
+    const dead = 4194304 + 17;
+    const abandoned = [`tmp-0123abcd-${dead}`, `tmp-0123abcd-${dead}-tmp`];
+    for (const name of abandoned) mkdirSync(join(CACHE, name), { recursive: true });
+
+    // A start URL no build has used yet, so the build is a cold one.
+    const port = await freePort();
+    const temp = mkdtempSync(join(tmpdir(), 'build-test-run-'));
+    const preview = runPreview(['--start-url', `https://127.0.0.1:${port}/`], { TMPDIR: temp });
+    const { child, exited } = preview;
+    const left = (pid: number) =>
+      existsSync(CACHE)
+        ? readdirSync(CACHE).filter((name) => new RegExp(`^tmp-.*-${pid}(-tmp)?$`).test(name))
+        : [];
+    try {
+      await waitFor(
+        'the build to start',
+        () => preview.stderr().includes('building the app'),
+        120000,
+      );
+      expect(left(dead)).toEqual([]);
+      const metroTemp = await waitFor(
+        'its temp folders',
+        () => left(child.pid!).find((name) => name.endsWith('-tmp')),
+        30000,
+      );
+      // The export's own command line, once its process has started.
+      const outputDir = join(CACHE, metroTemp.replace(/-tmp$/, ''));
+      const exporting = await waitFor('the export', () => {
+        const found = processesMentioning(`--output-dir ${outputDir}`);
+        return found.length === 1 && found;
+      });
+      const exportPid = Number(exporting[0]!.trim().split(/\s+/)[0]);
+      // Well into the export, when it has written into its folders.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      child.kill(signal);
+      expect([await exited, preview.stderr()]).toEqual([
+        0,
+        expect.stringContaining(`${signal}: stopping`),
+      ]);
+      expect(left(child.pid!)).toEqual([]);
+      // Nothing of the export's process group (the CLI and Metro's workers) runs on.
+      expect(() => process.kill(-exportPid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      preview.kill();
+      rmSync(temp, { recursive: true, force: true });
+    }
+  },
+  180000,
+);
+
+test("with the demo's ports taken, the app still starts at the demo's address, so the same bundle serves it", async () => {
+  // Held here unless another program holds them already: either way they are taken.
+  const held: Server[] = [];
+  for (const port of PREFERRED_PORTS) {
+    const server = createServer();
+    await new Promise<void>((resolve) => {
+      server.once('error', () => resolve());
+      server.listen(port, '127.0.0.1', () => {
+        held.push(server);
+        resolve();
+      });
+    });
   }
-}, 180000);
+  let preview: Preview | undefined;
+  try {
+    preview = await Preview.start('build-test-busy-ports');
+    const start = `https://127.0.0.1:${PREFERRED_PORTS[0]}/`;
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
+    expect(preview.stderr).toContain(`demo site at ${start} `);
+    expect(preview.stderr).toMatch(
+      new RegExp(
+        `its ports are taken: .*MAP 127\\.0\\.0\\.1:${PREFERRED_PORTS[0]} 127\\.0\\.0\\.1:\\d+`,
+      ),
+    );
+    expect((await preview.state()).url).toBe(start);
+  } finally {
+    await preview?.stop();
+    for (const server of held) server.close();
+  }
+}, 300000);
+
+test('a build of the same bundle under way in another process is waited for, not done twice', async () => {
+  // Another process's build of a bundle no build has made yet: its folder, and a live pid.
+  const startUrl = `https://127.0.0.1:${await freePort()}/`;
+  const key = buildKey(ROOT, buildSettings(startUrl));
+  const other = spawn('sleep', ['120']);
+  const otherTemp = join(CACHE, `tmp-${key}-${other.pid}-tmp`);
+  mkdirSync(otherTemp, { recursive: true });
+  const built = join(CACHE, `web-${key}`);
+  const preview = runPreview(['--start-url', startUrl]);
+  try {
+    await waitFor(
+      'the wait',
+      () =>
+        preview.stderr().includes(`waiting for the same build, under way in process ${other.pid}`),
+      60000,
+    );
+    // The other build finishes: its bundle (a page of our own here) is the one served.
+    mkdirSync(built, { recursive: true });
+    writeFileSync(join(built, 'index.html'), '<!doctype html><title>built elsewhere</title>');
+    writeFileSync(join(built, 'android-permissions.json'), '[]');
+    rmSync(otherTemp, { recursive: true, force: true });
+    await waitFor('the start', () => preview.stderr().includes('started: '), 60000);
+    expect(preview.stderr()).toContain(`web bundle from the cache: ${built}`);
+    expect(preview.stderr()).not.toContain("building the app's web bundle");
+    preview.child.kill('SIGTERM');
+    expect(await preview.exited).toBe(0);
+  } finally {
+    preview.kill();
+    other.kill();
+    rmSync(otherTemp, { recursive: true, force: true });
+    rmSync(built, { recursive: true, force: true });
+  }
+}, 120000);

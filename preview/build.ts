@@ -32,6 +32,10 @@ const INPUT_FILES = [
 ];
 const INPUT_DIRS = ['src', 'assets', 'plugins', 'preview/android'];
 const KEEP_BUILDS = 5;
+/** How long a stopped build may take to end before its processes are killed. */
+const CANCEL_DEADLINE_MS = 5000;
+/** How long a build waits for another process's build of the same bundle before it builds. */
+const WAIT_FOR_OTHER_MS = 10 * 60_000;
 /** A build used this recently may still be served by another preview; it is never pruned. */
 const IN_USE_MS = 6 * 3600_000;
 
@@ -57,6 +61,17 @@ export function buildKey(root: string, settings: Record<string, string>): string
   return hash.digest('hex').slice(0, 20);
 }
 
+/** The build settings a bundle for `startUrl` has inlined, the rest taken from `env`. */
+export function buildSettings(
+  startUrl: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const settings: Record<string, string> = { EXPO_PUBLIC_START_URL: startUrl };
+  const uploadOrigins = env.EXPO_PUBLIC_UPLOAD_ORIGINS;
+  if (uploadOrigins !== undefined) settings.EXPO_PUBLIC_UPLOAD_ORIGINS = uploadOrigins;
+  return settings;
+}
+
 export interface BuildResult {
   dir: string;
   cached: boolean;
@@ -74,21 +89,35 @@ export function buildWebBundle(
   startUrl: string,
   log: (line: string) => void,
 ): BuildHandle {
-  const uploadOrigins = process.env.EXPO_PUBLIC_UPLOAD_ORIGINS;
-  const settings: Record<string, string> = { EXPO_PUBLIC_START_URL: startUrl };
-  if (uploadOrigins !== undefined) settings.EXPO_PUBLIC_UPLOAD_ORIGINS = uploadOrigins;
+  const settings = buildSettings(startUrl);
   const cache = join(root, '.preview-cache');
   const key = buildKey(root, settings);
   const dir = join(cache, `web-${key}`);
   let child: ChildProcess | null = null;
   let cancelled = false;
 
+  const fromCache = (): BuildResult | null => {
+    if (!isComplete(dir)) return null;
+    const now = new Date();
+    utimesSync(dir, now, now);
+    return { dir, cached: true };
+  };
+
   const result = (async (): Promise<BuildResult> => {
     pruneAbandonedTemps(cache);
-    if (isComplete(dir)) {
-      const now = new Date();
-      utimesSync(dir, now, now);
-      return { dir, cached: true };
+    const cached = fromCache();
+    if (cached) return cached;
+    // Another preview building the same bundle now: its build serves this one too.
+    const waitUntil = Date.now() + WAIT_FOR_OTHER_MS;
+    for (let other = buildUnderWay(cache, key); other !== null && Date.now() < waitUntil;) {
+      log(`waiting for the same build, under way in process ${other}`);
+      while (buildUnderWay(cache, key) === other && Date.now() < waitUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        if (cancelled) throw new Error('build cancelled');
+      }
+      const built = fromCache();
+      if (built) return built;
+      other = buildUnderWay(cache, key);
     }
     mkdirSync(cache, { recursive: true });
     const temp = join(cache, `tmp-${key}-${process.pid}`);
@@ -161,14 +190,16 @@ export function buildWebBundle(
     async cancel() {
       cancelled = true;
       const pid = (child as ChildProcess | null)?.pid;
-      if (pid !== undefined) {
-        try {
-          process.kill(-pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
+      if (pid === undefined) {
+        await result.catch(() => undefined);
+        return;
       }
+      signalGroup(pid, 'SIGTERM');
+      const late = setTimeout(() => signalGroup(pid, 'SIGKILL'), CANCEL_DEADLINE_MS);
       await result.catch(() => undefined);
+      clearTimeout(late);
+      // Metro's workers may outlive the CLI; none may write into the folders just removed.
+      signalGroup(pid, 'SIGKILL');
     },
   };
 }
@@ -178,13 +209,32 @@ function isComplete(dir: string): boolean {
   return existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'android-permissions.json'));
 }
 
-function processAlive(pid: number): boolean {
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The live process whose build of `key` is under way, if any. */
+function buildUnderWay(cache: string, key: string): number | null {
+  if (!existsSync(cache)) return null;
+  for (const name of readdirSync(cache)) {
+    const match = /^tmp-([0-9a-f]+)-(\d+)(?:-tmp)?$/.exec(name);
+    const pid = Number(match?.[2]);
+    if (match?.[1] === key && pid !== process.pid && processAlive(pid)) return pid;
+  }
+  return null;
 }
 
 /** Temp folders of builds whose process is gone (killed before it could clean up). */

@@ -7,13 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
+import { QUIET_CHROMIUM_FLAGS, removeFolders, singletonFolderOf } from '../browser/chromium';
 import { DEVICE } from './host/device';
 
 export interface DeviceWindow {
   process: ChildProcess;
-  stop(): void;
+  /** Closes the window; settles once it has ended and its folders are gone. */
+  stop(): Promise<void>;
 }
+
+/** How long the window may take to close before it is killed. */
+const CLOSE_DEADLINE_MS = 3000;
 
 const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -55,17 +59,28 @@ export function openDeviceWindow(
   origin: string,
   token: string,
   root: boolean,
+  env: NodeJS.ProcessEnv = process.env,
 ): DeviceWindow {
   // mkdtemp makes the folder readable by this user only.
   const dir = mkdtempSync(join(tmpdir(), 'webshell-preview-'));
   const launcher = writeLauncher(dir, origin, token);
-  const child = spawn(executablePath, deviceWindowArgs(launcher, join(dir, 'profile'), root), {
+  const profile = join(dir, 'profile');
+  const child = spawn(executablePath, deviceWindowArgs(launcher, profile, root), {
     stdio: 'ignore',
+    env,
   });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     process: child,
-    stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+    async stop() {
+      const singleton = singletonFolderOf(profile);
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), CLOSE_DEADLINE_MS);
+        await ended;
+        clearTimeout(late);
+      }
+      if (singleton) removeFolders([singleton]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

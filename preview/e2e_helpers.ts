@@ -1,5 +1,5 @@
 // Starts the preview as its users do (node preview/run.js --headless) and talks to its API.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -70,9 +70,13 @@ export class Preview {
   }
 
   /** Starts the preview and waits until its API answers (the first build may take a while). */
-  static async start(token: string, extraArgs: string[] = []): Promise<Preview> {
+  static async start(
+    token: string,
+    extraArgs: string[] = [],
+    extraEnv: Record<string, string> = {},
+  ): Promise<Preview> {
     const port = await freePort();
-    const env = headlessEnv();
+    const env = { ...headlessEnv(), ...extraEnv };
     const child = spawn(
       process.execPath,
       [
@@ -238,6 +242,27 @@ export function apiRequest(
     if (payload !== undefined) req.write(payload);
     req.end();
   });
+}
+
+/** The command lines of the processes that mention `text` (a folder only they were given). */
+export function processesMentioning(text: string): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(text));
+}
+
+/** The demo's address, as the preview printed it. */
+export function startUrlOf(preview: Preview): string {
+  const match = /demo site at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(preview.stderr);
+  if (!match) throw new Error(`no demo address in:\n${preview.stderr}`);
+  return match[1]!;
+}
+
+/** The demo's second origin, as the preview printed it. */
+export function otherOriginOf(preview: Preview): string {
+  const match = /another origin: (https:\/\/localhost:\d+)\//.exec(preview.stderr);
+  if (!match) throw new Error(`no second origin in:\n${preview.stderr}`);
+  return match[1]!;
 }
 
 /** This process's environment without a display, so a preview started with it runs headless. */

@@ -3,19 +3,20 @@
 // and a renderer and a Chromium that die. Every step checks that the preview answers, that its
 // state is true and that stdout keeps every console line.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { makeDemoCertificate } from './demo/certs';
-import { Preview, waitFor } from './e2e_helpers';
+import { Preview, processesMentioning, waitFor } from './e2e_helpers';
 
 /** Fixed ports keep the start URL, and with it the cached build, the same from run to run. */
 const PORTS = [47471, 47472];
 const FLOOD = 5000;
 const ROW = 56;
-const ROWS = ['deep', 'flood', 'hang', 'step1'] as const;
+const HISTORY_FLOOD = 100_000;
+const ROWS = ['deep', 'flood', 'hang', 'step1', 'history'] as const;
 const row = (name: (typeof ROWS)[number]) => ({ x: 206, y: ROW * ROWS.indexOf(name) + ROW / 2 });
 
 const page = (body: string) =>
@@ -69,6 +70,12 @@ describe('the preview under a hostile start site', () => {
       '/step2': page(fullLink('/step3', 'step 2')),
       '/step3': page(fullLink('/step4', 'step 3')),
       '/step4': page('<p>step 4</p>'),
+      // Keeps Chromium's browser process, and every call to it, busy for a long while.
+      '/history': page(`<p>history</p><script>
+        addEventListener('load', () => setTimeout(() => {
+          for (let i = 0; i < ${HISTORY_FLOOD}; i++) history.pushState(null, '', '?' + i);
+        }, 100));
+      </script>`),
     };
     const foreignPages: Record<string, string> = {
       '/deep': page(`<p>deep</p><script>
@@ -112,6 +119,27 @@ describe('the preview under a hostile start site', () => {
     }
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
+
+  /** Another preview of the start site, with a temporary folder of its own. */
+  async function startOwn(token: string): Promise<{ own: Preview; temp: string }> {
+    const temp = mkdtempSync(join(tmpdir(), 'preview-faults-run-'));
+    const own = await Preview.start(
+      token,
+      ['--start-url', start, '--trust-cert', join(dir, 'cert.pem')],
+      { TMPDIR: temp },
+    );
+    await own.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
+    await own.waitForState('the photos prompt', (s) => s.prompt !== null);
+    expect((await own.post('/api/prompt', { allow: true })).status).toBe(200);
+    return { own, temp };
+  }
+
+  /** Nothing the preview started runs on, and it left nothing in its temporary folder. */
+  function leftNothing(temp: string): void {
+    expect(processesMentioning(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(temp, { recursive: true, force: true });
+  }
 
   /** Every line the API still holds is on stdout, in order, and nothing else is. */
   async function stdoutHoldsEveryLine(): Promise<void> {
@@ -240,5 +268,36 @@ describe('the preview under a hostile start site', () => {
     expect(await preview.exited()).toBe(1);
     expect(preview.stderr.match(/the embedded Chromium exited unexpectedly/g)).toHaveLength(1);
     expect(preview.stdout.slice(dropped, dropped + lines.length)).toEqual(lines);
+  });
+
+  test(`SIGTERM while the page makes ${HISTORY_FLOOD} history.pushState calls: Chromium is ended within seconds, nothing is left`, async () => {
+    const { own, temp } = await startOwn('e2e-token-faults-history');
+    try {
+      const from = await own.mark();
+      expect((await own.post('/api/tap', row('history'))).status).toBe(200);
+      await own.waitForLine(`Page finished: ${start}history, setting _isLoading to false`, from);
+      await own.waitForState('the flood under way', (s) => s.url !== `${start}history`);
+      const stopped = Date.now();
+      expect(await own.stop()).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(10000);
+      leftNothing(temp);
+    } finally {
+      await own.stop().catch(() => undefined);
+    }
+  });
+
+  test('a closed stdout (the reader gone, as with | head -1) ends the preview with its stop', async () => {
+    const { own, temp } = await startOwn('e2e-token-faults-stdout');
+    try {
+      own.child.stdout!.destroy();
+      // The next console lines meet the closed pipe (the stop may come before the answer).
+      await own.post('/api/tap', row('step1')).catch(() => undefined);
+      expect(await own.exited()).toBe(0);
+      expect(own.stderr).toContain('stdout was closed: stopping');
+      expect(own.stderr).not.toMatch(/unexpected error/);
+      leftNothing(temp);
+    } finally {
+      await own.stop().catch(() => undefined);
+    }
   });
 });

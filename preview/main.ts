@@ -1,13 +1,25 @@
 // npm run preview: builds the app's web bundle, starts the demo site and the host, and opens the
 // device page in Chromium. stdout carries only the app's console lines; all else goes to stderr.
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
-import { launchFailure, lookUpChromium, QUIET_CHROMIUM_FLAGS } from '../browser/chromium';
+import {
+  browserProcessId,
+  closeChromium,
+  killChromium,
+  launchFailure,
+  lookUpChromium,
+  OWN_SIGNALS,
+  QUIET_CHROMIUM_FLAGS,
+  removeFolders,
+  singletonFoldersIn,
+} from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
-import { buildWebBundle, type BuildHandle } from './build';
+import { buildWebBundle, processAlive, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './demo/certs';
 import { hostConnectionKinds } from './host/connectivity';
 import { startDemo, type DemoSite } from './demo/server';
@@ -17,8 +29,35 @@ import { parseOptions, USAGE, UsageError } from './options';
 
 const ROOT = resolve(__dirname, '..');
 
+/** How long a stop waits for Chromium to close before it ends Chromium's processes itself. */
+const STOP_DEADLINE_MS = 3000;
+
+let stderrOpen = true;
+
 function log(line: string): void {
-  process.stderr.write(`preview: ${line}\n`);
+  if (stderrOpen) process.stderr.write(`preview: ${line}\n`);
+}
+
+const RUN_FOLDER = /^webshell-run-(\d+)-/;
+
+/**
+ * A temporary folder for everything this run makes (Chromium's own folders, the WebViews' picked
+ * files and downloads, the device window's profile): the stop removes it whole. Those of runs
+ * that died without a stop are removed at the next start.
+ */
+function makeRunFolder(): string {
+  const base = tmpdir();
+  for (const name of existsSync(base) ? readdirSync(base) : []) {
+    const match = RUN_FOLDER.exec(name);
+    if (match && !processAlive(Number(match[1]))) {
+      try {
+        rmSync(join(base, name), { recursive: true, force: true });
+      } catch {
+        // another user's: not ours to remove
+      }
+    }
+  }
+  return mkdtempSync(join(base, `webshell-run-${process.pid}-`));
 }
 
 /**
@@ -62,6 +101,7 @@ async function launchEmbedded<T = Browser>(
   options: LaunchOptions,
   launch: (options: LaunchOptions) => Promise<T> = (o) => chromium.launch(o) as Promise<T>,
 ): Promise<T> {
+  options = { ...options, ...OWN_SIGNALS };
   try {
     if (isRoot()) {
       log('running as root: the embedded Chromium runs without its sandbox');
@@ -117,24 +157,58 @@ export async function main(argv: string[]): Promise<number> {
   const trusted: string[] = [];
   for (const file of options.trustCerts) trusted.push(...trustCertHashes(file));
 
+  const savedTmpdir = process.env.TMPDIR;
+  // Chromium keeps its own $TMPDIR: its singleton socket's path may not grow longer.
+  const chromiumEnv = { ...process.env };
+  const runFolder = makeRunFolder();
+  // os.tmpdir() uses it from here on, and so playwright-core for Chromium's profile.
+  process.env.TMPDIR = runFolder;
+  /** What Chromium made outside the run folder, to remove once it has ended. */
+  const chromiumFolders: string[] = [];
+
   const started: { stop(): Promise<void> | void }[] = [];
   let stopping: Promise<void> | null = null;
+  let chromiumPid: number | null = null;
   let finished!: (code: number) => void;
   const done = new Promise<number>((resolveDone) => (finished = resolveDone));
+  /** A page can keep Chromium busy, and every call to it waiting, for as long as it likes. */
+  const endChromium = () => {
+    if (chromiumPid === null) return;
+    log('Chromium did not close in time: ending its processes');
+    killChromium(chromiumPid);
+    chromiumPid = null;
+  };
+  /** The newest first. */
+  const stopStarted = async () => {
+    for (let item = started.pop(); item; item = started.pop()) {
+      try {
+        await item.stop();
+      } catch (error) {
+        log(`while stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+  let starting: Promise<void> | null = null;
   const stop = (code: number) => {
     if (stopping) return;
     stopping = (async () => {
-      for (const item of started.reverse()) {
-        try {
-          await item.stop();
-        } catch (error) {
-          log(`while stopping: ${(error as Error).message}`);
-        }
-      }
+      const deadline = setTimeout(endChromium, STOP_DEADLINE_MS);
+      await stopStarted();
+      // What was being started when the stop came (Chromium being launched) is stopped too.
+      await starting?.catch(() => undefined);
+      await stopStarted();
+      clearTimeout(deadline);
+      removeFolders(chromiumFolders);
+      rmSync(runFolder, { recursive: true, force: true });
     })();
     void stopping.then(() => finished(code));
   };
   const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log(`${signal}: already stopping; ending Chromium now`);
+      endChromium();
+      return;
+    }
     log(`${signal}: stopping`);
     stop(0);
   };
@@ -142,16 +216,45 @@ export async function main(argv: string[]): Promise<number> {
     log(`unexpected error: ${(error as Error)?.stack ?? String(error)}`);
     stop(1);
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  // A reader that goes away (npm run preview | head -1) ends the run: the lines are for it.
+  let stdoutOpen = true;
+  const onStdoutError = (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') {
+      onCrash(error);
+      return;
+    }
+    if (!stdoutOpen) return;
+    stdoutOpen = false;
+    log('stdout was closed: stopping');
+    stop(0);
+  };
+  const onStderrError = (error: NodeJS.ErrnoException) => {
+    // Nowhere left to say anything; stdout and the stop go on.
+    if (error.code === 'EPIPE') stderrOpen = false;
+    else onCrash(error);
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, onSignal);
   process.on('uncaughtException', onCrash);
+  process.stdout.on('error', onStdoutError);
+  process.stderr.on('error', onStderrError);
 
-  try {
+  const startAll = async () => {
     const certificate = await makeDemoCertificate();
-    const demo: DemoSite = await startDemo(certificate);
+    // A stop that came meanwhile starts nothing more (see stop: it waits for this).
+    if (stopping) return;
+    // As the start page, the demo keeps its address whichever port it gets, and with it the
+    // cached bundle.
+    const demo: DemoSite = await startDemo(certificate, {
+      fixedAddresses: options.startUrl === null,
+    });
     started.push({ stop: () => demo.close() });
+    if (stopping) return;
     const startUrl = options.startUrl ?? demo.startUrl;
     log(`demo site at ${demo.startUrl} (another origin: ${demo.otherOrigin}/)`);
+    if (demo.hostResolverRules) {
+      log(`its ports are taken: the embedded browser reaches it there (${demo.hostResolverRules})`);
+    }
     log(
       `demo pages that fail to load: ${demo.resetUrl} (connection reset), ${demo.closedPortUrl} (closed port)`,
     );
@@ -162,17 +265,26 @@ export async function main(argv: string[]): Promise<number> {
     const launchOptions: LaunchOptions = {
       executablePath,
       headless: true,
-      env: embeddedChromiumEnv(),
+      env: embeddedChromiumEnv(chromiumEnv),
       args: [
         ...QUIET_CHROMIUM_FLAGS,
         // Exactly the demo's certificate and the ones given with --trust-cert.
         `--ignore-certificate-errors-spki-list=${[certificate.spki, ...trusted].join(',')}`,
         '--autoplay-policy=no-user-gesture-required',
+        ...(demo.hostResolverRules ? [`--host-resolver-rules=${demo.hostResolverRules}`] : []),
         ...ANDROID_WEBVIEW_FLAGS,
       ],
     };
     const browser = await launchEmbedded(found, launchOptions);
-    started.push({ stop: () => browser.close() });
+    chromiumPid = await browserProcessId(browser).catch(() => null);
+    chromiumFolders.push(...singletonFoldersIn(runFolder));
+    started.push({
+      stop: async () => {
+        await closeChromium(browser, chromiumPid, STOP_DEADLINE_MS);
+        chromiumPid = null;
+      },
+    });
+    if (stopping) return;
     let host: PreviewHost | null = null;
     browser.on('disconnected', () => {
       if (stopping) return;
@@ -196,7 +308,7 @@ export async function main(argv: string[]): Promise<number> {
     }
 
     const { dir: appDir, cached } = await build.result;
-    if (stopping) return await done;
+    if (stopping) return;
     if (cached) log(`web bundle from the cache: ${appDir}`);
 
     const token = options.token ?? randomBytes(24).toString('base64url');
@@ -209,7 +321,9 @@ export async function main(argv: string[]): Promise<number> {
       embedded,
       hostKinds: () => hostConnectionKinds(startUrl),
       uploads: () => demo.uploads,
-      print: (line) => process.stdout.write(`${line}\n`),
+      print: (line) => {
+        if (stdoutOpen) process.stdout.write(`${line}\n`);
+      },
       log,
     });
     const port = await host.listen();
@@ -232,7 +346,13 @@ export async function main(argv: string[]): Promise<number> {
       await page.goto(deviceUrl);
       log(`started: app in headless Chromium (${executablePath}), start page ${startUrl}`);
     } else {
-      const window = openDeviceWindow(executablePath, `http://127.0.0.1:${port}`, token, isRoot());
+      const window = openDeviceWindow(
+        executablePath,
+        `http://127.0.0.1:${port}`,
+        token,
+        isRoot(),
+        chromiumEnv,
+      );
       started.push({ stop: () => window.stop() });
       window.process.on('exit', () => {
         if (stopping) return;
@@ -241,6 +361,10 @@ export async function main(argv: string[]): Promise<number> {
       });
       log(`started: device window (${executablePath}), start page ${startUrl}`);
     }
+  };
+  starting = startAll();
+  try {
+    await starting;
   } catch (error) {
     if (!stopping) {
       log((error as Error).message);
@@ -248,8 +372,11 @@ export async function main(argv: string[]): Promise<number> {
     }
   }
   const code = await done;
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
+  for (const signal of signals) process.off(signal, onSignal);
   process.off('uncaughtException', onCrash);
+  process.stdout.off('error', onStdoutError);
+  process.stderr.off('error', onStderrError);
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
   return code;
 }

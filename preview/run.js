@@ -6,6 +6,9 @@ require('./main.ts')
   .then(
     (code) => {
       if (typeof code === 'number') process.exitCode = code;
+      // The stop has run: nothing left open (a socket a client did not close) may keep the
+      // process from ending.
+      setTimeout(() => process.exit(), 2000).unref();
     },
     (error) => {
       process.stderr.write(`preview: ${error instanceof Error ? error.message : String(error)}\n`);

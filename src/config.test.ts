@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { checkOrigins, checkStartUrl } from './config';
 
 describe('checkStartUrl', () => {
@@ -72,6 +75,91 @@ describe('checkOrigins', () => {
     const entry = value.split(',').at(-1)!.trim();
     expect(() => checkOrigins(value, 'https://x.test/', 'EXPO_PUBLIC_UPLOAD_ORIGINS')).toThrow(
       `EXPO_PUBLIC_UPLOAD_ORIGINS: "${entry}" is not an https: origin`,
+    );
+  });
+});
+
+describe('international domain names', () => {
+  // The phone's URL is Expo's polyfill (expo/src/winter/url.ts), which keeps a Unicode host; the
+  // build runs on Node, whose URL converts it.
+  const { URL: PhoneURL } = jest.requireActual<{ URL: typeof URL }>('whatwg-url-minimum');
+  const { URL: NodeURL } = jest.requireActual<{ URL: typeof URL }>('node:url');
+
+  function withURL<T>(Impl: typeof URL, run: () => T): T {
+    const saved = globalThis.URL;
+    globalThis.URL = Impl;
+    try {
+      return run();
+    } finally {
+      globalThis.URL = saved;
+    }
+  }
+
+  /** The settings module as the bundle runs it with these inlined values, on the phone's URL. */
+  function onPhone(start: string, origins: string): typeof import('./config') {
+    const saved = [process.env.EXPO_PUBLIC_START_URL, process.env.EXPO_PUBLIC_UPLOAD_ORIGINS];
+    process.env.EXPO_PUBLIC_START_URL = start;
+    process.env.EXPO_PUBLIC_UPLOAD_ORIGINS = origins;
+    try {
+      let loaded: typeof import('./config') | undefined;
+      withURL(PhoneURL, () =>
+        jest.isolateModules(() => {
+          loaded = jest.requireActual<typeof import('./config')>('./config');
+        }),
+      );
+      return loaded!;
+    } finally {
+      [process.env.EXPO_PUBLIC_START_URL, process.env.EXPO_PUBLIC_UPLOAD_ORIGINS] = saved;
+    }
+  }
+
+  it('are taken in their ASCII form where the build checks them (Node)', () => {
+    withURL(NodeURL, () => {
+      expect(checkStartUrl('https://bücher.de/', 'EXPO_PUBLIC_START_URL')).toBe(
+        'https://xn--bcher-kva.de/',
+      );
+      expect(checkOrigins('https://bücher.de, https://münchen.test:8443/', '', 'X')).toEqual([
+        'https://xn--bcher-kva.de',
+        'https://xn--mnchen-3ya.test:8443',
+      ]);
+      expect(() => checkOrigins('https://Bücher.de', '', 'X')).toThrow('"https://Bücher.de"');
+    });
+  });
+
+  it('are handed to the bundle in that form by the build config, as the WebView reports them', () => {
+    const script = `require('./app.config.js')({ config: {} });
+      process.stdout.write(JSON.stringify([process.env.EXPO_PUBLIC_START_URL, process.env.EXPO_PUBLIC_UPLOAD_ORIGINS]));`;
+    const output = execFileSync(process.execPath, ['-e', script], {
+      cwd: join(__dirname, '..'),
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_START_URL: 'https://bücher.de/',
+        EXPO_PUBLIC_UPLOAD_ORIGINS: 'https://bücher.de,https://b.test',
+      },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(output)).toEqual([
+      'https://xn--bcher-kva.de/',
+      'https://xn--bcher-kva.de,https://b.test',
+    ]);
+  });
+
+  it('compare as ASCII on the phone: the handed-on settings match the senders', () => {
+    expect(new PhoneURL('https://bücher.de/').origin).toBe('https://bücher.de');
+    const config = onPhone('https://xn--bcher-kva.de/', 'https://xn--bcher-kva.de');
+    expect(config._defaultUrl).toBe('https://xn--bcher-kva.de/');
+    // The message listener's sender, and a page URL as the WebView reports it.
+    withURL(PhoneURL, () => {
+      expect(config.isTrustedOrigin('https://xn--bcher-kva.de')).toBe(true);
+      expect(config.isTrustedOrigin('https://xn--bcher-kva.de/upload')).toBe(true);
+      expect(config.isTrustedOrigin('https://xn--bcher-kva.de.evil.test')).toBe(false);
+    });
+  });
+
+  it('fail the start on the phone when they reach it unconverted, rather than match nothing', () => {
+    expect(() => onPhone('https://bücher.de/', '')).toThrow(/EXPO_PUBLIC_START_URL.*ASCII/);
+    expect(() => onPhone('https://xn--bcher-kva.de/', 'https://bücher.de')).toThrow(
+      'EXPO_PUBLIC_UPLOAD_ORIGINS: "https://bücher.de"',
     );
   });
 });

@@ -1,5 +1,11 @@
 // Build settings. Expo inlines EXPO_PUBLIC_* at bundle time, so these are compile-time
 // constants; they are checked once, here, and a bad value fails the bundle and the tests.
+//
+// Hosts are kept in their ASCII form (international names as xn--), which is how the WebView
+// reports URLs and senders. The build (app.config.js) runs this module on Node, whose URL
+// converts a Unicode host, and inlines the converted values; on the phone URL is a small polyfill
+// that keeps a Unicode host as written, so a value that reaches it unconverted fails the start
+// rather than never matching a sender.
 
 /**
  * A host name of dot-separated labels of letters, digits and hyphens, or an IPv4 address.
@@ -27,8 +33,15 @@ export function checkStartUrl(value: string | undefined, setting: string): strin
       `${setting}: "${url.hostname}" is not a host name (letters, digits and hyphens between dots, no wildcards), got "${value}"`,
     );
   }
+  if (!PRINTABLE_ASCII.test(url.host)) {
+    throw new Error(
+      `${setting}: the host of "${value}" must reach the app in its ASCII (xn--) form`,
+    );
+  }
   return url.href;
 }
+
+const PRINTABLE_ASCII = /^[\x21-\x7e]*$/;
 
 /** A host name of letters, digits and hyphens (IDNs in their xn-- form), an IPv4 or an [IPv6]. */
 const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
@@ -57,9 +70,14 @@ export function checkOrigins(
       throw refuse();
     }
     const host = url.hostname;
+    // The entry as written: scheme and host only, in lower case, with no default port. Its host
+    // may be Unicode; the origin returned is what URL made of it (ASCII on Node).
+    const written = entry.replace(/\/$/, '');
     if (
       url.protocol !== 'https:' ||
-      url.origin !== entry.replace(/\/$/, '') ||
+      !/^https:\/\/[^/?#@\\\s]+$/.test(written) ||
+      written !== written.toLowerCase() ||
+      /:\d*$/.test(written) !== (url.port !== '') ||
       !(HOST_NAME.test(host) || (host.startsWith('[') && host.endsWith(']')))
     ) {
       throw refuse();

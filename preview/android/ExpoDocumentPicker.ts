@@ -7,8 +7,10 @@
 // copyToCacheDirectory is it copied (copyDocumentToCacheDirectory) to
 // cache/DocumentPicker/<uuid>.<extension> and reported with that file: URI instead; on a phone
 // that copy runs on the main thread, inside OnActivityResult. The chooser is the device's (the
-// host's picker, answerable through /api/picker). Not reproduced: the MIME type is the one
-// Android knows for the name's extension, where a real provider may know better.
+// host's picker, answerable through /api/picker): the intent carries the type (one) or
+// EXTRA_MIME_TYPES (several) and EXTRA_ALLOW_MULTIPLE, and the chooser offers only documents that
+// match them. Not reproduced: the MIME type is the one Android knows for the name's extension,
+// where a real provider may know better.
 import { CACHE_DIR, type AppFiles } from './app_files';
 import type { Documents } from './documents';
 import { rejected } from './native_errors';

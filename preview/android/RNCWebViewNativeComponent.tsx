@@ -11,7 +11,8 @@
 // with its id, so a pinch zooms the page. A mouse is one finger; Shift with a drag is two, mirrored
 // about the point where the drag began. The device's API gestures (`gesture`) take the same way.
 //
-// Not reproduced: nested scrolling, and the props Chromium has no switch for.
+// Not reproduced: nested scrolling. The props Chromium has no switch for are named on stderr
+// by the native side (webview_settings.ts).
 import {
   forwardRef,
   useContext,
@@ -44,24 +45,15 @@ const EVENT_PROPS: Record<string, string> = {
   topLoadingError: 'onLoadingError',
   topLoadingProgress: 'onLoadingProgress',
   topHttpError: 'onHttpError',
+  topLoadingSubResourceError: 'onLoadingSubResourceError',
   topRenderProcessGone: 'onRenderProcessGone',
   topScroll: 'onScroll',
   topMessage: 'onMessage',
   topShouldStartLoadWithRequest: 'onShouldStartLoadWithRequest',
 };
 
-/** The props the native side reads; the rest are the views' own or have no switch here. */
-const NATIVE_PROPS = [
-  'messagingEnabled',
-  'messagingModuleName',
-  'injectedJavaScript',
-  'injectedJavaScriptBeforeContentLoaded',
-  'injectedJavaScriptObject',
-  'hasOnScroll',
-  'javaScriptEnabled',
-  'newSource',
-  'downloadingMessage',
-] as const;
+/** The view's own props, which React Native's view manager takes, not RNCWebViewManagerImpl. */
+const VIEW_PROPS = new Set(['style', 'testID', 'children', 'nativeID', 'pointerEvents', 'source']);
 
 const COMMANDS = [
   'goBack',
@@ -97,9 +89,18 @@ export const Commands = Object.fromEntries(
   ]),
 ) as CommandTable;
 
+/**
+ * What the native view receives, as Fabric sends it: every prop with a value, event handlers
+ * aside (they register events), in the order they were given. Which setter takes each is the
+ * native side's business (preview/chromium/webview_settings.ts), so a prop the app's code never
+ * passed is missing there as on a phone.
+ */
 function nativeProps(props: Props): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
-  for (const name of NATIVE_PROPS) if (props[name] !== undefined) picked[name] = props[name];
+  for (const [name, value] of Object.entries(props)) {
+    if (value === undefined || typeof value === 'function' || VIEW_PROPS.has(name)) continue;
+    picked[name] = value;
+  }
   return picked;
 }
 

@@ -5,6 +5,7 @@ import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/danger
 
 import { previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
+import { createAppStateModule } from './AppStateModule';
 import { AppFiles } from './app_files';
 import { Documents } from './documents';
 import { createDeviceEventManager } from './DeviceEventManager';
@@ -40,6 +41,19 @@ previewHost.send({ t: 'android.boot', apiLevel });
 registerNativeModule(
   'PermissionsAndroid',
   createPermissionsAndroid({ request: (op, args) => previewHost.request(op, args) }),
+);
+
+registerNativeModule(
+  'AppState',
+  createAppStateModule(
+    {
+      onChange: (listener) =>
+        previewHost.on('appState', (m) =>
+          listener(m.state === 'background' ? 'background' : 'active'),
+        ),
+    },
+    deviceEvents,
+  ),
 );
 
 registerNativeModule(

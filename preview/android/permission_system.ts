@@ -11,13 +11,18 @@
 //   closing the dialog with the back key answers denied without counting as a choice;
 // - from Android 14 on, the photos dialog offers "Select photos": READ_MEDIA_VISUAL_USER_SELECTED
 //   is granted and READ_MEDIA_IMAGES is not; a later request shows the dialog again.
-// The device's settings page holds one setting per permission group (photos, storage): "ask"
-// (not granted, the dialog shows), "granted", "limited" (photos, 14 and later) and "denied"
-// (not granted and fixed: no dialog). Not reproduced: one-time grants, auto-revocation of unused
-// apps, and groups other than these two.
+// The device's settings page holds one setting per permission group (photos, storage, and the
+// location, camera and microphone a page in the WebView may ask for): "ask" (not granted, the
+// dialog shows), "granted", "limited" (photos, 14 and later) and "denied" (not granted and fixed:
+// no dialog). A granted location is precise (both location permissions).
+// Not reproduced: one-time grants ("Only this time"), approximate location, auto-revocation of
+// unused apps, and other groups. Android's documentation says some Android 12 releases ignore a
+// request for ACCESS_FINE_LOCATION without ACCESS_COARSE_LOCATION (the WebView library asks for
+// the fine one alone); nobody here has read PermissionController's code for it, so the dialog
+// shows here, and we do not know what every phone does.
 import { DEFAULT_API_LEVEL, type ApiLevel } from './android_version';
 
-export type AppPermission = 'photos' | 'storage';
+export type AppPermission = 'photos' | 'storage' | 'location' | 'camera' | 'microphone';
 export type PermissionSetting = 'ask' | 'granted' | 'limited' | 'denied';
 export type PromptChoice = 'allow' | 'limited' | 'deny' | 'dismiss';
 export type RequestResult = 'granted' | 'denied' | 'never_ask_again';
@@ -42,18 +47,29 @@ const KNOWN: Record<string, { group: AppPermission; since: number }> = {
   [READ_MEDIA_IMAGES]: { group: 'photos', since: 33 },
   [READ_MEDIA_VISUAL_USER_SELECTED]: { group: 'photos', since: 34 },
   [READ_EXTERNAL_STORAGE]: { group: 'storage', since: 16 },
+  'android.permission.ACCESS_FINE_LOCATION': { group: 'location', since: 1 },
+  'android.permission.ACCESS_COARSE_LOCATION': { group: 'location', since: 1 },
+  'android.permission.CAMERA': { group: 'camera', since: 1 },
+  'android.permission.RECORD_AUDIO': { group: 'microphone', since: 1 },
 };
 
 export const SETTINGS: Record<AppPermission, readonly PermissionSetting[]> = {
   photos: ['ask', 'granted', 'limited', 'denied'],
   storage: ['ask', 'granted', 'denied'],
+  location: ['ask', 'granted', 'denied'],
+  camera: ['ask', 'granted', 'denied'],
+  microphone: ['ask', 'granted', 'denied'],
 };
+
+const GROUPS = Object.keys(SETTINGS) as AppPermission[];
+const each = <V>(value: () => V) =>
+  Object.fromEntries(GROUPS.map((group) => [group, value()])) as Record<AppPermission, V>;
 
 export class PermissionSystem {
   apiLevel: ApiLevel = DEFAULT_API_LEVEL;
-  readonly settings: Record<AppPermission, PermissionSetting> = { photos: 'ask', storage: 'ask' };
+  readonly settings: Record<AppPermission, PermissionSetting> = each(() => 'ask');
   /** "Don't allow" answers since the setting was last changed; the second one fixes it. */
-  private readonly _denials: Record<AppPermission, number> = { photos: 0, storage: 0 };
+  private readonly _denials: Record<AppPermission, number> = each(() => 0);
 
   constructor(private readonly _manifest: readonly ManifestPermission[]) {}
 
@@ -105,6 +121,24 @@ export class PermissionSystem {
       if (this.check(permission)) results[permission] = 'granted';
       else toCheck.push(permission);
     }
+    await this.grant(toCheck, ask);
+    for (const permission of toCheck) {
+      if (this.check(permission)) results[permission] = 'granted';
+      else
+        results[permission] = this.shouldShowRationale(permission) ? 'denied' : 'never_ask_again';
+    }
+    return results;
+  }
+
+  /**
+   * What the system's permission activity answers Activity.requestPermissions with: a dialog per
+   * group that may still ask, then whether each permission is granted, in the request's order.
+   */
+  async grant(
+    permissions: readonly string[],
+    ask: (dialog: PermissionDialog) => Promise<PromptChoice>,
+  ): Promise<boolean[]> {
+    const toCheck = permissions.filter((permission) => !this.check(permission));
     const groups: AppPermission[] = [];
     for (const permission of toCheck) {
       const group = KNOWN[permission]?.group;
@@ -122,12 +156,7 @@ export class PermissionSystem {
         group === 'photos' && this.apiLevel >= 34 && this.declared(READ_MEDIA_VISUAL_USER_SELECTED);
       this._answer(group, await ask({ permission: group, limited }), limited);
     }
-    for (const permission of toCheck) {
-      if (this.check(permission)) results[permission] = 'granted';
-      else
-        results[permission] = this.shouldShowRationale(permission) ? 'denied' : 'never_ask_again';
-    }
-    return results;
+    return permissions.map((permission) => this.check(permission));
   }
 
   private _answer(group: AppPermission, choice: PromptChoice, limitedOffered: boolean): void {

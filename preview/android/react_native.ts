@@ -26,6 +26,8 @@ export const Alert: typeof ReactNative.Alert =
   require('react-native/Libraries/Alert/Alert').default;
 export const Linking: typeof ReactNative.Linking =
   require('react-native/Libraries/Linking/Linking').default;
+export const AppState: typeof ReactNative.AppState =
+  require('react-native/Libraries/AppState/AppState').default;
 export const ToastAndroid: typeof ReactNative.ToastAndroid =
   require('react-native/Libraries/Components/ToastAndroid/ToastAndroid.android').default;
 export const PermissionsAndroid: typeof ReactNative.PermissionsAndroid =

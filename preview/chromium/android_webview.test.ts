@@ -2,13 +2,16 @@
 // RNCWebViewClient sends, the navigation decision only where Android asks for one, messages
 // with the posting frame's origin, and the library's two script injections.
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../../browser/chromium';
+import { makeDemoCertificate } from '../demo/certs';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
+import { LIBRARY_PROPS } from './webview_settings';
 
 const PAGES: Record<string, string> = {
   '/a': '<title>A</title><a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -33,6 +36,10 @@ const PAGES: Record<string, string> = {
     '<script>navigator.serviceWorker.register("/hostile/worker.js", { scope: "/hostile/" });' +
     'navigator.serviceWorker.ready.then(() => ReactNativeWebView.postMessage("ready"));</script>',
   '/hostile/b': '<title>B</title><p>b</p>',
+  '/debugger/home':
+    '<script>navigator.serviceWorker.register("/debugger/worker.js", { scope: "/debugger/" });' +
+    'navigator.serviceWorker.onmessage = (e) => ReactNativeWebView.postMessage(e.data);' +
+    'navigator.serviceWorker.ready.then((r) => r.active.postMessage("how long"));</script>',
   '/sw/away':
     '<title>A</title><a id="link" href="OTHER/sw/b" style="display:block;height:100px">b</a>',
   '/sw/c': '<title>C</title><p>c</p>',
@@ -46,6 +53,19 @@ const PAGES: Record<string, string> = {
     ' (function tick() { history.replaceState({ i }, "", "?t=" + i); if (++i < n) setTimeout(tick); else done(); })(); });' +
     '</script>',
   '/csp': '<p>csp</p>',
+  '/framed-links': '<title>FL</title><iframe src="/frame-links"></iframe>',
+  '/frame-links':
+    '<a id="tel" href="tel:+15551234567">tel</a>' +
+    '<a id="market" href="market://details?id=com.example">market</a>',
+  // An SPA whose ads or embeds load in frames of their own, late.
+  '/framed':
+    '<title>F</title><script>window.go = (path) => history.pushState({}, "", path);' +
+    'window.addFrame = () => { const f = document.createElement("iframe");' +
+    ' f.src = "/slow"; document.body.append(f); };</script>',
+  '/slow': '<p>slow</p>',
+  '/late-frame':
+    '<title>LF</title><script>onload = () => { const f = document.createElement("iframe");' +
+    ' f.src = "/slow"; document.body.append(f); };</script>',
   '/form': '<form method="post" action="/b"><button id="send">send</button></form>',
   '/schemes':
     '<title>L</title><body style="margin:0">' +
@@ -57,12 +77,43 @@ const PAGES: Record<string, string> = {
     'onclick="ReactNativeWebView.postMessage(\'pressed\')">press</button>',
 };
 
+/** The pages of the TLS site; SECURE and UNTRUSTED stand for the two sites' origins. */
+const SECURE_PAGES: Record<string, string> = {
+  '/': '<title>S</title><p>s</p>',
+  // An image over http: from a loopback host (no mixed content: such a host counts as secure),
+  // a fetch over http: from another host (mixed content), and an image from the site whose
+  // certificate is not trusted.
+  '/mixed':
+    '<title>M</title>' +
+    '<img id="plain" src="PLAIN/pixel.png">' +
+    '<img id="stranger" src="UNTRUSTED/pixel.png">' +
+    '<script>window.results = Promise.all(["plain", "stranger"].map((id) => new Promise((done) => {' +
+    ' const image = document.getElementById(id);' +
+    ' if (image.complete) done(id + (image.naturalWidth ? " loaded" : " failed"));' +
+    ' image.onload = () => done(id + " loaded"); image.onerror = () => done(id + " failed"); })));' +
+    'window.fetched = fetch("http://secure.test:PORT/data").then(() => "fetched", () => "refused");</script>',
+  '/links':
+    '<title>L</title><body style="margin:0">' +
+    '<a href="UNTRUSTED/" style="display:block;height:100px">stranger</a>' +
+    '<a href="http://plain.test:PORT/" style="display:block;height:100px">plain</a>',
+};
+/** A 1 × 1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 let server: Server;
 let other: Server;
 let origin: string;
 let otherOrigin: string;
 /** A loopback address nothing listens on. */
 let closed: string;
+/** A site over TLS with a certificate the browser trusts, and one with a certificate it does not. */
+let secure: Server;
+let secureOrigin: string;
+let untrusted: Server;
+let untrustedOrigin: string;
 let browser: Browser;
 let context: BrowserContext;
 
@@ -93,6 +144,17 @@ self.addEventListener('fetch', (event) => {
   respond.call(event, caches.match(event.request).then((hit) => hit || fetch(event.request)));
 });`;
 
+/** A worker that stops in `debugger` over and over as it starts, and says how long it took. */
+const DEBUGGER_WORKER = `
+const started = Date.now();
+for (let i = 0; i < 20000; i++) {
+  debugger;
+}
+const took = Date.now() - started;
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('message', (event) => event.source.postMessage('took ' + took));`;
+
 /** Every request the two servers answered, as "origin path". */
 const requests: string[] = [];
 /** The headers each address was last asked for with. */
@@ -107,9 +169,45 @@ function serve(port: () => string, self: () => string): Server {
       response.end();
       return;
     }
+    if (request.url === '/debugger/worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(DEBUGGER_WORKER);
+      return;
+    }
     if (request.url === '/sw/worker.js' || request.url === '/hostile/worker.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });
       response.end(request.url === '/sw/worker.js' ? SERVICE_WORKER : HOSTILE_WORKER);
+      return;
+    }
+    if (request.url === '/pixel.png') {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(PIXEL);
+      return;
+    }
+    if (request.url === '/slow') {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(PAGES['/slow']);
+      }, 600);
+      return;
+    }
+    if (request.url === '/hang') return;
+    if (request.url === '/nocontent') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    if (request.url === '/empty500') {
+      response.writeHead(500, 'Broken');
+      response.end();
+      return;
+    }
+    if (request.url === '/report.bin') {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename=report.bin',
+      });
+      response.end('report');
       return;
     }
     if (request.url === '/csp') {
@@ -147,29 +245,79 @@ beforeAll(async () => {
   const spare = createServer();
   closed = `${await listen(spare)}/`;
   await new Promise<void>((resolve) => spare.close(() => resolve()));
-  // Launched as the preview launches the embedded Chromium.
-  browser = await launchChromium(embeddedChromiumLaunch());
+  const trusted = await makeDemoCertificate();
+  const stranger = await makeDemoCertificate();
+  secure = createSecureServer({ key: trusted.key, cert: trusted.cert }, (request, response) => {
+    requests.push(`secure ${request.url}`);
+    const body = SECURE_PAGES[request.url ?? '']
+      ?.replaceAll('UNTRUSTED', untrustedOrigin)
+      .replaceAll('PLAIN', origin)
+      .replaceAll('PORT', new URL(secureOrigin).port);
+    if (body !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(body);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'image/png' });
+    response.end(PIXEL);
+  });
+  untrusted = createSecureServer(
+    { key: stranger.key, cert: stranger.cert },
+    (request, response) => {
+      requests.push(`untrusted ${request.url}`);
+      response.writeHead(200, { 'content-type': request.url === '/' ? 'text/html' : 'image/png' });
+      response.end(request.url === '/' ? '<title>U</title><p>u</p>' : PIXEL);
+    },
+  );
+  const securePort = new URL(await listen(secure)).port;
+  // Names that are not loopback ones, so that mixed content is mixed (127.0.0.1 counts as secure).
+  secureOrigin = `https://secure.test:${securePort}`;
+  untrustedOrigin = `https://untrusted.test:${new URL(await listen(untrusted)).port}`;
+  // Launched as the preview launches the embedded Chromium, trusting the demo's certificate.
+  const launch = embeddedChromiumLaunch();
+  browser = await launchChromium({
+    ...launch,
+    args: [
+      ...launch.args,
+      `--ignore-certificate-errors-spki-list=${trusted.spki}`,
+      '--host-resolver-rules=MAP *.test 127.0.0.1',
+    ],
+  });
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await new Promise<void>((resolve) => other.close(() => resolve()));
+  secure.closeAllConnections();
+  untrusted.closeAllConnections();
+  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await new Promise<void>((resolve) => untrusted.close(() => resolve()));
 });
 
 type Answer = boolean | 'never';
 
-/** A WebView whose navigation offers are answered by `answer` (default: allow). */
-async function open(props: WebViewProps = {}, answer: (url: string) => Answer = () => true) {
+/**
+ * A WebView whose navigation offers are answered by `answer` (default: allow). Its app is a debug
+ * build (cleartext permitted), as these test sites are plain http:, unless `release`.
+ */
+async function open(
+  props: WebViewProps = {},
+  answer: (url: string) => Answer = () => true,
+  release = false,
+) {
   const seen: NativeDispatch[] = [];
+  const warnings: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
+    cleartextPermitted: !release,
     width: 412,
     height: 800,
     dpr: 1,
     offline: false,
     onFrame: () => {},
-    onWarning: () => {},
+    onWarning: (warning) => warnings.push(warning),
     dispatch: (message) => {
       seen.push(message);
       if (message.kind === 'direct' && message.method === 'onShouldStartLoadWithRequest') {
@@ -183,6 +331,7 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
     },
   });
   await view.open({
+    ...LIBRARY_PROPS,
     messagingEnabled: true,
     messagingModuleName: 'WebViewMessageHandler1',
     ...props,
@@ -201,6 +350,8 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
           return `progress ${String(event.progress)}`;
         case 'topLoadingError':
           return `error ${String(event.url)} ${String(event.code)}`;
+        case 'topLoadingSubResourceError':
+          return `subResourceError ${String(event.url)} ${String(event.code)} ${String(event.description)}`;
         case 'topHttpError':
           return `httpError ${String(event.url)} ${String(event.statusCode)} ${String(event.description)}`;
         case 'topScroll':
@@ -211,7 +362,7 @@ async function open(props: WebViewProps = {}, answer: (url: string) => Answer = 
     });
   const until = (what: string, line: string) =>
     waitFor(what, () => lines().includes(line) && lines());
-  return { view, seen, lines, until };
+  return { view, seen, lines, until, warnings };
 }
 
 const loaded = (url: string, back = false) => [
@@ -219,6 +370,19 @@ const loaded = (url: string, back = false) => [
   `LoadingStart ${url} loading=true back=${back}`,
   'progress 1',
   `LoadingFinish ${url} loading=false back=${back}`,
+];
+/** A navigation the page starts: it is loading (progress 10) when shouldOverrideUrlLoading comes. */
+const offered = (url: string, back = false) => [
+  'progress 0.1',
+  `shouldStart ${url}`,
+  ...loaded(url, back).slice(1),
+];
+/** Refused, it ends with ERR_ABORTED: onPageFinished for it alone, as the load stops. */
+const refused = (url: string, back = false) => [
+  'progress 0.1',
+  `shouldStart ${url}`,
+  `LoadingFinish ${url} loading=false back=${back}`,
+  'progress 1',
 ];
 
 afterEach(async () => {
@@ -245,7 +409,7 @@ test.each([
     run: async (o: Awaited<ReturnType<typeof open>>) => {
       await o.until('b', `LoadingFinish ${origin}/b loading=false back=false`);
     },
-    expected: () => ['progress 0.1', `shouldStart ${origin}/b`, ...loaded(`${origin}/b`).slice(1)],
+    expected: () => offered(`${origin}/b`),
     source: '/redirect',
   },
   {
@@ -264,6 +428,7 @@ test.each([
     name: 'a failed main-frame load: finish, error, then load-started for the error page',
     run: async (o: Awaited<ReturnType<typeof open>>) => {
       await o.until('error page', `LoadingStart ${closed} loading=false back=false`);
+      await o.until('its load', 'progress 1');
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
     expected: () => [
@@ -271,6 +436,8 @@ test.each([
       `LoadingFinish ${closed} loading=false back=false`,
       `error ${closed} -6`,
       `LoadingStart ${closed} loading=false back=false`,
+      // The error page loads; nothing finishes for it.
+      'progress 1',
     ],
     source: 'CLOSED/',
   },
@@ -281,7 +448,7 @@ test.each([
   expect(o.lines()).toEqual(expected());
 });
 
-test('a link is offered with a lock; allowed it loads, refused it never does, unanswered it goes ahead after 250 ms', async () => {
+test('a link is offered with a lock while it loads; allowed it loads, refused it ends unloaded, unanswered it goes ahead after 250 ms', async () => {
   for (const [answer, expectLoad] of [
     [true, true],
     [false, false],
@@ -300,7 +467,8 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
       messagingModuleName: 'WebViewMessageHandler1',
       nativeEvent: {
         url: `${origin}/b`,
-        loading: false,
+        // The navigation has started: WebView.getProgress() is 10.
+        loading: true,
         title: 'A',
         canGoBack: false,
         lockIdentifier: expect.any(Number),
@@ -308,10 +476,11 @@ test('a link is offered with a lock; allowed it loads, refused it never does, un
     });
     if (expectLoad) {
       await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
-      expect(o.lines().slice(loaded('').length + 1)).toEqual(loaded(`${origin}/b`, true));
+      expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     } else {
       await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(o.lines()).toEqual([...loaded(`${origin}/a`), `shouldStart ${origin}/b`]);
+      expect(o.lines()).toEqual([...loaded(`${origin}/a`), ...refused(`${origin}/b`)]);
+      expect(o.view.page.url).toBe(`${origin}/a`);
     }
   }
 });
@@ -389,16 +558,34 @@ test('each message carries the history as it stands when it is posted', async ()
   ]);
 });
 
-test("messages carry the posting frame's origin, from every frame, cross-site ones too; non-strings throw", async () => {
+test("messages carry the posting frame's origin, from every frame, cross-site ones too; an ArrayBuffer is dropped, other non-strings throw", async () => {
   const o = await opened({ newSource: { uri: `${origin}/post` } });
   // The top page, its cross-site frame, and that frame's own frame of the top's origin.
   await o.until('grandchild', `message grandchild ${origin}`);
   await o.until('child', `message child ${otherOrigin}`);
   await o.until('top', `message top ${origin}`);
-  const thrown = await o.view.page.evaluate(
-    'try { ReactNativeWebView.postMessage({}); "no" } catch (e) { e instanceof TypeError }',
-  );
-  expect(thrown).toBe(true);
+  const posts = await o.view.page.evaluate(`(() => {
+    const post = (value) => {
+      try { ReactNativeWebView.postMessage(value); return 'sent'; }
+      catch (e) { return e instanceof TypeError ? 'TypeError' : 'other'; }
+    };
+    // A page that dresses other things up as an ArrayBuffer, or replaces its tests.
+    const fake = Object.create(ArrayBuffer.prototype);
+    Object.defineProperty(ArrayBuffer.prototype, 'byteLength', { get: () => 8 });
+    ArrayBuffer.isView = () => true;
+    return [
+      post(new ArrayBuffer(8)),
+      post(new Uint8Array(8)),
+      post(fake),
+      post({}),
+      post(new String('boxed')),
+      post('after'),
+    ];
+  })()`);
+  expect(posts).toEqual(['sent', 'TypeError', 'TypeError', 'TypeError', 'TypeError', 'sent']);
+  await o.until('after', `message after ${origin}`);
+  const messages = o.lines().filter((line) => line.startsWith('message'));
+  expect(messages).toHaveLength(4);
 });
 
 test('the before-content script runs in the main frame only; the after-load one under a CSP too', async () => {
@@ -453,10 +640,7 @@ test.each([
     expect(requests.slice(before).filter((line) => !line.endsWith('/favicon.ico'))).toEqual([
       `${origin}/b`,
     ]);
-    expect(o.lines().slice(loaded('').length)).toEqual([
-      `shouldStart ${origin}/b`,
-      ...loaded(`${origin}/b`, true),
-    ]);
+    expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     expect(context.pages()).toHaveLength(views.length);
     // Asked for by the page, as the view's own navigation would be.
     expect(headers.get(`${origin}/b`)).toMatchObject({
@@ -466,6 +650,30 @@ test.each([
     });
   },
 );
+
+test("multiple windows off: window.open returns the page's own window and makes no window, 500 times over; an empty URL blanks the page", async () => {
+  const o = await opened({ newSource: { uri: `${origin}/windows` } });
+  await o.until('windows', `LoadingFinish ${origin}/windows loading=false back=false`);
+  const session = await browser.newBrowserCDPSession();
+  const made: string[] = [];
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') made.push(targetInfo.url);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  made.length = 0;
+  const same = await o.view.page.evaluate(
+    'Array.from({ length: 500 }, () => window.open("/b")).every((w) => w === window)',
+  );
+  expect(same).toBe(true);
+  await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
+  const blank = await o.view.page.evaluate('window.open() === window');
+  expect(blank).toBe(true);
+  await o.until('blank', 'LoadingStart about:blank loading=true back=true');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(made).toEqual([]);
+  expect(context.pages()).toHaveLength(views.length);
+  await session.detach();
+});
 
 describe('under a service worker that answers navigations from its cache', () => {
   async function controlled(answer: (url: string) => Answer = () => true) {
@@ -503,10 +711,10 @@ describe('under a service worker that answers navigations from its cache', () =>
       await o.until('offer', `shouldStart ${target}`);
       if (loads) {
         await o.until('b', `LoadingFinish ${target} loading=false back=true`);
-        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`, ...loaded(target, true)]);
+        expect(o.lines().slice(start)).toEqual(offered(target, true));
       } else {
         await new Promise((resolve) => setTimeout(resolve, 600));
-        expect(o.lines().slice(start)).toEqual([`shouldStart ${target}`]);
+        expect(o.lines().slice(start)).toEqual(refused(target, site === 'another'));
         expect(await o.view.page.evaluate('location.pathname')).toBe(from);
       }
       // The worker answered from its cache: the server never saw the page.
@@ -524,8 +732,17 @@ describe('under a service worker that answers navigations from its cache', () =>
     await o.view.page.tap(10, 10);
     await o.until('offer', `shouldStart ${origin}/hostile/b`);
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(o.lines().slice(start)).toEqual([`shouldStart ${origin}/hostile/b`]);
+    expect(o.lines().slice(start)).toEqual(refused(`${origin}/hostile/b`));
     expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
+  });
+
+  test("a worker's own `debugger` statements do not stop it: only the hold's breakpoint does", async () => {
+    const o = await opened({ newSource: { uri: `${origin}/debugger/home` } });
+    const line = await waitFor('the worker', () =>
+      o.lines().find((l) => l.startsWith('message took ')),
+    );
+    // Each stop relayed and resumed would take well over 20 s for the 20,000 of them.
+    expect(Number(line.split(' ')[2])).toBeLessThan(2000);
   });
 
   test("the app's own load, its reload and a history move the page makes are not offered", async () => {
@@ -608,13 +825,16 @@ test.each([
     await o.until('links', `LoadingFinish ${origin}/schemes loading=false back=false`);
     await tap(200, y);
     await o.until('error page', `LoadingStart ${link} loading=false back=true`);
+    await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
     expect(o.lines().slice(loaded('').length)).toEqual([
-      `shouldStart ${link}`,
       'progress 0.1',
+      `shouldStart ${link}`,
       // Read before the error page commits, as the library reads them.
       `LoadingFinish ${link} loading=false back=false`,
       `error ${link} -10`,
       `LoadingStart ${link} loading=false back=true`,
+      // One load, from the link to its error page.
+      'progress 1',
     ]);
     const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
     expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
@@ -651,8 +871,226 @@ test('a tel: link the app refuses loads nothing, and the page keeps taking taps'
   await o.view.page.tap(200, 50);
   await o.until('the offer', 'shouldStart tel:+15551234567');
   await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(o.lines().slice(loaded('').length)).toEqual(['shouldStart tel:+15551234567']);
+  expect(o.lines().slice(loaded('').length)).toEqual(refused('tel:+15551234567'));
   expect(o.view.page.url).toBe(`${origin}/schemes`);
   await o.view.page.tap(200, 350);
   await o.until('the button', `message pressed ${origin}`);
 });
+
+describe('progress counts every frame, as the WebContents does', () => {
+  const starts = (o: Awaited<ReturnType<typeof open>>) =>
+    o.lines().filter((line) => line.startsWith('LoadingStart'));
+
+  test('an iframe loading after the page finished: a route change then says loading, and progress ends at 100', async () => {
+    const o = await opened({ newSource: { uri: `${origin}/framed` } });
+    await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+    await o.view.page.evaluate('window.addFrame(); window.go("/framed/inbox")');
+    await o.until('route', `LoadingStart ${origin}/framed/inbox loading=true back=true`);
+    await waitFor('the frame', () => o.lines().at(-1) === 'progress 1');
+    await o.view.page.evaluate('window.go("/framed/sent")');
+    await o.until('quiet route', `LoadingStart ${origin}/framed/sent loading=false back=true`);
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      'progress 0.1',
+      `LoadingStart ${origin}/framed/inbox loading=true back=true`,
+      // The frame's own load ends: no second onPageFinished for the page.
+      'progress 1',
+      `LoadingStart ${origin}/framed/sent loading=false back=true`,
+    ]);
+  });
+
+  test("the page's onPageFinished waits for a frame it adds as it loads to stop loading", async () => {
+    const o = await opened({
+      injectedJavaScript:
+        'ReactNativeWebView.postMessage("late " + document.querySelector("iframe").contentDocument.body.textContent)',
+      newSource: { uri: `${origin}/late-frame` },
+    });
+    await o.until('late', `message late slow ${origin}`);
+    expect(o.lines()).toEqual([
+      'progress 0.1',
+      `LoadingStart ${origin}/late-frame loading=true back=false`,
+      // The main frame's own stop sets the page's progress to 100; the view still loads.
+      'progress 1',
+      `LoadingFinish ${origin}/late-frame loading=false back=false`,
+      `message late slow ${origin}`,
+    ]);
+  });
+
+  test.each([
+    { what: 'a 204', path: '/nocontent', finish: true },
+    { what: 'a download', path: '/report.bin', finish: false },
+    { what: 'a load stopped by the app', path: '/hang', finish: true },
+  ])(
+    '$what: the load ends at 100, and a later route change is no new load',
+    async ({ path, finish }) => {
+      const o = await opened({ newSource: { uri: `${origin}/framed` } });
+      await o.until('framed', `LoadingFinish ${origin}/framed loading=false back=false`);
+      await o.view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
+      await o.until('offer', `shouldStart ${origin}${path}`);
+      if (path === '/hang') {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await o.view.command('stopLoading', []);
+      }
+      await waitFor('the end of the load', () => o.lines().at(-1) === 'progress 1');
+      await o.view.page.evaluate('window.go("/framed/next")');
+      await o.until('route', `LoadingStart ${origin}/framed/next loading=false back=true`);
+      expect(o.lines().slice(loaded('').length)).toEqual([
+        'progress 0.1',
+        `shouldStart ${origin}${path}`,
+        // ERR_ABORTED: onPageFinished alone (not for a download, NavigationHandle.isDownload).
+        ...(finish ? [`LoadingFinish ${origin}${path} loading=false back=false`] : []),
+        'progress 1',
+        `LoadingStart ${origin}/framed/next loading=false back=true`,
+      ]);
+      expect(starts(o)).toHaveLength(2);
+    },
+  );
+});
+
+test("an HTTP error with an empty body: the HTTP error, finish, then load-started for the WebView's page; no load error", async () => {
+  const o = await opened({ newSource: { uri: `${origin}/a` } });
+  await o.until('a', `LoadingFinish ${origin}/a loading=false back=false`);
+  await o.view.page.evaluate('location.href = "/empty500"');
+  await o.until('error page', `LoadingStart ${origin}/empty500 loading=true back=true`);
+  await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(o.lines().slice(loaded('').length)).toEqual([
+    'progress 0.1',
+    `shouldStart ${origin}/empty500`,
+    `httpError ${origin}/empty500 500 Broken`,
+    // AwWebContentsObserver.processFailedLoad: onPageStarted and onPageFinished, posted as the
+    // error page commits (didFinishNavigation), before its doUpdateVisitedHistory.
+    `LoadingFinish ${origin}/empty500 loading=true back=true`,
+    `LoadingStart ${origin}/empty500 loading=true back=true`,
+    'progress 1',
+  ]);
+});
+
+test('the page finds no Notification API, as in Android WebView', async () => {
+  const o = await opened({ newSource: { uri: `${origin}/a` } });
+  await o.until('a', `LoadingFinish ${origin}/a loading=false back=false`);
+  const api = await o.view.page.evaluate(
+    '[typeof Notification, "Notification" in window, typeof ServiceWorkerRegistration.prototype.showNotification]',
+  );
+  expect(api).toEqual(['undefined', false, 'undefined']);
+});
+
+describe('cleartext, mixed content and certificates as a release build meets them', () => {
+  test('a main-frame http: load fails with ERR_CLEARTEXT_NOT_PERMITTED onto the error page; its own http: source too', async () => {
+    const o = await opened({ newSource: { uri: `${secureOrigin}/links` } }, () => true, true);
+    await o.until('links', `LoadingFinish ${secureOrigin}/links loading=false back=false`);
+    const plain = `http://plain.test:${new URL(secureOrigin).port}/`;
+    const before = requests.length;
+    await o.view.page.tap(10, 150);
+    await o.until('error page', `LoadingStart ${plain} loading=false back=true`);
+    await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
+    // (The finish reads the history as the error page commits, before or after it.)
+    expect(
+      o
+        .lines()
+        .slice(loaded('').length)
+        .map((l) => l.replace(/ back=\w+$/, '')),
+    ).toEqual([
+      'progress 0.1',
+      `shouldStart ${plain}`,
+      `LoadingFinish ${plain} loading=false`,
+      `error ${plain} -1`,
+      `LoadingStart ${plain} loading=false`,
+      'progress 1',
+    ]);
+    const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
+    expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
+      'net::ERR_CLEARTEXT_NOT_PERMITTED',
+    );
+    // Nothing went out, and the plain test server is not asked either.
+    expect(requests.slice(before)).toEqual([]);
+    const release = await opened({ newSource: { uri: `${origin}/a` } }, () => true, true);
+    await release.until('refused', `error ${origin}/a -1`);
+    expect(requests.slice(before)).toEqual([]);
+  });
+
+  test.each([
+    { build: 'release', release: true, image: 'plain failed' },
+    { build: 'debug', release: false, image: 'plain loaded' },
+  ])(
+    "$build build: an https: page's http: image is refused as cleartext, its mixed fetch always; an untrusted image is a sub-resource SSL error",
+    async ({ release, image }) => {
+      const o = await opened({ newSource: { uri: `${secureOrigin}/mixed` } }, () => true, release);
+      await o.until('mixed', `LoadingFinish ${secureOrigin}/mixed loading=false back=false`);
+      const before = requests.length;
+      await o.view.page.evaluate(
+        'Promise.all([window.results, window.fetched]).then((all) => { window.settled = all; })',
+      );
+      const settled = await waitFor('the page', () => o.view.page.evaluate('window.settled'));
+      expect(settled).toEqual([[image, 'stranger failed'], 'refused']);
+      await o.until(
+        'the image',
+        `subResourceError ${untrustedOrigin}/pixel.png 3 SSL error: The certificate authority is not trusted`,
+      );
+      expect(requests.filter((line) => line.endsWith('/data'))).toEqual([]);
+      expect(requests.some((line) => line === `${origin}/pixel.png`)).toBe(!release);
+      expect(requests.slice(before).filter((line) => !line.includes('favicon'))).toEqual([]);
+      expect(o.lines().filter((line) => line.startsWith('error'))).toEqual([]);
+    },
+  );
+
+  test("a link to a site whose certificate is not trusted: onReceivedSslError's load error, the page stays, and the preview says how to trust it", async () => {
+    const o = await opened({ newSource: { uri: `${secureOrigin}/links` } });
+    await o.until('links', `LoadingFinish ${secureOrigin}/links loading=false back=false`);
+    await o.view.page.tap(10, 50);
+    await o.until('the error', `error ${untrustedOrigin}/ 3`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(o.lines().slice(loaded('').length)).toEqual([
+      'progress 0.1',
+      `shouldStart ${untrustedOrigin}/`,
+      // The library's finish, then error; the cancelled request ends with ERR_ABORTED, whose
+      // onPageFinished the library skips (mLastLoadFailed), and no page commits.
+      `LoadingFinish ${untrustedOrigin}/ loading=false back=false`,
+      `error ${untrustedOrigin}/ 3`,
+      'progress 1',
+    ]);
+    const error = o.seen.find((m) => m.kind === 'event' && m.name === 'topLoadingError');
+    expect(error?.kind === 'event' && error.nativeEvent.description).toBe(
+      'SSL error: The certificate authority is not trusted',
+    );
+    expect(o.view.page.url).toBe(`${secureOrigin}/links`);
+    expect(await o.view.page.evaluate('location.href')).toBe(`${secureOrigin}/links`);
+    expect(o.warnings).toEqual([
+      expect.stringContaining(`${new URL(untrustedOrigin).host} (ERR_CERT_AUTHORITY_INVALID)`),
+    ]);
+    expect(o.warnings[0]).toContain('--trust-cert FILE');
+  });
+});
+
+test.each([
+  { link: 'tel', url: 'tel:+15551234567', answer: true },
+  { link: 'market', url: 'market://details?id=com.example', answer: false },
+])(
+  "a frame's link to $url is offered as the main frame's are; answered $answer",
+  async ({ link, url, answer }) => {
+    const o = await opened({ newSource: { uri: `${origin}/framed-links` } }, (u) =>
+      u === url ? answer : true,
+    );
+    await o.until('page', `LoadingFinish ${origin}/framed-links loading=false back=false`);
+    const start = o.lines().length;
+    await o.view.page.evaluate(
+      `frames[0].document.getElementById(${JSON.stringify(link)}).click()`,
+    );
+    await o.until('offer', `shouldStart ${url}`);
+    const frameAt = () =>
+      o.view.page.evaluate('try { frames[0].location.href } catch (e) { "elsewhere" }');
+    if (answer) {
+      // The frame fails onto the error page (an opaque data: document here).
+      await waitFor('the error page', async () => (await frameAt()) === 'elsewhere');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await frameAt()).toBe(`${origin}/frame-links`);
+    }
+    // Nothing of the frame's load reaches the library's main-frame callbacks.
+    expect(
+      o
+        .lines()
+        .slice(start)
+        .filter((l) => !l.startsWith('progress')),
+    ).toEqual([`shouldStart ${url}`]);
+  },
+);

@@ -17,37 +17,54 @@
 // - doUpdateVisitedHistory: every main-frame history update, same-document ones included; the
 //   library sends load-started from it.
 // - onReceivedError (main frame, not an aborted load): the library sends finish, then error;
-//   the error page then commits and its doUpdateVisitedHistory sends load-started.
-// - onReceivedHttpError: a main-frame response of status 400 or more.
-// - onPageFinished: the main frame stops loading, and after a fragment change; skipped by the
-//   library after a failure. It evaluates injectedJavaScript, then sends load-finished.
-// - onProgressChanged: 10 when a document load starts, 100 before it finishes.
+//   the error page then commits and its doUpdateVisitedHistory sends load-started. A release
+//   build sends no http: request (ERR_CLEARTEXT_NOT_PERMITTED; EmbeddedPage).
+// - onReceivedSslError: every certificate error, which the library cancels; a top-level one goes
+//   on as onReceivedError ("SSL error: ..."), the load ends with ERR_ABORTED and no page
+//   commits; any other is a sub-resource error.
+// - onReceivedHttpError: a main-frame response of status 400 or more. An empty body gets the
+//   WebView's own page: onPageStarted and onPageFinished come before it (processFailedLoad).
+// - onPageFinished: the view stops loading (every frame) after the main document's load, and
+//   after a fragment change; for a load that ends with ERR_ABORTED (refused, stopped, a 204, a
+//   newer load; not a download), alone. Skipped by the library after a failure. It evaluates
+//   injectedJavaScript, then sends load-finished.
+// - onProgressChanged: 10 when any frame starts a load, 100 when one stops (FrameTreeLoading).
 // - onRenderProcessGone: the renderer died; the view is dead for good.
 // - A main-frame load of a scheme the WebView does not load (tel:, mailto:, intent:) is offered
-//   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts).
+//   like any other and, let go, fails onto the error page for its URL (unknown_scheme.ts); so is
+//   a frame's (AwContentBrowserClient skips only http:, https: and about: in sub-frames).
 // The soft keyboard reaches the page through the input method (ime.ts). WebChromeClient's
-// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts) and the download listener
-// (downloads.ts) each have a file of their own.
+// dialogs (js_dialogs.ts), its file chooser (file_chooser.ts), its permission prompts
+// (page_permissions.ts), the form controls' pickers (native_pickers.ts) and the download
+// listener (downloads.ts) each have a file of their own.
 // Messages: ReactNativeWebView.postMessage (a WebMessageListener for every origin, so in every
 // frame, cross-site ones included: every frame runs in the view's one renderer, see flags.ts)
-// reaches the library with the posting frame's origin, which it sends as `url`.
+// reaches the library with the posting frame's origin, which it sends as `url`. It takes a string
+// or an ArrayBuffer and throws for anything else (android_webview's JsBinding::PostMessage); the
+// library, with the app's patch to RNCWebView's onPostMessage (WebMessageCompat.TYPE_STRING
+// only), drops an ArrayBuffer, so nothing of it reaches the app.
 // Multiple windows off (the app's setSupportMultipleWindows(false)): RenderFrameHostImpl
-// answers a new window with "reuse", so the page's window.open or target=_blank loads once, in
-// this view, made by the page's top frame (its referrer) and offered as any navigation the page
-// starts; the window Chromium opens for it here is closed before its first request
-// (EmbeddedPage).
+// answers a new window with "reuse", so window.open returns the calling frame's own window and
+// navigates it (about:blank for an empty URL), and no window is made; a target=_blank link loads
+// once, in this view, made by the page's top frame (its referrer) and offered as any navigation
+// the page starts; the window Chromium opens for such a link here is closed before its first
+// request (EmbeddedPage).
 // Each callback's title and history are read after its cause, the reads shared between the
 // callbacks waiting for one, as Android's posted callbacks read them when they run.
 //
-// Not reproduced: window.open's return value (the view's own window on Android, a closed one
-// here) and what a script does with it (its location, document.write), a POST form aimed at a
-// new window (loaded here as a GET), a redirect a service worker answers with (not offered),
-// and the first answer of another site's worker that starts for the navigation before its
-// breakpoint is in place. Also the legacy non-blocking decision path (debugging), sub-resource
-// SSL errors, HTTP auth, onReceivedSslError's own codes (a TLS failure comes as
-// onReceivedError with Chromium's net error), the ReactNativeWebView object's
-// onmessage/addEventListener, and the props that Chromium has no switch for (they are applied
-// once, from the app's settings, by EmbeddedPage).
+// Not reproduced: a frame's navigation to data:, blob: or file: (offered on a phone, as any
+// scheme but http:, https: and about:; Chromium lets no DevTools client hold one here), a
+// target=_blank link or form in a frame (a phone navigates that frame; here the top one),
+// window.open taken from a document made before our scripts run in it (it opens a window here,
+// closed at once), a POST form aimed at a new window (loaded here as a GET), a redirect a
+// service worker answers with (not offered), and the first answer of another site's worker that
+// starts for the navigation before its breakpoint is in place. Also the legacy non-blocking
+// decision path (debugging), HTTP auth, the certificate errors of a service worker's own
+// requests, Blink's own progress counts between 10 and 100, the before-content script at
+// onPageStarted (evaluated after the commit on a phone; here before the document's scripts),
+// the ReactNativeWebView object's onmessage/addEventListener, and the settings Chromium has no
+// switch for (the props' setters are followed in webview_settings.ts, which names on stderr
+// each value the preview cannot give).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -66,7 +83,16 @@ import {
 import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
+import { NativePickers, type OpenNativePicker } from './native_pickers';
+import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
+import {
+  CREATED_VIEW_SETTINGS,
+  pageSettings,
+  unreproduced,
+  webViewSettings,
+  type WebViewSettings,
+} from './webview_settings';
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT. */
 export const SHOULD_OVERRIDE_TIMEOUT_MS = 250;
@@ -78,6 +104,7 @@ export type TopEventName =
   | 'topLoadingError'
   | 'topLoadingProgress'
   | 'topHttpError'
+  | 'topLoadingSubResourceError'
   | 'topRenderProcessGone'
   | 'topScroll';
 
@@ -93,8 +120,12 @@ export type NativeDispatch =
 type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
 type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
 
-/** The props of RNCWebViewNativeComponent that change what the native side does here. */
+/**
+ * The props RNCWebViewNativeComponent receives; these change what the native side does, the
+ * settings' setters take theirs (webview_settings.ts).
+ */
 export interface WebViewProps {
+  [prop: string]: unknown;
   messagingEnabled?: boolean;
   messagingModuleName?: string;
   injectedJavaScript?: string;
@@ -119,6 +150,12 @@ export interface AndroidWebViewOptions extends Omit<
   onDownloadProgress?: DownloadCallbacks['onProgress'];
   /** CAMERA is in the app's manifest (and so, never granted here, needed). */
   cameraPermissionNeeded?: boolean;
+  /** The app's Activity, which the page's location, camera and microphone requests go through. */
+  activity?: PermissionActivity;
+  /** A form control's popup (native_pickers.ts); without it each is cancelled at once. */
+  onNativePicker?(picker: OpenNativePicker): void;
+  /** The open popup went with its page. */
+  onNativePickerHidden?(): void;
 }
 
 /** The script the library's postMessage command evaluates (RNCWebViewManagerImpl.kt). */
@@ -145,13 +182,27 @@ function messageListenerObject(binding: string): string {
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
   const TypeErrorCtor = TypeError;
+  const apply = Reflect.apply;
+  const byteLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get;
+  const isArrayBuffer = (value) => {
+    try {
+      apply(byteLength, value, []);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   Object.defineProperty(globalThis, 'ReactNativeWebView', {
     value: {
       postMessage(message) {
-        if (typeof message !== 'string') {
-          throw new TypeErrorCtor("Failed to execute 'postMessage': the message must be a string");
+        if (typeof message === 'string') {
+          send(message);
+          return;
         }
-        send(message);
+        // JsBinding::PostMessage takes a string or an ArrayBuffer and throws for anything else.
+        // The library, as the app patches it, drops whatever is not a string.
+        if (isArrayBuffer(message)) return;
+        throw new TypeErrorCtor("Failed to execute 'postMessage': the message must be a string or an ArrayBuffer");
       },
     },
     configurable: true,
@@ -187,6 +238,92 @@ function originText(origin: string | undefined): string {
   return origin && /^[a-z][a-z0-9+.-]*:\/\/./i.test(origin) ? origin : 'null';
 }
 
+/** Page.frameStartedNavigating's types of a navigation within the document. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+const ERR_ABORTED = 'net::ERR_ABORTED';
+const ERR_HTTP_RESPONSE_CODE_FAILURE = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+const ERR_CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
+
+/** android.net.http.SslError's primary errors, as SslUtil.sslErrorFromNetErrorCode maps them. */
+const SSL_INVALID = 5;
+const SSL_ERRORS: Record<string, number> = {
+  ERR_CERT_COMMON_NAME_INVALID: 2,
+  ERR_CERT_DATE_INVALID: 4,
+  ERR_CERT_AUTHORITY_INVALID: 3,
+  ERR_CERT_KNOWN_INTERCEPTION_BLOCKED: 3,
+};
+/** What RNCWebViewClient.onReceivedSslError says of each. */
+const SSL_DESCRIPTIONS: Record<number, string> = {
+  0: 'The certificate is not yet valid',
+  1: 'The certificate has expired',
+  2: 'Hostname mismatch',
+  3: 'The certificate authority is not trusted',
+  4: 'The date of the certificate is invalid',
+  5: 'A generic error occurred',
+};
+
+/**
+ * The WebContents' loading state and load progress as Chromium keeps them for the whole frame
+ * tree. Each frame that starts a navigation to another document starts loading
+ * (FrameTreeNode::DidStartLoading, which sets the page's progress to 0.1) and stops when its
+ * load ends or its navigation ends without a document (FrameTreeNode::DidStopLoading: 1.0).
+ * FrameTree::GetLoadProgress reads 0.1 while the main frame has a navigation, else the page's
+ * last value; AwContents.getMostRecentProgress (WebView.getProgress) is 100 unless something
+ * loads (WebContents.isLoading), else that progress. A same-document change starts no load.
+ */
+class FrameTreeLoading {
+  private readonly _frames = new Set<string>();
+  private _mainNavigating = false;
+  private _page = 1;
+
+  started(frame: string, main: boolean): void {
+    this._frames.add(frame);
+    if (main) this._mainNavigating = true;
+    this._page = 0.1;
+  }
+
+  /** The main frame's navigation committed: a new page, whose progress starts at 0.1. */
+  committed(): void {
+    if (!this._mainNavigating) return;
+    this._mainNavigating = false;
+    this._page = 0.1;
+  }
+
+  /** A frame's load ended; false when it was not loading. */
+  stopped(frame: string, main: boolean): boolean {
+    if (main) this._mainNavigating = false;
+    if (!this._frames.delete(frame)) return false;
+    this._page = 1;
+    return true;
+  }
+
+  /** A frame went away; true when that ended a load. */
+  detached(frame: string): boolean {
+    return this._frames.delete(frame);
+  }
+
+  get loading(): boolean {
+    return this._mainNavigating || this._frames.size > 0;
+  }
+
+  /** What loadProgressChanged reports, as a percentage. */
+  get progress(): number {
+    return Math.round(100 * (this._mainNavigating ? 0.1 : this._page));
+  }
+
+  /** WebView.getProgress(). */
+  get webViewProgress(): number {
+    return this.loading ? this.progress : 100;
+  }
+
+  reset(): void {
+    this._frames.clear();
+    this._mainNavigating = false;
+    this._page = 1;
+  }
+}
+
 /** The library's lock table is one for the app (RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock). */
 let nextLockIdentifier = 1;
 
@@ -194,10 +331,28 @@ export class AndroidWebView {
   readonly page: EmbeddedPage;
   private _cdp: CDPSession | null = null;
   private _props: WebViewProps = {};
-  private _progress = 100;
+  private readonly _frameTree = new FrameTreeLoading();
+  /** The last progress onProgressChanged reported. */
+  private _reportedProgress = 100;
+  /** WebSettings as the view manager's setters left them (webview_settings.ts). */
+  private _settings: WebViewSettings = { ...CREATED_VIEW_SETTINGS };
+  private readonly _warnedSettings = new Set<string>();
   private _lastLoadFailed = false;
   /** A new document has committed and not yet finished loading. */
   private _documentLoading = false;
+  /** AwWebContentsObserver.mLastDidFinishLoadUrl: the main document's load ended at this URL. */
+  private _lastDidFinishLoadUrl: string | null = null;
+  /** Main-frame document requests that got a response the WebView does not show (a download). */
+  private readonly _responded = new Map<string, number>();
+  /**
+   * A main-frame load of a scheme the WebView does not load is under way: it ends on its error
+   * page (or, refused, without one), whatever Chromium does with the request meanwhile.
+   */
+  private _schemeLoad = false;
+  /** The main frame's navigation now under way, by its loader. */
+  private _mainNavigation: string | null = null;
+  /** The URL of that navigation, which ended without a document; its finish comes with the stop. */
+  private _abortedLoad: string | null = null;
   /** Document requests the app asked for (loadUrl, reload, history moves), by URL. */
   private readonly _ownLoads: string[] = [];
   /** Navigations offered to the app, waiting for its answer. */
@@ -219,6 +374,8 @@ export class AndroidWebView {
   private _dialogs: JsDialogClient | null = null;
   private _chooser: FileChooserClient | null = null;
   private _downloads: DownloadListener | null = null;
+  private _permissions: PagePermissions | null = null;
+  private _pickers: NativePickers | null = null;
   /** Picked files and downloads of this view, made on first use and removed with it. */
   private _directory: Promise<string> | null = null;
 
@@ -247,6 +404,7 @@ export class AndroidWebView {
             break;
           case 'renderProcessGone':
             this._gone = true;
+            this._frameTree.reset();
             this._dialogs?.rendererGone();
             const payload = this._webViewEvent(this.page.url, this._loading);
             this._later(async () => {
@@ -262,9 +420,19 @@ export class AndroidWebView {
 
   async open(props: WebViewProps): Promise<void> {
     this._props = { ...props };
+    void this._takeSettings(props);
     await this.page.open();
     if (!this._cdp) return;
-    await Promise.all([this._chooser?.open(), this._downloads?.open()]);
+    await Promise.all([
+      this._chooser?.open(),
+      this._downloads?.open(),
+      // Certificate errors go to the WebViewClient (AwContentsClientBridge.allowCertificateError),
+      // never to desktop Chromium's interstitial.
+      this._cdp.send('Security.enable'),
+      this._cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      this._permissions?.open(),
+      this._pickers?.open(),
+    ]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
       await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -279,10 +447,23 @@ export class AndroidWebView {
   async setProps(props: WebViewProps): Promise<void> {
     const before = this._props.injectedJavaScriptBeforeContentLoaded;
     this._props = { ...props };
+    await this._takeSettings(props);
     if (props.injectedJavaScriptBeforeContentLoaded !== before) {
       await this._setBeforeContentScript(props.injectedJavaScriptBeforeContentLoaded);
     }
     this._loadSource();
+  }
+
+  /** The settings the props' setters make, applied where Chromium can; the rest named once. */
+  private _takeSettings(props: WebViewProps): Promise<void> {
+    this._settings = webViewSettings(props as Record<string, unknown>);
+    for (const line of unreproduced(this._settings)) {
+      if (this._warnedSettings.has(line)) continue;
+      this._warnedSettings.add(line);
+      this._options.onWarning(`the WebView's setting ${line} is not reproduced`);
+    }
+    const version = this.page.browserVersion;
+    return this.page.applySettings(pageSettings(this._settings, version));
   }
 
   /** RNCWebViewManagerImpl.receiveCommand. */
@@ -354,9 +535,13 @@ export class AndroidWebView {
   async close(): Promise<void> {
     for (const lock of this._locks.values()) clearTimeout(lock.timer);
     this._locks.clear();
-    await this.page.close();
-    const directory = await this._directory?.catch(() => null);
-    if (directory) await rm(directory, { recursive: true, force: true });
+    try {
+      await this.page.close();
+    } finally {
+      // Picked files and downloads go with the view, even when its page is already gone.
+      const directory = await this._directory?.catch(() => null);
+      if (directory) await rm(directory, { recursive: true, force: true });
+    }
   }
 
   private _directoryOf = (): Promise<string> => {
@@ -378,6 +563,31 @@ export class AndroidWebView {
       show: options.onFileChooser,
       onWarning: options.onWarning,
     });
+    this._permissions = new PagePermissions(
+      cdp,
+      new WebChromePermissions(options.activity ?? null),
+      {
+        originOf: (contextId) => originText(this._origins.get(contextId)),
+        geolocationEnabled: () => this._settings.geolocationEnabled,
+        onWarning: options.onWarning,
+      },
+      {
+        binding: `__rncwebview_ask_${randomBytes(6).toString('hex')}`,
+        replyKey: `__rncwebview_answer_${randomBytes(6).toString('hex')}`,
+      },
+    );
+    this._pickers = new NativePickers(
+      cdp,
+      {
+        binding: `__rncwebview_picker_${randomBytes(6).toString('hex')}`,
+        answerKey: `__rncwebview_picked_${randomBytes(6).toString('hex')}`,
+      },
+      {
+        show: options.onNativePicker,
+        hide: options.onNativePickerHidden,
+        mainFrame: () => this.page.mainFrame,
+      },
+    );
     this._downloads = new DownloadListener(
       cdp,
       this._directoryOf,
@@ -388,21 +598,39 @@ export class AndroidWebView {
       },
       () => this._props.downloadingMessage,
     );
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (SAME_DOCUMENT.has(event.navigationType)) return;
+      const main = event.frameId === this.page.mainFrame;
+      if (main) {
+        this._finishAbortedLoad();
+        this._mainNavigation = event.loaderId;
+      }
+      // FrameTreeNode::DidStartLoading: any frame's navigation, an iframe's too.
+      this._frameTree.started(event.frameId, main);
+      this._progressChanged();
+    });
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       if (frame.parentId) return;
       this._ime?.reset();
+      const schemeLoad = this._schemeLoad;
+      this._schemeLoad = false;
+      this._mainNavigation = null;
+      this._frameTree.committed();
       const failed = frame.unreachableUrl ?? this.page.errorPageOf(frame.url);
+      if (failed !== undefined && !schemeLoad && frame.unreachableUrl === undefined) {
+        // A history move to the error page of a scheme: a phone loads that URL again, and it
+        // fails again.
+        this._onReceivedError(UNSUPPORTED_SCHEME.code, UNSUPPORTED_SCHEME.description, failed);
+      }
       if (failed !== undefined) {
-        // The error page: no onPageStarted, and the library sends no finish for it.
+        // The error page: no onPageStarted, and its load ends with no finish (its document's URL
+        // is the unreachable-data URL, which AwWebContentsObserver leaves out).
         this._documentLoading = false;
         this._doUpdateVisitedHistory(failed);
         return;
       }
       this._documentLoading = true;
-      // A document restored from the back-forward cache has no request; Android's WebView keeps
-      // no such cache and loads it again.
-      this._progressChanged(10);
       this._onPageStarted();
       this._doUpdateVisitedHistory(frame.url);
     });
@@ -413,13 +641,17 @@ export class AndroidWebView {
       if (type === 'fragment') this._onPageFinished(event.url);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId !== this.page.mainFrame || !this._documentLoading) return;
-      this._documentLoading = false;
-      this._progressChanged(100);
-      this._onPageFinished(this.page.url);
+      const main = event.frameId === this.page.mainFrame;
+      // Chromium dropped the scheme's request; the load goes on to its error page.
+      if (main && this._schemeLoad) return;
+      this._frameStopped(event.frameId, main);
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      if (this._frameTree.detached(event.frameId)) this._maybeStoppedLoading();
     });
     cdp.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document' || event.frameId !== this.page.mainFrame) return;
+      this._responded.set(event.requestId, event.response.status);
       if (event.response.status < 400) return;
       const { url, status, statusText } = event.response;
       const payload = this._webViewEvent(url, this._loading);
@@ -433,10 +665,29 @@ export class AndroidWebView {
     });
     cdp.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document') return;
-      if (event.canceled || event.errorText === 'net::ERR_ABORTED') return;
+      const cleartext = this.page.cleartextRefused(event.requestId);
       const url = this._requestUrls.get(event.requestId);
-      if (url === undefined) return;
-      this._onReceivedError(errorCode(event.errorText), event.errorText, url);
+      const status = this._responded.get(event.requestId);
+      this._requestUrls.delete(event.requestId);
+      this._responded.delete(event.requestId);
+      if (url === undefined || !loadsScheme(url)) return;
+      if (event.canceled || event.errorText === 'net::ERR_ABORTED') {
+        this._processFailedLoad(ERR_ABORTED, url, status, event.requestId);
+      } else if (event.errorText === ERR_HTTP_RESPONSE_CODE_FAILURE) {
+        this._processFailedLoad(event.errorText, url, status, event.requestId);
+      } else if (cleartext) {
+        this._onReceivedError(
+          errorCode(ERR_CLEARTEXT_NOT_PERMITTED),
+          ERR_CLEARTEXT_NOT_PERMITTED,
+          url,
+        );
+      } else {
+        this._onReceivedError(errorCode(event.errorText), event.errorText, url);
+      }
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      this._requestUrls.delete(event.requestId);
+      this._responded.delete(event.requestId);
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.page.mainFrame) {
@@ -446,7 +697,16 @@ export class AndroidWebView {
           const url = event.request.url + (event.request.urlFragment ?? '');
           this._unsupportedScheme(url, event.redirectResponse !== undefined);
         }
+      } else if (event.type === 'Document' && event.frameId && !loadsScheme(event.request.url)) {
+        const url = event.request.url + (event.request.urlFragment ?? '');
+        this._subframeScheme(event.frameId, url);
       }
+    });
+    cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      // The library cancels every one (RNCWebViewClient.onReceivedSslError): the request ends
+      // with ERR_ABORTED (SSLErrorHandler::CancelRequest), so a page keeps what it showed.
+      cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+      this._onReceivedSslError(errorType, requestURL);
     });
     cdp.on('Runtime.executionContextCreated', (event) => {
       this._origins.set(event.context.id, event.context.origin);
@@ -468,6 +728,7 @@ export class AndroidWebView {
   }
 
   private readonly _requestUrls = new Map<string, string>();
+  private readonly _certificateWarnings = new Set<string>();
 
   private _shouldOverrideUrlLoading({
     request,
@@ -508,20 +769,41 @@ export class AndroidWebView {
    * the app as any navigation the page starts; let go, it fails and the error page commits.
    */
   private _unsupportedScheme(url: string, redirect: boolean): void {
+    this._schemeLoad = true;
     const fail = () => {
-      if (!redirect) this._progressChanged(10);
       this._onReceivedError(UNSUPPORTED_SCHEME.code, UNSUPPORTED_SCHEME.description, url);
       // After the error's events have read the history, as the page had it when the load failed.
       this._later(() => this.page.showErrorPage(url, errorPageAddress(url)));
     };
     const own = !redirect && this._takeOwnLoad(url);
     if (own || !this._props.messagingModuleName) fail();
+    else {
+      this._offer(url, (allow) => {
+        if (allow) return fail();
+        // Refused: the load ends there (ERR_ABORTED), without a page.
+        this._schemeLoad = false;
+        this._mainNavigation = null;
+        this._frameTree.stopped(this.page.mainFrame, true);
+        this._onPageFinished(url);
+        this._progressChanged();
+      });
+    }
+  }
+
+  /**
+   * A frame's navigation to a scheme the WebView does not load. AwContentBrowserClient's
+   * ShouldOverrideUrlLoading offers sub-frames everything but http:, https: and about:, so the
+   * app is asked as for the main frame (the library does not tell the two apart); let go, the
+   * frame fails onto the error page for the URL, and the library hears of no error (its
+   * onReceivedError is the main frame's).
+   */
+  private _subframeScheme(frame: string, url: string): void {
+    const fail = () => void this.page.showErrorPageInFrame(frame, errorPageAddress(url));
+    if (!this._props.messagingModuleName) fail();
     else this._offer(url, (allow) => allow && fail());
   }
 
-  /** A load the WebView goes ahead with starts at progress 10, as Chromium's WebView reports. */
   private _decide(request: string, redirect: boolean, allow: boolean): void {
-    if (allow && !redirect) this._progressChanged(10);
     this.page.decide(request, allow);
   }
 
@@ -538,12 +820,51 @@ export class AndroidWebView {
   private _onPageFinished(url: string | null): void {
     if (this._lastLoadFailed) return;
     const script = this._props.injectedJavaScript;
-    if (this._props.javaScriptEnabled !== false && script) {
+    if (this._settings.javaScriptEnabled && script) {
       this._evaluate(`(function() {\n${script};\n})();`);
       this._evaluate(injectedObjectScript(this._props.injectedJavaScriptObject));
     }
     const payload = this._webViewEvent(url, this._loading);
     this._later(async () => this._event('topLoadingFinish', await payload));
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedSslError, with the SslError that SslUtil.sslErrorFromNetErrorCode
+   * makes of Chromium's error: a top-level navigation's (WebView.getUrl() is then the failing
+   * URL) goes on as a load error, any other as a sub-resource error.
+   */
+  private _onReceivedSslError(errorType: string, url: string): void {
+    const error = errorType.replace(/^net::/, '');
+    const primary = SSL_ERRORS[error] ?? SSL_INVALID;
+    const description = `SSL error: ${SSL_DESCRIPTIONS[primary]}`;
+    this._warnCertificate(error, url);
+    const failing = withoutFragment(url);
+    const topLevel = [...this._requestUrls.values()].some((u) => withoutFragment(u) === failing);
+    if (topLevel) {
+      this._onReceivedError(primary, description, url);
+      return;
+    }
+    const payload = this._webViewEvent(url, this._loading);
+    this._later(async () => {
+      this._event('topLoadingSubResourceError', { ...(await payload), code: primary, description });
+    });
+  }
+
+  /** The preview's own line, once for each site and error: what would make it trusted here. */
+  private _warnCertificate(error: string, url: string): void {
+    let site = url;
+    try {
+      site = new URL(url).host;
+    } catch {
+      // kept whole
+    }
+    const key = `${site} ${error}`;
+    if (this._certificateWarnings.has(key) || this._certificateWarnings.size >= 64) return;
+    this._certificateWarnings.add(key);
+    this._options.onWarning(
+      `the embedded browser refused the certificate of ${site} (${error}), as a phone would: ` +
+        'to trust it here, start the preview with --trust-cert FILE, FILE being that certificate (PEM)',
+    );
   }
 
   private _onReceivedError(code: number, description: string, url: string): void {
@@ -560,9 +881,75 @@ export class AndroidWebView {
     });
   }
 
-  private _progressChanged(progress: number): void {
-    if (this._progress === progress) return;
-    this._progress = progress;
+  /**
+   * AwWebContentsObserver.processFailedLoad for a main-frame navigation that ended without a
+   * document of its own: ERR_ABORTED (the app refused it, a stop, a newer navigation, a 204; not
+   * a download) gives onPageFinished alone; an HTTP error answered with the WebView's own page
+   * (an empty body) gives onPageStarted and onPageFinished, before that page commits.
+   */
+  private _processFailedLoad(
+    error: string,
+    url: string,
+    status: number | undefined,
+    request: string,
+  ): void {
+    if (error === ERR_ABORTED) {
+      // A document response that is not shown and not empty became a download
+      // (NavigationHandle.isDownload: no callback at all).
+      const download = status !== undefined && status < 300 && status !== 204 && status !== 205;
+      if (download) return;
+      // didFinishNavigation comes as the navigation is reset, just before the frame's stop, and
+      // the library reads the WebView's progress when its posted onPageFinished runs: after it.
+      if (request === this._mainNavigation) this._abortedLoad = url;
+      else this._onPageFinished(url);
+      return;
+    }
+    this._onPageStarted();
+    // RNCWebView.callInjectedJavaScriptBeforeContentLoaded evaluates the script at
+    // onPageStarted, here in the page still on screen.
+    const script = this._props.injectedJavaScriptBeforeContentLoaded;
+    if (script) this._evaluate(`(function() {\n${script};\n})();`);
+    this._onPageFinished(url);
+  }
+
+  private _frameStopped(frame: string, main: boolean): void {
+    if (!this._frameTree.stopped(frame, main)) return;
+    if (main) {
+      this._mainNavigation = null;
+      this._finishAbortedLoad();
+      if (this._documentLoading) {
+        // didFinishLoadInPrimaryMainFrame.
+        this._documentLoading = false;
+        this._lastDidFinishLoadUrl = this.page.url;
+      }
+    }
+    this._progressChanged();
+    this._maybeStoppedLoading();
+  }
+
+  private _finishAbortedLoad(): void {
+    const url = this._abortedLoad;
+    this._abortedLoad = null;
+    if (url !== null) this._onPageFinished(url);
+  }
+
+  /** WebContentsObserver.didStopLoading: onPageFinished if the main document's load ended here. */
+  private _maybeStoppedLoading(): void {
+    if (this._frameTree.loading) return;
+    const url = this._lastDidFinishLoadUrl;
+    this._lastDidFinishLoadUrl = null;
+    if (url !== null && url === this.page.url) this._onPageFinished(url);
+  }
+
+  /**
+   * WebContentsObserver.loadProgressChanged, as each frame's start and stop sets the page's
+   * progress. A phone also reports Blink's own counts between 10 and 100 and repeats; only the
+   * changes between the two ends are sent here.
+   */
+  private _progressChanged(): void {
+    const progress = this._frameTree.progress;
+    if (this._reportedProgress === progress) return;
+    this._reportedProgress = progress;
     const url = this.page.url;
     const state = this._historyAfterNow();
     this._later(async () => {
@@ -624,7 +1011,7 @@ export class AndroidWebView {
 
   /** createWebViewEvent's `loading`, as it stands when the callback is made. */
   private get _loading(): boolean {
-    return !this._lastLoadFailed && this._progress !== 100;
+    return !this._lastLoadFailed && this._frameTree.webViewProgress !== 100;
   }
 
   /** Callbacks run one after the other, in the order Chromium reported their causes. */
@@ -651,7 +1038,7 @@ export class AndroidWebView {
 
   /** evaluateJavascript: main frame, main world; the page's CSP does not apply to it. */
   private _evaluate(script: string): void {
-    if (this._props.javaScriptEnabled === false) return;
+    if (!this._settings.javaScriptEnabled) return;
     void this.page.evaluate(script);
   }
 
@@ -665,7 +1052,7 @@ export class AndroidWebView {
         .catch(() => undefined);
       this._beforeContentScript = null;
     }
-    if (!script || this._props.javaScriptEnabled === false) return;
+    if (!script || !this._settings.javaScriptEnabled) return;
     const source = mainFrameOnly(
       `(function() {\n${script};\n})();\n${injectedObjectScript(this._props.injectedJavaScriptObject)}`,
     );

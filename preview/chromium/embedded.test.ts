@@ -49,6 +49,8 @@ afterAll(async () => {
 async function open(decide: (url: string) => boolean = () => true, offline = false) {
   const events: EmbeddedEvent[] = [];
   const page: EmbeddedPage = new EmbeddedPage(context, {
+    // The test site is plain http:, which only a debug build's manifest permits.
+    cleartextPermitted: true,
     width: 412,
     height: 843,
     dpr: 1,

@@ -5,8 +5,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { previewBrowserSettings as settings } from '../../src/webview/browser_settings';
 import { ServiceWorkerHold } from './service_worker_hold';
+import {
+  pageSettings,
+  WEBVIEW_FONTS,
+  webViewSettings,
+  type PageSettings,
+} from './webview_settings';
 
 export type EmbeddedEvent =
   | {
@@ -46,6 +51,11 @@ export interface EmbeddedOptions {
   onSession?(cdp: CDPSession): void;
   /** JavaScript dialogs wait for whoever answers them on the session (Playwright's go at once). */
   keepDialogs?: boolean;
+  /**
+   * The app's manifest permits cleartext traffic (usesCleartextTraffic, as a debug build's
+   * does). Off, as in a release build, no http: request leaves the view.
+   */
+  cleartextPermitted?: boolean;
 }
 
 export type InputEvent =
@@ -95,23 +105,62 @@ const HISTORY_MOVE_MS = 3000;
 /** An evaluation that has not answered for this long has the renderer stuck in a script. */
 const STUCK_EVALUATION_MS = 1000;
 
-/** Android WebViewClient error codes for the common network errors; the app only logs them. */
+/**
+ * WebViewClient's error codes for Chromium's net errors, as ErrorCodeConversionHelper.java
+ * converts them; any other error is ERROR_UNKNOWN (-1).
+ */
 const ERROR_CODES: Record<string, number> = {
-  'net::ERR_NAME_NOT_RESOLVED': -2,
-  'net::ERR_INTERNET_DISCONNECTED': -2,
-  'net::ERR_CONNECTION_REFUSED': -6,
-  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_UNSUPPORTED_AUTH_SCHEME': -3,
+  'net::ERR_INVALID_AUTH_CREDENTIALS': -4,
+  'net::ERR_MISSING_AUTH_CREDENTIALS': -4,
+  'net::ERR_MISCONFIGURED_AUTH_ENVIRONMENT': -4,
+  'net::ERR_PROXY_AUTH_UNSUPPORTED': -5,
+  'net::ERR_PROXY_AUTH_REQUESTED': -5,
+  'net::ERR_PROXY_CONNECTION_FAILED': -5,
+  'net::ERR_UNEXPECTED_PROXY_AUTH': -5,
+  'net::ERR_BLOCKED_BY_ADMINISTRATOR': -6,
   'net::ERR_CONNECTION_CLOSED': -6,
-  'net::ERR_EMPTY_RESPONSE': -6,
-  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_ABORTED': -6,
+  'net::ERR_CONNECTION_FAILED': -6,
+  'net::ERR_SOCKET_NOT_CONNECTED': -6,
+  'net::ERR_INTERNET_DISCONNECTED': -2,
+  'net::ERR_ADDRESS_INVALID': -2,
+  'net::ERR_ADDRESS_UNREACHABLE': -2,
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_NAME_RESOLUTION_FAILED': -2,
+  'net::ERR_ICANN_NAME_COLLISION': -2,
+  'net::ERR_IO_PENDING': -7,
+  'net::ERR_NETWORK_IO_SUSPENDED': -7,
   'net::ERR_CONNECTION_TIMED_OUT': -8,
   'net::ERR_TIMED_OUT': -8,
   'net::ERR_TOO_MANY_REDIRECTS': -9,
-  'net::ERR_UNSAFE_PORT': -12,
+  'net::ERR_DISALLOWED_URL_SCHEME': -10,
+  'net::ERR_UNKNOWN_URL_SCHEME': -10,
+  'net::ERR_SSL_PROTOCOL_ERROR': -11,
+  'net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED': -11,
+  'net::ERR_TUNNEL_CONNECTION_FAILED': -11,
+  'net::ERR_NO_SSL_VERSIONS_ENABLED': -11,
+  'net::ERR_SSL_VERSION_OR_CIPHER_MISMATCH': -11,
+  'net::ERR_SSL_RENEGOTIATION_REQUESTED': -11,
+  'net::ERR_BAD_SSL_CLIENT_AUTH_CERT': -11,
+  'net::ERR_SSL_NO_RENEGOTIATION': -11,
+  'net::ERR_SSL_DECOMPRESSION_FAILURE_ALERT': -11,
+  'net::ERR_SSL_BAD_RECORD_MAC_ALERT': -11,
+  'net::ERR_SSL_CLIENT_AUTH_PRIVATE_KEY_ACCESS_DENIED': -11,
+  'net::ERR_SSL_CLIENT_AUTH_CERT_NO_PRIVATE_KEY': -11,
+  'net::ERR_INVALID_URL': -12,
+  'net::ERR_UPLOAD_FILE_CHANGED': -14,
+  'net::ERR_HOST_RESOLVER_QUEUE_TOO_LARGE': -15,
+  'net::ERR_INSUFFICIENT_RESOURCES': -15,
+  'net::ERR_OUT_OF_MEMORY': -15,
+  'net::ERR_FILE_TOO_BIG': -13,
 };
 
 export function errorCode(errorText: string): number {
-  if (errorText.startsWith('net::ERR_CERT_') || errorText.startsWith('net::ERR_SSL_')) return -11;
+  // Certificate errors come through onReceivedSslError; as load errors they would be ERROR_OK.
+  if (errorText.startsWith('net::ERR_CERT_')) return 0;
   return ERROR_CODES[errorText] ?? -1;
 }
 
@@ -178,6 +227,34 @@ function bridgeObject(name: string, replyKey: string): string {
 })();`;
 }
 
+/**
+ * window.open with "multiple windows" off, in every frame before the page's scripts. Chromium's
+ * RenderFrameHostImpl::CreateNewWindow answers a new window with kReuse when the WebView does not
+ * support several windows, and Blink then hands back the calling frame's own window and
+ * navigates it: to the URL, or to about:blank for an empty one. No window is made. A target that
+ * names no new window (_self, _top, _parent, a frame's name) goes to the browser's own open.
+ */
+const WINDOW_REUSE = `(() => {
+  const open = window.open;
+  const apply = Reflect.apply;
+  const own = window;
+  const place = window.location;
+  const assign = place.assign;
+  const text = String;
+  const lower = (value) => apply(String.prototype.toLowerCase, value, []);
+  const includes = (value, part) => apply(String.prototype.includes, value, [part]);
+  const reuse = function open_(url, target, features) {
+    const name = target === undefined ? '' : text(target);
+    if (name !== '' && lower(name) !== '_blank') return apply(open, own, [url, target, features]);
+    const address = url === undefined || url === null ? '' : text(url);
+    apply(assign, place, [address === '' ? 'about:blank' : address]);
+    const options = features === undefined ? '' : lower(text(features));
+    return includes(options, 'noopener') || includes(options, 'noreferrer') ? null : own;
+  };
+  Object.defineProperty(reuse, 'name', { value: 'open' });
+  Object.defineProperty(window, 'open', { value: reuse, writable: true, configurable: true, enumerable: true });
+})();`;
+
 export class EmbeddedPage {
   private _page: Page | null = null;
   private _cdp: CDPSession | null = null;
@@ -195,6 +272,10 @@ export class EmbeddedPage {
   private readonly _contexts = new Map<number, string>();
   private readonly _documents = new Map<string, string>();
   private readonly _decisions = new Map<string, NodeJS.Timeout>();
+  /** Main-frame document requests for http: addresses, which a release build does not send. */
+  private readonly _cleartext = new Map<string, string>();
+  /** The network ids of those that were let go, and so failed. */
+  private readonly _refusedCleartext = new Set<string>();
   /** Main-frame navigations under way, by loader id, and the ones offered, by their offer. */
   private readonly _navigations = new Map<string, Navigation>();
   private readonly _offers = new Map<string, Navigation>();
@@ -225,6 +306,7 @@ export class EmbeddedPage {
   private readonly _errorPages = new Map<string, string>();
   private readonly _bindingName = `__preview_bridge_${randomBytes(6).toString('hex')}`;
   private readonly _replyKey = `__preview_reply_${randomBytes(6).toString('hex')}`;
+  private _settings: PageSettings | null = null;
 
   constructor(
     private readonly _context: BrowserContext,
@@ -287,39 +369,13 @@ export class EmbeddedPage {
     const history = await cdp.send('Page.getNavigationHistory');
     for (const entry of history.entries) this._blankEntries.add(entry.id);
     await Promise.all([
-      cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: settings.userAgent,
-        acceptLanguage: 'en-US',
-        platform: 'Linux armv8l',
-        userAgentMetadata: {
-          brands: [
-            { brand: 'Chromium', version: '91' },
-            { brand: ' Not;A Brand', version: '99' },
-          ],
-          fullVersion: '91.0.4472.120',
-          platform: 'Android',
-          platformVersion: '10',
-          architecture: '',
-          model: '',
-          mobile: true,
-        },
-      }),
+      this._applySettings(),
       this._applyMetrics(),
       cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      // The browser settings that Chromium has an equivalent for. Media autoplay is a launch
-      // flag; several windows are off (see the popup handling); the others have no equivalent.
-      cdp.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
-      cdp.send('Page.setFontSizes', {
-        fontSizes: {
-          standard: Number(settings.defaultFontSize),
-          fixed: Number(settings.defaultFixedFontSize),
-        },
-      }),
-      cdp.send('Page.setFontFamilies', {
-        fontFamilies: settings.fontFamilies as Record<string, string>,
-      }),
-      cdp.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark !== 0 }),
-      cdp.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
+      // Pages are never darkened, and the fonts are the WebView's (see webview_settings.ts).
+      cdp.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
+      cdp.send('Page.setFontSizes', { fontSizes: WEBVIEW_FONTS.fontSizes }),
+      cdp.send('Page.setFontFamilies', { fontFamilies: WEBVIEW_FONTS.fontFamilies }),
       this.setOffline(this._options.offline),
       ...(this._options.bridge === false
         ? []
@@ -329,9 +385,14 @@ export class EmbeddedPage {
               source: bridgeRuntime(this._bindingName, this._replyKey),
             }),
           ]),
-      // Every main-frame document request waits for the app's decision.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_REUSE }),
+      // Every main-frame document request waits for the app's decision, and every http: request
+      // is checked (_refusal).
       cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: 'http://*', requestStage: 'Request' },
+        ],
       }),
     ]);
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 });
@@ -429,8 +490,18 @@ export class EmbeddedPage {
   private _listen(cdp: CDPSession): void {
     cdp.on('Fetch.requestPaused', (event) => {
       if (event.frameId !== this._mainFrame || event.resourceType !== 'Document') {
-        this._send('Fetch.continueRequest', { requestId: event.requestId });
+        if (this._refusal(event.request) !== null) {
+          this._send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'BlockedByClient',
+          });
+        } else {
+          this._send('Fetch.continueRequest', { requestId: event.requestId });
+        }
         return;
+      }
+      if (this._refusal(event.request) === 'cleartext') {
+        this._cleartext.set(event.requestId, event.networkId ?? event.requestId);
       }
       const redirect = event.redirectedRequestId !== undefined;
       const navigation = event.networkId ? this._navigations.get(event.networkId) : undefined;
@@ -689,6 +760,41 @@ export class EmbeddedPage {
     this._evaluations.clear();
   }
 
+  /** The version of the Chromium this page runs in. */
+  get browserVersion(): string {
+    return this._context.browser()?.version() ?? '';
+  }
+
+  /** The WebView's settings that Chromium has a switch for (webview_settings.ts). */
+  async applySettings(settings: PageSettings): Promise<void> {
+    this._settings = settings;
+    if (this._cdp && !this._inert) await this._applySettings();
+  }
+
+  private _applySettings(): Promise<unknown> {
+    // A page no WebView configured runs its scripts and keeps cookies, as a browser tab does.
+    const settings =
+      this._settings ??
+      pageSettings(
+        webViewSettings({ javaScriptEnabled: true, thirdPartyCookiesEnabled: true }),
+        this.browserVersion,
+      );
+    const cdp = this._cdp!;
+    return Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', {
+        userAgent: settings.userAgent,
+        acceptLanguage: 'en-US',
+        platform: 'Linux armv8l',
+        userAgentMetadata: settings.userAgentMetadata,
+      }),
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+      cdp.send('Network.setCacheDisabled', { cacheDisabled: settings.cacheDisabled }),
+      cdp.send('Network.setCookieControls', {
+        enableThirdPartyCookieRestriction: !settings.thirdPartyCookies,
+      }),
+    ]);
+  }
+
   private _applyMetrics(): Promise<unknown> {
     const { width, height, dpr } = this._options;
     return this._cdp!.send('Emulation.setDeviceMetricsOverride', {
@@ -714,11 +820,38 @@ export class EmbeddedPage {
       for (const waiter of navigation.waiting.splice(0)) waiter(allow);
     }
     if (requestId.startsWith('worker-')) return;
-    if (allow) this._send('Fetch.continueRequest', { requestId });
+    const cleartext = this._cleartext.get(requestId);
+    this._cleartext.delete(requestId);
+    if (allow && cleartext !== undefined) {
+      // Let go, the load fails as the network stack refuses it (cleartextRefused).
+      this._refusedCleartext.add(cleartext);
+      this._send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    } else if (allow) this._send('Fetch.continueRequest', { requestId });
     else {
       this._send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       this._settleCommitWaiters();
     }
+  }
+
+  /**
+   * Why the WebView would not send a request. A release build permits no cleartext traffic:
+   * Chromium's network stack asks Android's NetworkSecurityPolicy.isCleartextTrafficPermitted
+   * for every http: request (net/android/network_library IsCleartextPermitted) and fails it
+   * with ERR_CLEARTEXT_NOT_PERMITTED, whatever asked for it. (Mixed content the library's
+   * MIXED_CONTENT_NEVER_ALLOW blocks, RNCWebViewManagerImpl.kt createViewInstance, is blocked by
+   * Chromium itself: scripts, frames, fetches. Not reproduced: an http: image, audio or video of
+   * an https: page on a host that is not a loopback one, which desktop Chromium upgrades to https:
+   * (MixedContentAutoupgrade, a feature with no switch that would leave Playwright's own list of
+   * disabled features in place) where the WebView's strict check blocks it; DevTools marks the
+   * upgraded request as no mixed content at all.)
+   */
+  private _refusal(request: { url: string }): 'cleartext' | null {
+    return /^http:/i.test(request.url) && !this._options.cleartextPermitted ? 'cleartext' : null;
+  }
+
+  /** Whether this main-frame document request failed as cleartext the WebView does not send. */
+  cleartextRefused(networkId: string): boolean {
+    return this._refusedCleartext.delete(networkId);
   }
 
   /** Runs `then` with the app's answer about a navigation once there is one. */
@@ -769,6 +902,12 @@ export class EmbeddedPage {
   async showErrorPage(url: string, page: string): Promise<void> {
     this._errorPages.set(page, url);
     await this.navigate(page);
+  }
+
+  /** Commits `page` (an address of ours) in one of the page's frames. */
+  async showErrorPageInFrame(frameId: string, page: string): Promise<void> {
+    if (this._inert) return;
+    await this._cdp!.send('Page.navigate', { url: page, frameId }).catch(() => undefined);
   }
 
   /** The URL whose error page `address` is, if showErrorPage made it one. */

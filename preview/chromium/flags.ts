@@ -2,7 +2,8 @@ import { delimiter, join } from 'node:path';
 
 // Launch flags that make the embedded Chromium behave as Android's WebView where a switch exists.
 // None of them is --disable-features: Chromium keeps only the last value of a switch given twice,
-// so one of ours would silently replace the list Playwright passes.
+// so one of ours would silently replace the list Playwright passes (Playwright passes no
+// --disable-blink-features of its own).
 export const ANDROID_WEBVIEW_FLAGS = [
   // Android's WebView never reloads its error page by itself; Chromium's does.
   '--disable-auto-reload',
@@ -12,6 +13,14 @@ export const ANDROID_WEBVIEW_FLAGS = [
   // It runs every frame of a page in the one renderer of the view (no site isolation), so
   // cross-site frames get the view's objects and scripts, and one renderer's death ends them all.
   '--disable-site-isolation-trials',
+  // It has no Notification API: no Notification, no ServiceWorkerRegistration.showNotification
+  // (Android's content/child/runtime_features.cc already turns the constructor off; the WebView
+  // offers web notifications to no page, and no WebViewClient or WebChromeClient callback asks
+  // for them). Which switch of the WebView's turns the rest off we have not found.
+  '--disable-blink-features=Notifications',
+  // A phone has a camera and a microphone; Chromium's fake ones stand for them once a page's
+  // request is granted (page_permissions.ts).
+  '--use-fake-device-for-media-stream',
 ];
 
 /**

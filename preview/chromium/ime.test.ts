@@ -10,6 +10,7 @@ import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
+import { LIBRARY_PROPS } from './webview_settings';
 
 /** Records what the page sees, in order, on window.seen. */
 const RECORDER = `<script>
@@ -85,6 +86,8 @@ afterAll(async () => {
 async function openOn(path: string) {
   const urls: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
+    // The test site is plain http:, which only a debug build's manifest permits.
+    cleartextPermitted: true,
     width: 412,
     height: 800,
     dpr: 1,
@@ -97,7 +100,11 @@ async function openOn(path: string) {
       }
     },
   });
-  await view.open({ messagingEnabled: true, newSource: { uri: `${origin}${path}` } });
+  await view.open({
+    ...LIBRARY_PROPS,
+    messagingEnabled: true,
+    newSource: { uri: `${origin}${path}` },
+  });
   await waitFor('the page', async () => (await view.page.evaluate('!!window.seen')) === true);
   await view.page.tap(200, 40);
   await waitFor(

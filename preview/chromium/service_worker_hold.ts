@@ -203,6 +203,13 @@ export class ServiceWorkerHold {
         })) as { breakpointId: string };
         worker.breakpoint = breakpointId;
       }
+      // On a phone a worker's own `debugger` statements do nothing. With every script of the
+      // worker blackboxed they do not stop it here either (a stop for each, relayed and resumed,
+      // costs milliseconds), while the breakpoint above, set by us, still does.
+      await this._send(worker, 'Debugger.setBlackboxPatterns', {
+        patterns: ['.*'],
+        skipAnonymous: true,
+      });
     } catch (error) {
       this._onWarning(`a service worker's answers cannot be held: ${(error as Error).message}`);
     }
@@ -219,7 +226,7 @@ export class ServiceWorkerHold {
       worker.pausedAtStart = true;
       return;
     }
-    // Anything else that stops a worker (its own `debugger` statement) does not stop it here.
+    // Anything else that stops a worker does not stop it here.
     if (!worker.breakpoint || !params.hitBreakpoints?.includes(worker.breakpoint)) {
       resume();
       return;

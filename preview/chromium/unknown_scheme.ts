@@ -1,7 +1,9 @@
 // Links to schemes Android's WebView does not load (tel:, mailto:, intent:, sms:, geo:, market:
-// ...). On a phone, shouldOverrideUrlLoading is offered such a link like any other; if the app
-// lets it go, the load fails with ERROR_UNSUPPORTED_SCHEME and the WebView shows its error page
-// for that URL (AwContentBrowserClient answers the scheme with net::ERR_UNKNOWN_URL_SCHEME).
+// ...). On a phone, shouldOverrideUrlLoading is offered such a link like any other, in a frame
+// too (AwContentBrowserClient::ShouldOverrideUrlLoading leaves out of sub-frames only http:,
+// https: and about:); if the app lets it go, the load fails with ERROR_UNSUPPORTED_SCHEME and
+// the WebView shows its error page for that URL in that frame (AwContentBrowserClient answers
+// the scheme with net::ERR_UNKNOWN_URL_SCHEME).
 //
 // Desktop Chromium instead aborts the navigation (no error, no commit) and hands the URL to
 // the desktop: after asking xdg-settings whether it is the scheme's handler, it opens its

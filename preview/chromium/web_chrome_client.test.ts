@@ -14,6 +14,21 @@ import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import type { OpenJsDialog } from './js_dialogs';
+import {
+  NativePickerError,
+  type NativePickerAnswer,
+  type NativePickerRequest,
+  type OpenNativePicker,
+} from './native_pickers';
+import { DEVICE_POSITION, MAX_WAITING_GEOLOCATION } from './page_permissions';
+import { PermissionSystem, type PromptChoice } from '../android/permission_system';
+import { ReactActivity } from '../android/react_activity';
+import {
+  CREATED_VIEW_SETTINGS,
+  LIBRARY_PROPS,
+  webViewSettings,
+  type WebViewSettings,
+} from './webview_settings';
 
 const INPUTS: [id: string, attributes: string][] = [
   ['any', ''],
@@ -36,6 +51,33 @@ for (const input of document.querySelectorAll('input')) {
     }
   });
 }
+</script>`;
+
+// One control per 60 px row; each notes its events and value.
+const PICKERS_PAGE = `<style>body{margin:0}select,input{display:block;box-sizing:border-box;height:60px;width:300px;margin:0}</style>
+<select id="size"><option>Small</option><optgroup label="Big"><option>Large</option><option disabled>Huge</option></optgroup></select>
+<select id="toppings" multiple style="height:60px"><option selected>Cheese</option><option>Olives</option></select>
+<input type="date" id="day" value="2026-12-20" min="2026-12-01" max="2026-12-31">
+<input type="color" id="colour" value="#112233" list="brand"><datalist id="brand"><option>#FF0000</option><option>blue</option></datalist>
+<input type="time" id="disabled-time" disabled>
+<script>
+window.seen = [];
+for (const control of document.querySelectorAll('select, input')) {
+  for (const type of ['input', 'change']) control.addEventListener(type, () => {
+    const value = control.multiple ? [...control.selectedOptions].map((o) => o.value).join('+') : control.value;
+    seen.push(control.id + ' ' + type + ' ' + value);
+  });
+}
+</script>`;
+
+// Asks for the location or the camera and keeps what the page was given.
+const ASK_PAGE = `<script>
+window.results = [];
+window.where = () => navigator.geolocation.getCurrentPosition(
+  (p) => results.push(p.coords.latitude + ',' + p.coords.longitude),
+  (e) => results.push('error ' + e.code));
+window.camera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(
+  (s) => results.push(s.getTracks().map((t) => t.kind).join()), (e) => results.push(e.name));
 </script>`;
 
 const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]> = {
@@ -82,6 +124,12 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/pickers': PICKERS_PAGE,
+      '/ask': ASK_PAGE,
+      '/ask-now': `${ASK_PAGE}<script>where()</script>`,
+      '/ask-framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/ask-now"></iframe>`,
+      '/ask-framed-allowed': `<iframe allow="geolocation" src="${origin.replace('127.0.0.1', 'localhost')}/ask-now"></iframe>`,
+      '/script': '<title>before</title><script>document.title = navigator.userAgent</script>',
       '/framed': `<iframe src="${origin.replace('127.0.0.1', 'localhost')}/asks"></iframe>`,
       '/asks': '<script>setTimeout(() => confirm("from the frame"), 100)</script>',
       '/leave':
@@ -120,6 +168,8 @@ async function open(
 ) {
   const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [] };
   const view = new AndroidWebView(context, {
+    // The test site is plain http:, which only a debug build's manifest permits.
+    cleartextPermitted: true,
     width: 412,
     height: 800,
     dpr: 1,
@@ -133,7 +183,7 @@ async function open(
     ...options,
   });
   views.push(view);
-  await view.open({ newSource: { uri: `${origin}${path}` }, ...props });
+  await view.open({ ...LIBRARY_PROPS, newSource: { uri: `${origin}${path}` }, ...props });
   await waitFor(
     'the page',
     async () => (await view.page.evaluate('document.readyState')) === 'complete',
@@ -495,5 +545,291 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
         seen.warnings.filter((w) => w.includes('Unsupported URI, aborting download')).length === 2,
     );
     expect(seen.downloads).toEqual([]);
+  });
+});
+
+describe("the WebView's settings, from the props the native view receives", () => {
+  const version = (): string => browser.version();
+  const webViewAgent = (): string =>
+    `Mozilla/5.0 (Linux; Android 14; Preview Build/PREVIEW; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${version()} Mobile Safari/537.36`;
+  test.each<[string, Record<string, unknown>, () => string]>([
+    ['no userAgent: the default one', {}, () => webViewAgent()],
+    ['userAgent', { userAgent: 'Agent/1.0' }, () => 'Agent/1.0'],
+    [
+      'applicationNameForUserAgent: added to the default',
+      { applicationNameForUserAgent: 'Shell/2' },
+      () => `${webViewAgent()} Shell/2`,
+    ],
+    [
+      'userAgent wins over the application name',
+      { userAgent: 'Agent/1.0', applicationNameForUserAgent: 'Shell/2' },
+      () => 'Agent/1.0',
+    ],
+  ])('%s', async (_name, props, agent) => {
+    const { view } = await open('/script', {}, props);
+    expect(await view.page.evaluate('document.title')).toBe(agent());
+  });
+
+  test("the setters' own rules: a prop that sets two settings, one that clears others, unknowns", () => {
+    const cases: [Record<string, unknown>, Partial<WebViewSettings>][] = [
+      [{ scalesPageToFit: true }, { useWideViewPort: true, loadWithOverviewMode: true }],
+      [{ cacheEnabled: false }, { cacheMode: 'LOAD_NO_CACHE' }],
+      [{ incognito: true }, { cacheMode: 'LOAD_NO_CACHE', saveFormData: false }],
+      [{ incognito: false, saveFormDataDisabled: true }, { saveFormData: false }],
+      [{ mixedContentMode: 'sometimes' }, { mixedContentMode: 'never' }],
+      [
+        { cacheMode: 'LOAD_CACHE_ONLY', geolocationEnabled: false },
+        { cacheMode: 'LOAD_CACHE_ONLY', geolocationEnabled: false },
+      ],
+      [
+        { thirdPartyCookiesEnabled: undefined, domStorageEnabled: false },
+        { acceptThirdPartyCookies: false, domStorageEnabled: false },
+      ],
+    ];
+    for (const [props, expected] of cases) {
+      expect([props, webViewSettings(props)]).toEqual([
+        props,
+        { ...CREATED_VIEW_SETTINGS, ...expected },
+      ]);
+    }
+  });
+
+  test('without javaScriptEnabled the page runs no script (WebSettings starts with it off)', async () => {
+    const { view } = await open('/script', {}, { javaScriptEnabled: undefined });
+    expect(await view.page.evaluate('document.title')).toBe('before');
+  });
+
+  test('a changed prop reaches the next load, and what the preview cannot give is named once', async () => {
+    const { view, seen } = await open('/script', {}, { textZoom: 150 });
+    await view.setProps({
+      ...LIBRARY_PROPS,
+      textZoom: 150,
+      userAgent: 'Later/1',
+      newSource: { uri: `${origin}/script` },
+    });
+    await view.command('reload', []);
+    await waitFor(
+      'the new agent',
+      async () => (await view.page.evaluate('document.title')) === 'Later/1',
+    );
+    expect(seen.warnings.filter((line) => line.startsWith("the WebView's setting"))).toEqual([
+      // No prop: WebSettings' own default.
+      "the WebView's setting mediaPlaybackRequiresUserGesture true (the preview: false) is not reproduced",
+      "the WebView's setting textZoom 150 (the preview: 100) is not reproduced",
+      // The library's own default, which createViewInstance also sets.
+      "the WebView's setting supportMultipleWindows true (the preview: false) is not reproduced",
+    ]);
+  });
+});
+
+describe("a page's location and camera requests, through RNCWebChromeClient and the app's Activity", () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+  const CAMERA = 'android.permission.CAMERA';
+  const POSITION = `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`;
+
+  /** The app's Activity over a device whose dialogs the test answers, in order. */
+  function activity(declared: string[], answers: PromptChoice[]) {
+    const system = new PermissionSystem(declared.map((name) => ({ name })));
+    const shown: string[] = [];
+    const reactActivity = new ReactActivity(system, async (dialog) => {
+      shown.push(dialog.permission);
+      return answers.shift() ?? 'dismiss';
+    });
+    return { system, shown, activity: reactActivity };
+  }
+
+  const results = (view: AndroidWebView) =>
+    view.page.evaluate('results.join("|")') as Promise<string>;
+
+  test.each<[string, string[], PromptChoice[], Record<string, unknown>, string, string, string[]]>([
+    ['location allowed', [FINE, COARSE], ['allow'], {}, 'where()', POSITION, ['location']],
+    ['location refused', [FINE, COARSE], ['deny'], {}, 'where()', 'error 1', ['location']],
+    ['location not declared', [], [], {}, 'where()', 'error 1', []],
+    ['geolocation off', [FINE], [], { geolocationEnabled: false }, 'where()', 'error 1', []],
+    ['camera allowed', [CAMERA], ['allow'], {}, 'camera()', 'video', ['camera']],
+    ['camera not declared', [], [], {}, 'camera()', 'NotAllowedError', []],
+  ])('%s', async (_name, declared, answers, props, call, result, dialogs) => {
+    const device = activity(declared, answers);
+    const { view } = await open('/ask', { activity: device.activity }, props);
+    await view.page.evaluate(call);
+    await waitFor('the answer', async () => (await results(view)) !== '');
+    expect([await results(view), device.shown]).toEqual([result, dialogs]);
+  });
+
+  test('once granted, the next request is answered without a dialog; two at once share one', async () => {
+    const device = activity([FINE, COARSE], ['allow']);
+    const { view } = await open('/ask', { activity: device.activity });
+    await view.page.evaluate('where(); where()');
+    await waitFor('both answers', async () => (await results(view)).split('|').length === 2);
+    await view.page.evaluate('where()');
+    await waitFor('the third', async () => (await results(view)).split('|').length === 3);
+    expect([await results(view), device.shown]).toEqual([
+      [POSITION, POSITION, POSITION].join('|'),
+      ['location'],
+    ]);
+  });
+
+  test('a flood of requests: one dialog, the waiting ones answered after it, the ones past the bound refused at once', async () => {
+    let answer: (choice: PromptChoice) => void = () => {};
+    const shown: string[] = [];
+    const held = new ReactActivity(
+      new PermissionSystem([{ name: FINE }, { name: COARSE }]),
+      (dialog) => {
+        shown.push(dialog.permission);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    );
+    const { view, seen } = await open('/ask', { activity: held });
+    await view.page.evaluate('for (let i = 0; i < 300; i++) where()');
+    const refused = 300 - MAX_WAITING_GEOLOCATION - 1;
+    await waitFor('the refusals', async () => (await results(view)).split('|').length === refused);
+    answer('allow');
+    await waitFor('every answer', async () => (await results(view)).split('|').length === 300);
+    const answers = (await results(view)).split('|');
+    expect([
+      answers.filter((a) => a === POSITION).length,
+      answers.filter((a) => a === 'error 1').length,
+      shown,
+    ]).toEqual([MAX_WAITING_GEOLOCATION + 1, refused, ['location']]);
+    expect(seen.warnings.filter((w) => w.includes('asked for the location'))).toHaveLength(1);
+  });
+
+  test("another origin's frame asks only where the page's permissions policy lets it", async () => {
+    const refused = activity([FINE, COARSE], ['allow']);
+    await open('/ask-framed', { activity: refused.activity });
+    const allowed = activity([FINE, COARSE], ['allow']);
+    await open('/ask-framed-allowed', { activity: allowed.activity });
+    await waitFor('the allowed frame', () => allowed.shown.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([refused.shown, allowed.shown]).toEqual([[], ['location']]);
+  });
+
+  test('a page that releases its own held call gets nothing before the answer', async () => {
+    let answer: (choice: PromptChoice) => void = () => {};
+    const system = new PermissionSystem([{ name: FINE }, { name: COARSE }]);
+    const shown: string[] = [];
+    const held = new ReactActivity(system, (dialog) => {
+      shown.push(dialog.permission);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const { view } = await open('/ask', { activity: held });
+    await view.page.evaluate(`where();
+      for (const key of Object.getOwnPropertyNames(globalThis)) {
+        if (key.startsWith('__rncwebview')) for (let id = 0; id < 10; id++) try { globalThis[key](id); } catch {}
+      }`);
+    await waitFor('the early call', async () => (await results(view)) !== '');
+    expect([await results(view), shown]).toEqual(['error 1', ['location']]);
+    answer('allow');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await view.page.evaluate('where()');
+    await waitFor('the granted call', async () => (await results(view)).includes(POSITION));
+  });
+});
+
+describe("form controls' pickers, as SelectPopup, DateTimeChooserAndroid and ColorChooserAndroid open them", () => {
+  async function openPickers(script = '') {
+    const pickers: OpenNativePicker[] = [];
+    const { view } = await open('/pickers', { onNativePicker: (picker) => pickers.push(picker) });
+    if (script) await view.command('injectJavaScript', [script]);
+    return { view, pickers };
+  }
+  const row = (index: number) => 30 + 60 * index;
+
+  test.each<[string, number, NativePickerRequest, NativePickerAnswer, string[]]>([
+    [
+      'a single choice, with its group and disabled item',
+      0,
+      {
+        kind: 'select',
+        multiple: false,
+        items: [
+          { label: 'Small', type: 'enabled' },
+          { label: 'Big', type: 'group' },
+          { label: 'Large', type: 'enabled' },
+          { label: 'Huge', type: 'disabled' },
+        ],
+        selected: [0],
+      },
+      { kind: 'select', indices: [2] },
+      ['size input Large', 'size change Large'],
+    ],
+    [
+      'a multiple choice',
+      1,
+      {
+        kind: 'select',
+        multiple: true,
+        items: [
+          { label: 'Cheese', type: 'enabled' },
+          { label: 'Olives', type: 'enabled' },
+        ],
+        selected: [0],
+      },
+      { kind: 'select', indices: [0, 1] },
+      ['toppings input Cheese+Olives', 'toppings change Cheese+Olives'],
+    ],
+    [
+      'a date within its min and max',
+      2,
+      { kind: 'datetime', type: 'date', value: '2026-12-20', min: '2026-12-01', max: '2026-12-31' },
+      { kind: 'datetime', value: '2026-12-24' },
+      ['day input 2026-12-24', 'day change 2026-12-24'],
+    ],
+    [
+      'a colour, with the datalist as suggestions',
+      3,
+      { kind: 'color', value: '#112233', suggestions: ['#ff0000'] },
+      { kind: 'color', value: '#00ff00' },
+      ['colour input #00ff00', 'colour change #00ff00'],
+    ],
+    [
+      'cancelled: nothing changes',
+      2,
+      { kind: 'datetime', type: 'date', value: '2026-12-20', min: '2026-12-01', max: '2026-12-31' },
+      { kind: 'cancel' },
+      [],
+    ],
+  ])('%s', async (_name, index, request, answer, events) => {
+    const { view, pickers } = await openPickers();
+    await view.page.tap(150, row(index));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    expect(picker.request).toEqual(request);
+    await picker.answer(answer);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await view.page.evaluate('seen')).toEqual(events);
+    expect(pickers).toHaveLength(1);
+  });
+
+  test.each<[string, number, NativePickerAnswer]>([
+    ['a disabled item', 0, { kind: 'select', indices: [3] }],
+    ['two items of a single choice', 0, { kind: 'select', indices: [0, 2] }],
+    ['a date after the max', 2, { kind: 'datetime', value: '2027-01-01' }],
+    ['a date of the wrong form', 2, { kind: 'datetime', value: '24/12/2026' }],
+    ['a colour for a date', 2, { kind: 'color', value: '#000000' }],
+  ])('refused: %s, and the picker stays open', async (_name, index, answer) => {
+    const { view, pickers } = await openPickers();
+    await view.page.tap(150, row(index));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    await expect(picker.answer(answer)).rejects.toThrow(NativePickerError);
+    await picker.answer({ kind: 'cancel' });
+    expect(await view.page.evaluate('seen')).toEqual([]);
+  });
+
+  test('a disabled control opens nothing; a page that replaced the DOM API still gets its answer', async () => {
+    const { view, pickers } = await openPickers(
+      'HTMLSelectElement.prototype.focus = () => { throw new Error("no"); };' +
+        'EventTarget.prototype.dispatchEvent = () => false; window.Event = function () {};' +
+        'Object.defineProperty(HTMLOptionElement.prototype, "selected", { set() {}, get() { return false; } });',
+    );
+    await view.page.tap(150, row(4));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pickers).toHaveLength(0);
+    await view.page.tap(150, row(0));
+    const picker = await waitFor('the picker', () => pickers[0]);
+    await picker.answer({ kind: 'select', indices: [2] });
+    await waitFor('the answer', async () => (await view.page.evaluate('seen.length')) === 2);
+    expect(await view.page.evaluate('document.getElementById("size").selectedIndex')).toBe(1);
   });
 });

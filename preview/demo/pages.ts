@@ -17,6 +17,7 @@ export const START_ROWS = [
   'form',
   'links',
   'leave',
+  'embeds',
 ] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
@@ -89,6 +90,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="form" href="/form">A form to type into</a>
 <a class="row" id="links" href="/links">Links the WebView cannot open (tel:, mailto:, intent:)</a>
 <a class="row" id="leave" href="/leave">An upload whose page leaves for a hostile origin</a>
+<a class="row" id="embeds" href="/embeds">A single-page app with an embed, and an http: link</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>
@@ -147,7 +149,34 @@ export function secondPage(): string {
 <a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
 <a class="row" id="animate" href="/animate">A page that animates without a pause</a>
 <a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>
+<a class="row" id="native" href="/native">Your location and the form's pickers</a>
 <a class="row" id="visits" href="/visits">Visits this browser's storage remembers</a>`,
+  );
+}
+
+/**
+ * What a store finder or an order form asks of the phone: the location, a list, a date and a
+ * colour, each reporting what it got in the page's address's fragment.
+ */
+export function nativePage(): string {
+  return page(
+    'Location and pickers',
+    `<header><h1>Location and pickers</h1></header>
+<button class="row" type="button" id="where">Where am I?</button>
+<select class="row" id="size"><option>Small</option><option>Medium</option><option>Large</option></select>
+<input class="row" type="date" id="day" value="2026-12-20" min="2026-12-01" max="2027-01-31">
+<input class="row" type="color" id="colour" value="#1a73e8">`,
+    `
+const answer = (text) => { location.hash = text; };
+document.getElementById('where').addEventListener('click', () => {
+  navigator.geolocation.getCurrentPosition(
+    (p) => answer('where-' + p.coords.latitude + ',' + p.coords.longitude),
+    (e) => answer('where-error-' + e.code));
+});
+for (const id of ['size', 'day', 'colour']) {
+  const control = document.getElementById(id);
+  control.addEventListener('change', () => answer(id + '-' + encodeURIComponent(control.value)));
+}`,
   );
 }
 
@@ -372,6 +401,32 @@ show();
 `,
   );
 }
+
+/**
+ * A single-page app whose first row shows a map: an embed (a frame its server is slow to answer)
+ * and, at once, a route of its own, as apps with ads, video or payment frames do. Its second row
+ * links to a plain http: address.
+ */
+export function embedsPage(plainUrl: string): string {
+  return page(
+    'Embeds',
+    `<header><h1>Embeds</h1></header>
+<div class="row" id="map">Show the map</div>
+<a class="row" id="plain" href="${escapeHtml(plainUrl)}">A page over plain http:</a>
+<section id="embed"></section>`,
+    `
+document.getElementById('map').addEventListener('click', () => {
+  const frame = document.createElement('iframe');
+  frame.src = '/embeds/frame';
+  document.getElementById('embed').append(frame);
+  history.pushState({}, '', '/embeds/map');
+});
+`,
+  );
+}
+
+/** The embed, answered this long after it is asked for. */
+export const EMBED_DELAY_MS = 2000;
 
 /** The phone numbers and addresses of the links page; its rows, top to bottom, then /second. */
 export const EXTERNAL_LINKS = [

@@ -11,6 +11,9 @@ import {
   animatePage,
   chooserFrame,
   dialogsPage,
+  EMBED_DELAY_MS,
+  embedsPage,
+  nativePage,
   formPage,
   formSentPage,
   linksPage,
@@ -39,6 +42,11 @@ export interface DemoSite {
   closedPortUrl: string;
   resetUrl: string;
   uploads: Upload[];
+  /**
+   * Chromium's --host-resolver-rules that take the embedded browser to the demo at its preferred
+   * addresses when it had to listen elsewhere (null when it listens there).
+   */
+  hostResolverRules: string | null;
   close(): Promise<void>;
 }
 
@@ -52,7 +60,10 @@ export const UPLOAD_BYTES_KEPT = 192 * 1024 * 1024;
 export const UPLOAD_RECORDS_KEPT = 10_000;
 /** The demo's download: a small PDF (its bytes only matter as a whole). */
 export const REPORT_PDF = '%PDF-1.4\n% WebShell preview demo report\n%%EOF\n';
-/** Preferred ports keep the start URL, and with it the cached web bundle, the same across runs. */
+/**
+ * The demo's addresses, wherever it listens: the start URL is built into the app's bundle, so
+ * an address that moved with a busy port would mean a new build.
+ */
 export const PREFERRED_PORTS = [47443, 47444];
 
 function listen(server: Server, port: number): Promise<number> {
@@ -121,10 +132,16 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer | nul
   });
 }
 
-export interface DemoLimits {
+export interface DemoOptions {
   uploadsKept?: number;
   uploadBytesKept?: number;
   uploadRecordsKept?: number;
+  /**
+   * The demo keeps its preferred addresses even where another program holds those ports, for a
+   * browser launched with its `hostResolverRules`. Without it, its addresses are the ports it
+   * listens on.
+   */
+  fixedAddresses?: boolean;
 }
 
 export async function startDemo(
@@ -133,7 +150,8 @@ export async function startDemo(
     uploadsKept = UPLOADS_KEPT,
     uploadBytesKept = UPLOAD_BYTES_KEPT,
     uploadRecordsKept = UPLOAD_RECORDS_KEPT,
-  }: DemoLimits = {},
+    fixedAddresses = false,
+  }: DemoOptions = {},
 ): Promise<DemoSite> {
   const uploads: Upload[] = [];
   const tls = { key: certificate.key, cert: certificate.cert };
@@ -144,8 +162,13 @@ export async function startDemo(
     main.close();
     throw error;
   });
-  const startUrl = `https://127.0.0.1:${mainPort}/`;
-  const otherOrigin = `https://localhost:${otherPort}`;
+  const [mainAt, otherAt] = fixedAddresses ? PREFERRED_PORTS : [mainPort, otherPort];
+  const startUrl = `https://127.0.0.1:${mainAt}/`;
+  const otherOrigin = `https://localhost:${otherAt}`;
+  const rules = [
+    mainAt !== mainPort ? `MAP 127.0.0.1:${mainAt} 127.0.0.1:${mainPort}` : null,
+    otherAt !== otherPort ? `MAP localhost:${otherAt} 127.0.0.1:${otherPort}` : null,
+  ].filter((rule) => rule !== null);
   const closedPortUrl = `https://127.0.0.1:${await closedPort()}/`;
   // A server that resets every connection it accepts: a page that fails to load.
   const reset = createTcpServer((socket) => socket.resetAndDestroy());
@@ -221,8 +244,17 @@ export async function startDemo(
           ),
         );
         break;
+      case '/native':
+        send(response, 200, 'text/html; charset=utf-8', nativePage());
+        break;
       case '/dialogs':
         send(response, 200, 'text/html; charset=utf-8', dialogsPage());
+        break;
+      case '/embeds/frame':
+        setTimeout(
+          () => send(response, 200, 'text/html; charset=utf-8', page('Map', '<p>map</p>')),
+          EMBED_DELAY_MS,
+        );
         break;
       case '/dialogs/chooser':
         send(response, 200, 'text/html; charset=utf-8', chooserFrame());
@@ -239,6 +271,12 @@ export async function startDemo(
         // The single-page app serves its shell on each of its routes.
         if (path === '/spa' || path.startsWith('/spa/')) {
           send(response, 200, 'text/html; charset=utf-8', spaPage());
+          break;
+        }
+        if (path === '/embeds' || path.startsWith('/embeds/')) {
+          // The same server, over plain http: (which nothing listens for).
+          const plain = `http://127.0.0.1:${mainPort}/second`;
+          send(response, 200, 'text/html; charset=utf-8', embedsPage(plain));
           break;
         }
         send(response, 404, 'text/plain', 'not found');
@@ -319,6 +357,7 @@ export async function startDemo(
     closedPortUrl,
     resetUrl,
     uploads,
+    hostResolverRules: rules.length > 0 ? rules.join(', ') : null,
     close: async () => {
       await Promise.all([
         closeServer(main),

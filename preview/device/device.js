@@ -19,6 +19,9 @@
   const PERMISSION_SETTINGS = {
     photos: ['ask', 'granted', 'limited', 'denied'],
     storage: ['ask', 'granted', 'denied'],
+    location: ['ask', 'granted', 'denied'],
+    camera: ['ask', 'granted', 'denied'],
+    microphone: ['ask', 'granted', 'denied'],
   };
   let socket = null;
   let state = null;
@@ -94,7 +97,12 @@
   const PERMISSION_TEXT = {
     photos: 'Allow WebShell to access photos and videos on this device?',
     storage: 'Allow WebShell to access photos, media and files on this device?',
+    location: "Allow WebShell to access this device's location?",
+    camera: 'Allow WebShell to take pictures and record video?',
+    microphone: 'Allow WebShell to record audio?',
   };
+  // Android 11 and later offer these groups "While using the app" in place of "Allow".
+  const WHILE_IN_USE = new Set(['location', 'camera', 'microphone']);
 
   function render() {
     if (!state) return;
@@ -113,7 +121,11 @@
     $('prompt').hidden = !state.prompt;
     if (state.prompt) $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission];
     $('prompt-limited').hidden = !state.prompt?.limited;
-    $('prompt-allow').textContent = state.prompt?.limited ? 'Allow all' : 'Allow';
+    $('prompt-allow').textContent = state.prompt?.limited
+      ? 'Allow all'
+      : WHILE_IN_USE.has(state.prompt?.permission)
+        ? 'While using the app'
+        : 'Allow';
     $('android-version').value = String(state.androidVersion);
 
     $('dialog').hidden = !state.dialog;
@@ -134,6 +146,7 @@
     renderKeyboard();
     renderPicker();
     renderJsDialog();
+    renderNativePicker();
     renderNotifications();
     $('settings').hidden = !state.settingsOpen;
     $('flight').checked = state.flightMode;
@@ -215,13 +228,15 @@
     // The app's own picker is the input itself; the page's chooser lists what the module offers.
     input.hidden = Boolean(chooser);
     const sources = $('picker-sources');
-    const key = chooser ? JSON.stringify(chooser) : '';
+    const key = JSON.stringify(chooser ?? state.documentPicker);
     if (sources.dataset.key === key) return;
     sources.dataset.key = key;
     sources.textContent = '';
     pickSource = null;
-    input.accept = 'image/*';
-    input.multiple = false;
+    // The app's document chooser shows the types it asked for (DocumentsUI's filter).
+    const pick = state.documentPicker;
+    input.accept = pick ? pick.types.join(',') : 'image/*';
+    input.multiple = pick ? pick.multiple : false;
     if (!chooser) return;
     for (const source of chooser.sources) {
       const button = document.createElement('button');
@@ -240,6 +255,78 @@
       });
       sources.append(button);
     }
+  }
+
+  // ---- A form control's picker: the select's list dialog, the date and time pickers, the
+  // colour chooser (as Chromium's Android side shows them) ----
+
+  let shownPicker = '';
+  function renderNativePicker() {
+    const picker = state.nativePicker;
+    $('native-picker').hidden = !picker;
+    const key = picker ? JSON.stringify(picker) : '';
+    if (key === shownPicker) return;
+    shownPicker = key;
+    if (!picker) return;
+    const answer = (fields) => send({ t: 'native-picker', ...fields });
+    const title = $('native-picker-title');
+    title.hidden = !picker.title;
+    title.textContent = picker.title || '';
+    const items = $('native-picker-items');
+    items.textContent = '';
+    const value = $('native-picker-value');
+    value.hidden = picker.kind === 'select';
+    const actions = $('native-picker-actions');
+    actions.textContent = '';
+    const button = (label, onClick) => {
+      const element = document.createElement('button');
+      element.textContent = label;
+      element.addEventListener('click', onClick);
+      actions.append(element);
+    };
+    if (picker.kind === 'select') {
+      const checked = new Set(picker.selected);
+      picker.items.forEach((item, index) => {
+        const row = document.createElement('li');
+        row.textContent = item.label;
+        row.className = `item ${item.type}`;
+        if (checked.has(index)) row.classList.add('checked');
+        if (item.type === 'enabled') {
+          row.addEventListener('click', () => {
+            if (!picker.multiple) {
+              answer({ indices: [index] });
+              return;
+            }
+            if (checked.has(index)) checked.delete(index);
+            else checked.add(index);
+            row.classList.toggle('checked');
+          });
+        }
+        items.append(row);
+      });
+      if (picker.multiple) {
+        button('Cancel', () => answer({ cancel: true }));
+        button('OK', () => answer({ indices: [...checked].sort((a, b) => a - b) }));
+      }
+      return;
+    }
+    value.type = picker.kind === 'color' ? 'color' : picker.type;
+    value.min = picker.min || '';
+    value.max = picker.max || '';
+    value.value = picker.value;
+    for (const suggestion of picker.suggestions || []) {
+      const swatch = document.createElement('li');
+      swatch.className = 'item swatch';
+      swatch.style.background = suggestion;
+      swatch.title = suggestion;
+      swatch.addEventListener('click', () => {
+        value.value = suggestion;
+      });
+      items.append(swatch);
+    }
+    if (picker.kind === 'datetime') button('Clear', () => answer({ value: '' }));
+    button('Cancel', () => answer({ cancel: true }));
+    button('Set', () => answer({ value: value.value }));
   }
 
   let shownDialog = '';
@@ -374,6 +461,10 @@
       send({ t: 'permissions', permissions: { [select.dataset.permission]: select.value } }),
     );
   }
+  // A touch outside the picker's dialog cancels it, as outside an Android dialog.
+  $('native-picker').addEventListener('click', (event) => {
+    if (event.target === $('native-picker')) send({ t: 'native-picker', cancel: true });
+  });
   $('prompt-allow').addEventListener('click', () => send({ t: 'prompt', allow: true }));
   $('prompt-deny').addEventListener('click', () => send({ t: 'prompt', allow: false }));
   $('prompt-limited').addEventListener('click', () => send({ t: 'prompt', limited: true }));

@@ -2,7 +2,9 @@
 // has open, its WebViews, and the socket it is reached on.
 import { WebSocket } from 'ws';
 
-import type { AppPermission, PromptChoice } from '../android/permission_system';
+import type { AppPermission, PermissionSystem, PromptChoice } from '../android/permission_system';
+import { PermissionsModule } from '../android/permissions_module';
+import { ReactActivity } from '../android/react_activity';
 import type { AndroidWebView } from '../chromium/android_webview';
 import type { EmbeddedPage } from '../chromium/embedded';
 import { encodeEnvelope } from './device_frames';
@@ -27,6 +29,14 @@ export interface Prompt {
   resolve(choice: PromptChoice): void;
 }
 
+/** The app's open document chooser: its request and the intent's type filter. */
+export interface DocumentPick {
+  id: number;
+  /** The MIME types the chooser shows (the intent's type, or EXTRA_MIME_TYPES). */
+  types: string[];
+  multiple: boolean;
+}
+
 export interface WebViewEntry {
   page: EmbeddedPage;
   /** The react-native-webview view whose native side this page is. */
@@ -45,16 +55,34 @@ export class AppSession {
   current: number | null = null;
   readonly dialogs: Dialog[] = [];
   readonly prompts: Prompt[] = [];
-  readonly pickers: number[] = [];
+  readonly pickers: DocumentPick[] = [];
   /** The task is in the background (moveTaskToBack): the process and its state live on. */
   background = false;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 
+  /** The app's Activity: every permission request of the app and its WebViews goes through it. */
+  readonly activity: ReactActivity;
+  readonly permissionsModule: PermissionsModule;
+
   constructor(
     readonly socket: WebSocket,
     private readonly _log: (line: string) => void,
-  ) {}
+    permissions: PermissionSystem,
+    changed: () => void,
+  ) {
+    // Each dialog the system shows waits on the device's screen for its answer.
+    this.activity = new ReactActivity(
+      permissions,
+      (dialog) =>
+        new Promise<PromptChoice>((resolve) => {
+          this.prompts.push({ ...dialog, resolve });
+          changed();
+        }),
+      (state) => this.send({ t: 'appState', state }),
+    );
+    this.permissionsModule = new PermissionsModule(this.activity, _log);
+  }
 
   get closed(): boolean {
     return this.screen === 'closed';

@@ -4,7 +4,6 @@
 import type { WebSocket } from 'ws';
 
 import { isApiLevel } from '../android/android_version';
-import type { PromptChoice } from '../android/permission_system';
 import type { WebViewProps } from '../chromium/android_webview';
 import type { InputEvent } from '../chromium/embedded';
 import { parseImeStep, type ImeStep } from '../chromium/ime';
@@ -26,7 +25,7 @@ export class AppSocket {
   connected(ws: WebSocket): void {
     const device = this._device;
     const previous = device.app;
-    const app = new AppSession(ws, this._log);
+    const app = new AppSession(ws, this._log, device.permissions, () => device.changed());
     device.app = app;
     device.pageWindows.clear();
     device.storage.clear();
@@ -245,14 +244,8 @@ export class AppSocket {
           return;
         case 'android.permissions.request': {
           const asked = Array.isArray(message.permissions) ? message.permissions.map(String) : [];
-          const results = await device.permissions.request(
-            asked,
-            (dialog) =>
-              new Promise<PromptChoice>((resolve) => {
-                app.prompts.push({ ...dialog, resolve });
-                device.changed();
-              }),
-          );
+          // PermissionsModule.requestMultiplePermissions, through the app's Activity.
+          const results = await app.permissionsModule.requestMultiplePermissions(asked);
           answer(results);
           device.changed();
           return;
@@ -266,11 +259,14 @@ export class AppSocket {
           answer(await device.storage.pickTree(initial));
           return;
         }
-        case 'picker.pick':
+        case 'picker.pick': {
           // Answered when the device's picker is (see Device.answerPicker).
-          app.pickers.push(id);
+          const request = (message.request ?? {}) as { type?: unknown; multiple?: unknown };
+          const types = Array.isArray(request.type) ? request.type.map(String) : [];
+          app.pickers.push({ id, types, multiple: request.multiple === true });
           device.changed();
           return;
+        }
         default:
           fail(`unknown request ${String(message.op)}`);
       }

@@ -19,6 +19,7 @@ import { ConsoleLog } from './console_log';
 import { DeviceNetworks } from './device_networks';
 import { SoftKeyboardWindow } from './soft_keyboard_window';
 import type { ImeStep } from '../chromium/ime';
+import { offeredByFiles } from '../chromium/file_chooser';
 import { ApiError } from './http_body';
 import { DeviceStorage } from './device_storage';
 import { PageWindows } from './page_windows';
@@ -40,6 +41,8 @@ interface DeviceOwnState {
   dialog: { title: string; content: string; actions: string[] } | null;
   prompt: { permission: AppPermission; limited: boolean } | null;
   picker: boolean;
+  /** The app's document chooser: the types it shows and whether it takes several. */
+  documentPicker: { types: string[]; multiple: boolean } | null;
   settingsOpened: number;
   /** The app's page of the system settings is over the app: taps do not reach it. */
   settingsOpen: boolean;
@@ -126,6 +129,7 @@ export class Device {
     const current = app && app.current !== null ? app.browsers.get(app.current) : undefined;
     const dialog = app?.dialogs[app.dialogs.length - 1];
     const prompt = app?.prompts[0];
+    const pick = app?.pickers[0];
     return {
       screen: app?.background && !app.closed ? 'background' : (app?.screen ?? 'splash'),
       view: app?.view ?? 'loading',
@@ -138,6 +142,7 @@ export class Device {
       // The app's picker or the page's chooser; `chooser` says when it is the page's.
       picker:
         (app?.pickers.length ?? 0) > 0 || this.pageWindows.chooserOpen || this.storage.chooserOpen,
+      documentPicker: pick ? { types: [...pick.types], multiple: pick.multiple } : null,
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
@@ -260,8 +265,7 @@ export class Device {
       return;
     }
     if (this._settingsOpen) {
-      this._settingsOpen = false;
-      this.changed();
+      this.closeSettings();
       return;
     }
     if (this.storage.back() || this.pageWindows.back()) return;
@@ -319,17 +323,20 @@ export class Device {
   setPermissions(body: Record<string, unknown>): void {
     const changes: Partial<Record<AppPermission, PermissionSetting>> = {};
     for (const [key, value] of Object.entries(body)) {
-      if (key !== 'photos' && key !== 'storage') {
-        throw new ApiError(400, `unknown permission "${key}" (photos, storage)`);
+      if (!Object.prototype.hasOwnProperty.call(SETTINGS, key)) {
+        throw new ApiError(
+          400,
+          `unknown permission "${key}" (${Object.keys(SETTINGS).join(', ')})`,
+        );
       }
-      const allowed = SETTINGS[key];
+      const allowed = SETTINGS[key as AppPermission];
       if (typeof value !== 'string' || !allowed.includes(value as PermissionSetting)) {
         throw new ApiError(
           400,
           `"${key}" must be one of ${allowed.map((v) => `"${v}"`).join(', ')}`,
         );
       }
-      changes[key] = value as PermissionSetting;
+      changes[key as AppPermission] = value as PermissionSetting;
     }
     for (const [key, value] of Object.entries(changes)) {
       this.permissions.set(key as AppPermission, value);
@@ -376,11 +383,14 @@ export class Device {
   openSettings(): void {
     this.keyboard.hide();
     this._settingsOpened++;
+    if (!this._settingsOpen) this.app?.send({ t: 'appState', state: 'background' });
     this._settingsOpen = true;
     this.changed();
   }
 
+  /** The settings page goes; the app's Activity resumes. */
   closeSettings(): void {
+    if (this._settingsOpen) this.app?.send({ t: 'appState', state: 'active' });
     this._settingsOpen = false;
     this.changed();
   }
@@ -470,7 +480,10 @@ export class Device {
     const entry = this._browserOnScreen();
     if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
     if (this.pageWindows.covering) {
-      throw new ApiError(409, "a JavaScript dialog or the page's file chooser covers the page");
+      throw new ApiError(
+        409,
+        "a JavaScript dialog, the page's file chooser or a form control's picker covers the page",
+      );
     }
     return entry;
   }
@@ -505,11 +518,31 @@ export class Device {
     this.answerPicker(files);
   }
 
-  /** The open picker's answer: the files, or null when it was cancelled. */
+  /**
+   * The open picker's answer: the files, or null when it was cancelled. The chooser is the
+   * system's DocumentsUI over expo-document-picker's ACTION_OPEN_DOCUMENT: it shows only the
+   * documents of the intent's type (or its EXTRA_MIME_TYPES) and takes one unless
+   * EXTRA_ALLOW_MULTIPLE, so a file it would not offer is refused and the picker stays open.
+   */
   answerPicker(files: { name: string; bytes: Buffer }[] | null): void {
     const app = this.app;
-    const req = app?.pickers.shift();
-    if (!app || req === undefined) throw new ApiError(409, 'no file picker is open');
+    const pick = app?.pickers[0];
+    if (!app || pick === undefined) throw new ApiError(409, 'no file picker is open');
+    if (files !== null) {
+      if (!pick.multiple && files.length > 1) {
+        throw new ApiError(400, 'the app asked for one document (no EXTRA_ALLOW_MULTIPLE)');
+      }
+      for (const file of files) {
+        if (!offeredByFiles(file.name, pick.types)) {
+          throw new ApiError(
+            400,
+            `the document chooser does not offer "${file.name.slice(0, 80)}" for ${pick.types.join(', ')}`,
+          );
+        }
+      }
+    }
+    app.pickers.shift();
+    const req = pick.id;
     if (files === null) {
       app.send({ t: 'res', id: req, ok: true, value: null });
     } else {

@@ -14,6 +14,8 @@ export type DeviceMessage =
   | { t: 'app.open' }
   | { t: 'app.restart' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
+  /** A form control's picker: the body /api/native-picker takes. */
+  | { t: 'native-picker'; answer: Record<string, unknown> }
   | { t: 'picker.files'; files: { name: string; bytes: Buffer }[]; source?: string };
 
 export class FrameError extends Error {}
@@ -125,6 +127,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return message.text === undefined
         ? { t: 'jsdialog', accept: bool('accept') }
         : { t: 'jsdialog', accept: bool('accept'), text: message.text };
+    case 'native-picker':
+      return { t: 'native-picker', answer: message as Record<string, unknown> };
     case 'folder':
       if (typeof message.name !== 'string' || message.name.length > 255) {
         throw new FrameError('"name" is not a folder name');

@@ -7,6 +7,7 @@ import type { Device } from './device';
 import { FrameError, parseDeviceFrame, type DeviceMessage } from './device_frames';
 import { ApiError } from './http_body';
 import { encodeMessage, rawBuffer } from './messages';
+import { nativePickerAnswer } from './page_windows_api';
 
 export class DeviceSocket {
   private _page: WebSocket | null = null;
@@ -71,6 +72,11 @@ export class DeviceSocket {
         break;
       case 'jsdialog':
         device.pageWindows.answerDialog(message.accept, message.text);
+        break;
+      case 'native-picker':
+        device.pageWindows
+          .answerNativePicker(nativePickerAnswer(device.pageWindows, message.answer))
+          .catch((error: Error) => this._send({ t: 'notice', text: error.message }));
         break;
       case 'back':
         device.back();

@@ -1,7 +1,7 @@
 // The preview host on its own, with real Chromium as the embedded browser and a small client in
 // place of the app that speaks the app's side of the socket: bad frames, bad bodies, API time
 // limits, the console log's bound, a dying renderer and the device window's token handover.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,14 +9,25 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 
+import { DEVICE_POSITION } from '../chromium/page_permissions';
 import { CONSOLE_KEPT } from './console_log';
 import { deviceWindowArgs, writeLauncher } from '../device_window';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
 import { startTestHost, type TestHost } from './test_host';
+import { LIBRARY_PROPS } from '../chromium/webview_settings';
 
 const TOKEN = 'host-test-token';
 
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+const READ_MEDIA_IMAGES = 'android.permission.READ_MEDIA_IMAGES';
+
 const PAGES: Record<string, string> = {
+  // Asks for the device's location and keeps what it was given.
+  '/where':
+    '<script>window.results = []; window.where = () => navigator.geolocation.getCurrentPosition(' +
+    '(p) => results.push(p.coords.latitude + "," + p.coords.longitude),' +
+    ' (e) => results.push("error " + e.code));</script>',
   '/': '<p>start</p>',
   // A focused field, as a tap on it leaves it.
   '/field': '<input id="field"><script>document.getElementById("field").focus()</script>',
@@ -48,6 +59,7 @@ beforeAll(async () => {
       res.end(body ?? 'not found');
     },
     1000,
+    [FINE_LOCATION, COARSE_LOCATION, READ_MEDIA_IMAGES].map((name) => ({ name })),
   );
   ({ siteOrigin, browser, port, printed, logged } = testHost);
 }, 60000);
@@ -103,7 +115,12 @@ async function appWithBrowser(path: string) {
       width: 412,
       height: 843,
       dpr: 1,
-      props: { messagingEnabled: true, messagingModuleName: 'test', newSource: { uri: url } },
+      props: {
+        ...LIBRARY_PROPS,
+        messagingEnabled: true,
+        messagingModuleName: 'test',
+        newSource: { uri: url },
+      },
     }),
   );
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
@@ -256,6 +273,20 @@ test('a renderer that dies is reported once, to the app and on stderr, and the s
   app.socket.close();
 });
 
+test("a view that closes takes its folder (the page's picked files and downloads) with it", async () => {
+  const folders = () =>
+    readdirSync(tmpdir()).filter((name) => name.startsWith('webshell-webview-'));
+  const before = folders();
+  const app = await appWithBrowser('/');
+  const [made] = await waitFor("the view's folder", () => {
+    const now = folders().filter((name) => !before.includes(name));
+    return now.length === 1 && now;
+  });
+  app.socket.send(JSON.stringify({ t: 'browser.close', browser: 1 }));
+  await waitFor('the folder to go', () => !existsSync(join(tmpdir(), made!)));
+  app.socket.close();
+});
+
 test('bad bodies are refused with 400 and change nothing', async () => {
   for (const body of ['{', 'null', '[]', '"text"', '{"on": 1}']) {
     expect((await api('POST', '/api/flight-mode', body)).status).toBe(400);
@@ -393,6 +424,104 @@ test("the device keyboard's input method calls reach the focused field; malforme
   expect((await post('/api/type', { text: '✓' })).status).toBe(200);
   expect((await post('/api/type', { text: ['✓'] })).status).toBe(400);
   expect(await evaluate(app, 'field.value')).toBe('é漢字✓');
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
+});
+
+test("the app's document chooser offers only the types and the count the app asked for", async () => {
+  const app = await connect('app');
+  const png = { name: 'a.png', base64: 'iVBORw==' };
+  const cases: [request: { type: string[]; multiple: boolean }, files: object[], status: number][] =
+    [
+      [{ type: ['image/*'], multiple: false }, [{ name: 'doc.pdf', base64: 'JVBERg==' }], 400],
+      [{ type: ['image/*'], multiple: false }, [{ name: 'noextension', base64: 'AAAA' }], 400],
+      [{ type: ['image/*'], multiple: false }, [png, { ...png, name: 'b.png' }], 400],
+      [
+        { type: ['image/jpeg', 'image/png'], multiple: true },
+        [{ name: 'c.gif', base64: 'R0lG' }],
+        400,
+      ],
+      [
+        { type: ['image/jpeg', 'image/png'], multiple: true },
+        [png, { ...png, name: 'b.JPG' }],
+        200,
+      ],
+      [{ type: ['image/*'], multiple: false }, [{ ...png, name: 'Photo.HEIC' }], 200],
+    ];
+  for (const [i, [request, files, status]] of cases.entries()) {
+    app.socket.send(JSON.stringify({ t: 'req', id: 900 + i, op: 'picker.pick', request }));
+    await waitFor('the chooser', async () => (await api('GET', '/api/state')).body.picker);
+    expect((await api('GET', '/api/state')).body.documentPicker).toEqual({
+      types: request.type,
+      multiple: request.multiple,
+    });
+    const answer = await post('/api/picker', { files });
+    expect([i, answer.status]).toEqual([i, status]);
+    // A refused answer leaves the chooser open, as DocumentsUI stays with the file greyed out.
+    expect((await api('GET', '/api/state')).body.picker).toBe(status !== 200);
+    if (status === 200) continue;
+    expect((await post('/api/picker', { cancel: true })).status).toBe(200);
+    await waitFor('the cancel', () => app.received.find((m) => m.t === 'res' && m.id === 900 + i));
+  }
+  expect((await api('GET', '/api/state')).body.documentPicker).toBeNull();
+  app.socket.close();
+});
+
+test("a page's location request shows Android's prompt in the state and is answered through the API", async () => {
+  const app = await appWithBrowser('/where');
+  expect((await post('/api/permissions', { location: 'sometimes' })).status).toBe(400);
+  await evaluate(app, 'where(), 0');
+  await waitFor(
+    'the prompt',
+    async () => (await api('GET', '/api/state')).body.prompt?.permission === 'location',
+  );
+  expect((await api('GET', '/api/state')).body.prompt).toEqual({
+    permission: 'location',
+    limited: false,
+  });
+  // The dialog pauses the app's Activity: AppState goes "background", then "active" again.
+  expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
+    'background',
+  ]);
+  expect((await post('/api/prompt', { allow: true })).status).toBe(200);
+  await waitFor('the position', async () => (await evaluate(app, 'results.join()')) !== '');
+  expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
+    'background',
+    'active',
+  ]);
+  expect(await evaluate(app, 'results.join()')).toBe(
+    `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`,
+  );
+  // Granted now: the device's settings say so, and the next request shows no prompt.
+  expect((await api('GET', '/api/state')).body.prompt).toBeNull();
+  expect((await post('/api/permissions', { location: 'ask' })).status).toBe(200);
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
+});
+
+test("the app's prompt and a page's, at once: one dialog, whose answer reaches neither (Android's one request at a time)", async () => {
+  const app = await appWithBrowser('/where');
+  app.socket.send(
+    JSON.stringify({
+      t: 'req',
+      id: 700,
+      op: 'android.permissions.request',
+      permissions: [READ_MEDIA_IMAGES],
+    }),
+  );
+  await waitFor(
+    'the photos prompt',
+    async () => (await api('GET', '/api/state')).body.prompt?.permission === 'photos',
+  );
+  await evaluate(app, 'where(), 0');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await api('GET', '/api/state')).body.prompt.permission).toBe('photos');
+  expect((await post('/api/prompt', { allow: true })).status).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await api('GET', '/api/state')).body.prompt).toBeNull();
+  expect(app.received.find((m) => m.t === 'res' && m.id === 700)).toBeUndefined();
+  expect(await evaluate(app, 'results.join()')).toBe('');
+  expect((await post('/api/permissions', { photos: 'ask' })).status).toBe(200);
   app.socket.close();
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });

@@ -3,6 +3,7 @@
 // socket and the back key; the app leaving while one is open; a page that overdoes it.
 import type { Browser } from 'playwright-core';
 
+import { LIBRARY_PROPS } from '../chromium/webview_settings';
 import { apiRequest, waitFor, type ApiAnswer } from '../e2e_helpers';
 import type { PreviewHost } from './index';
 import { MAX_OPEN_DIALOGS, PageWindows, SHOWN_TEXT_CHARS } from './page_windows';
@@ -28,11 +29,17 @@ beforeAll(async () => {
     }
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(
-      request.url === '/chooser'
-        ? '<input type="file" accept=".pdf" style="display:block;width:400px;height:400px">' +
+      request.url === '/form'
+        ? '<style>body{margin:0}select,input{display:block;width:400px;height:100px;margin:0}</style>' +
+            '<select id="size"><option>S</option><option disabled>M</option><option>L</option></select>' +
+            '<input type="time" id="at" value="09:00">' +
+            '<script>for (const c of document.querySelectorAll("select,input")) c.addEventListener("change",' +
+            ' () => { location.hash = c.id + "-" + c.value; });</script>'
+        : request.url === '/chooser'
+          ? '<input type="file" accept=".pdf" style="display:block;width:400px;height:400px">' +
             '<script>document.querySelector("input").addEventListener("change", (e) => {' +
             ' location.hash = "got-" + e.target.files[0].name; });</script>'
-        : '<title>p</title><p>page</p>',
+          : '<title>p</title><p>page</p>',
     );
   });
   ({ siteOrigin, browser, host, port } = testHost);
@@ -60,7 +67,7 @@ async function appWithWebView(path = '/') {
       browser: 7,
       width: 412,
       height: 843,
-      props: { newSource: { uri: `${siteOrigin}${path}` } },
+      props: { ...LIBRARY_PROPS, newSource: { uri: `${siteOrigin}${path}` } },
     }),
   );
   app.socket.send(JSON.stringify({ t: 'view', screen: 'page', view: 'browser' }));
@@ -178,7 +185,7 @@ test("the device page shows a prompt and the page's chooser, and answers them as
     inject(app, 'location.hash = "name-" + prompt("Your name?", "Ada");');
     await device.locator('#jsdialog').waitFor({ state: 'visible' });
     expect(await device.textContent('#jsdialog-title')).toBe(
-      'The page at "http://127.0.0.1" says:',
+      'The page at "https://127.0.0.1" says:',
     );
     expect(await device.textContent('#jsdialog-message')).toBe('Your name?');
     expect(await device.inputValue('#jsdialog-text')).toBe('Ada');
@@ -215,7 +222,7 @@ test('a dialog opened while another is open goes on top; each answer reaches its
       browser: 8,
       width: 412,
       height: 843,
-      props: { newSource: { uri: `${siteOrigin}/second` } },
+      props: { ...LIBRARY_PROPS, newSource: { uri: `${siteOrigin}/second` } },
     }),
   );
   await waitFor('the second page', () =>
@@ -277,4 +284,60 @@ test('more dialogs at once than a screen holds: the one too many is cancelled at
   expect(windows.back()).toBe(true);
   expect(answers[1]).toEqual([MAX_OPEN_DIALOGS - 1, false]);
   windows.dispose();
+});
+
+test("a form control's picker is the device's: in the state, answered from the API, the device page and the back key", async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const app = await appWithWebView('/form');
+    expect((await post('/api/native-picker', { cancel: true })).status).toBe(409);
+    expect((await post('/api/tap', { x: 100, y: 50 })).status).toBe(200);
+    await waitFor('the list', () => host.state().nativePicker);
+    expect(host.state().nativePicker).toEqual({
+      kind: 'select',
+      multiple: false,
+      items: [
+        { label: 'S', type: 'enabled' },
+        { label: 'M', type: 'disabled' },
+        { label: 'L', type: 'enabled' },
+      ],
+      selected: [0],
+      title: null,
+    });
+    // The list covers the page; a disabled item or a malformed answer leaves it open.
+    expect((await post('/api/tap', { x: 100, y: 150 })).status).toBe(409);
+    expect((await post('/api/native-picker', { indices: [1] })).status).toBe(400);
+    expect((await post('/api/native-picker', { value: 'L' })).status).toBe(400);
+    // The device page draws it; a tap on an item answers as on the phone.
+    await device.locator('#native-picker').waitFor({ state: 'visible' });
+    expect(await device.locator('#native-picker-items li').allTextContents()).toEqual([
+      'S',
+      'M',
+      'L',
+    ]);
+    await device.click('#native-picker-items li:nth-child(3)');
+    await waitFor('the choice', () => host.state().url === `${siteOrigin}/form#size-L`);
+    expect(host.state().nativePicker).toBeNull();
+
+    // The time picker: the back key cancels it, the API sets it.
+    expect((await post('/api/tap', { x: 100, y: 150 })).status).toBe(200);
+    await waitFor('the time picker', () => host.state().nativePicker?.kind === 'datetime');
+    expect(host.state().nativePicker).toMatchObject({
+      type: 'time',
+      value: '09:00',
+      title: 'Set time',
+    });
+    expect((await post('/api/back', {})).status).toBe(200);
+    expect(host.state().nativePicker).toBeNull();
+    expect((await post('/api/tap', { x: 100, y: 150 })).status).toBe(200);
+    await waitFor('the time picker again', () => host.state().nativePicker?.kind === 'datetime');
+    expect((await post('/api/native-picker', { value: '25:00' })).status).toBe(400);
+    expect((await post('/api/native-picker', { value: '18:30' })).status).toBe(200);
+    await waitFor('the time', () => host.state().url === `${siteOrigin}/form#at-18:30`);
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
 });

@@ -14,6 +14,13 @@ import {
   type PickedFile,
 } from '../chromium/file_chooser';
 import type { OpenJsDialog } from '../chromium/js_dialogs';
+import {
+  DIALOG_TITLES,
+  NativePickerError,
+  type NativePickerAnswer,
+  type NativePickerRequest,
+  type OpenNativePicker,
+} from '../chromium/native_pickers';
 
 import { ApiError } from './http_body';
 
@@ -56,10 +63,14 @@ function shown(text: string): string {
   return text.length > SHOWN_TEXT_CHARS ? `${text.slice(0, SHOWN_TEXT_CHARS)}…` : text;
 }
 
+/** A form control's picker on screen, with the title its dialog shows. */
+export type NativePickerState = NativePickerRequest & { title: string | null };
+
 export class PageWindows {
   /** Oldest first; the last one is on top. */
   private readonly _dialogs: OpenJsDialog[] = [];
   private _chooser: OpenChooser | null = null;
+  private _picker: OpenNativePicker | null = null;
   private readonly _downloads: DownloadNotice[] = [];
   private _toast: { text: string; timer: NodeJS.Timeout } | null = null;
   /** Finished downloads, kept as the phone's Downloads folder keeps them after the app goes. */
@@ -88,6 +99,49 @@ export class PageWindows {
   showChooser(chooser: OpenChooser): void {
     this._chooser = chooser;
     this._changed();
+  }
+
+  // ---- A form control's picker (native_pickers.ts) ----
+
+  /** A newer popup takes the place of the open one, as Chromium's SelectPopup does. */
+  showNativePicker(picker: OpenNativePicker): void {
+    this._picker = picker;
+    this._changed();
+  }
+
+  /** The open popup went with its page. */
+  hideNativePicker(): void {
+    this._picker = null;
+    this._changed();
+  }
+
+  async answerNativePicker(answer: NativePickerAnswer): Promise<void> {
+    const picker = this._picker;
+    if (!picker) throw new ApiError(409, "no form control's picker is open");
+    try {
+      // Checked before the picker goes: a refused answer leaves it open.
+      const answered = picker.answer(answer);
+      if (this._picker === picker) this._picker = null;
+      this._changed();
+      await answered;
+    } catch (error) {
+      if (error instanceof NativePickerError) {
+        this._picker ??= picker;
+        this._changed();
+        throw new ApiError(400, error.message);
+      }
+      throw error;
+    }
+  }
+
+  private _pickerState(): NativePickerState | null {
+    const request = this._picker?.request;
+    if (!request) return null;
+    const title =
+      request.kind === 'select'
+        ? null
+        : DIALOG_TITLES[request.kind === 'color' ? 'color' : request.type];
+    return { ...structuredClone(request), title };
   }
 
   download(download: DownloadNotice, toast: string): void {
@@ -143,6 +197,7 @@ export class PageWindows {
     chooser: ChooserState | null;
     notifications: NotificationState[];
     toast: string | null;
+    nativePicker: NativePickerState | null;
   } {
     const dialog = this._dialogs[this._dialogs.length - 1];
     const chooser = this._chooser;
@@ -179,11 +234,12 @@ export class PageWindows {
         totalBytes: download.totalBytes,
       })),
       toast: this._toast?.text ?? null,
+      nativePicker: this._pickerState(),
     };
   }
 
   get covering(): boolean {
-    return this._dialogs.length > 0 || this._chooser !== null;
+    return this._dialogs.length > 0 || this._chooser !== null || this._picker !== null;
   }
 
   get chooserOpen(): boolean {
@@ -235,6 +291,12 @@ export class PageWindows {
 
   /** The back key: the chooser or the top dialog is cancelled. False when neither is open. */
   back(): boolean {
+    if (this._picker) {
+      void this.answerNativePicker({ kind: 'cancel' }).catch((error: Error) =>
+        this._log(`the picker's cancel failed: ${error.message}`),
+      );
+      return true;
+    }
     if (this._chooser) {
       void this.answerChooser(null).catch((error: Error) =>
         this._log(`the file chooser's cancel failed: ${error.message}`),
@@ -252,6 +314,7 @@ export class PageWindows {
   clear(): void {
     this._dialogs.length = 0;
     this._chooser = null;
+    this._picker = null;
     this._changed();
   }
 }

@@ -2,6 +2,7 @@
 // them there.
 import type { AndroidWebViewOptions } from '../chromium/android_webview';
 import type { ChooserSource, PickedFile } from '../chromium/file_chooser';
+import type { NativePickerAnswer } from '../chromium/native_pickers';
 import { ApiError } from './http_body';
 import type { PageWindows } from './page_windows';
 
@@ -41,6 +42,14 @@ export function pageWindowCalls(windows: PageWindows, runningApp: () => unknown)
       }),
     },
     posts: {
+      /**
+       * A form control's picker: {"indices": [...]} (the list's items), {"value": "..."} (a date
+       * or time, "" to Clear; a colour "#rrggbb") or {"cancel": true}.
+       */
+      '/api/native-picker': async (body: Record<string, unknown>) => {
+        runningApp();
+        await windows.answerNativePicker(nativePickerAnswer(windows, body));
+      },
       /** {"accept": true|false, "text"?: the prompt's answer}. */
       '/api/js-dialog': (body: Record<string, unknown>) => {
         runningApp();
@@ -68,15 +77,47 @@ export function pageWindowCalls(windows: PageWindows, runningApp: () => unknown)
   };
 }
 
+/** The answer a body gives the open picker (the API's and the device page's). */
+export function nativePickerAnswer(
+  windows: PageWindows,
+  body: Record<string, unknown>,
+): NativePickerAnswer {
+  if (body.cancel === true) return { kind: 'cancel' };
+  const kind = windows.state().nativePicker?.kind;
+  if (kind === 'select') {
+    const { indices } = body;
+    if (!Array.isArray(indices) || !indices.every((i) => Number.isSafeInteger(i))) {
+      throw new ApiError(400, 'give "indices": [item, ...] or "cancel": true');
+    }
+    return { kind, indices: indices as number[] };
+  }
+  if (typeof body.value !== 'string') {
+    throw new ApiError(400, 'give "value": "..." or "cancel": true');
+  }
+  return kind === 'color' ? { kind, value: body.value } : { kind: 'datetime', value: body.value };
+}
+
 /** The AndroidWebView callbacks that show the page's windows, while `current` says so. */
 export function pageWindowsOf(
   windows: PageWindows,
   current: () => boolean,
 ): Pick<
   AndroidWebViewOptions,
-  'onJsDialog' | 'onFileChooser' | 'onDownload' | 'onDownloadProgress'
+  | 'onJsDialog'
+  | 'onFileChooser'
+  | 'onDownload'
+  | 'onDownloadProgress'
+  | 'onNativePicker'
+  | 'onNativePickerHidden'
 > {
   return {
+    onNativePicker: (picker) => {
+      if (current()) windows.showNativePicker(picker);
+      else void picker.answer({ kind: 'cancel' }).catch(() => undefined);
+    },
+    onNativePickerHidden: () => {
+      if (current()) windows.hideNativePicker();
+    },
     onJsDialog: (dialog) => {
       if (current()) windows.showDialog(dialog);
       else dialog.answer(false);

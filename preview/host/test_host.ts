@@ -1,7 +1,8 @@
 // A preview host for the host's own tests: a loopback site for its pages, real Chromium as the
 // embedded browser, and sockets that speak the app's or the device page's side.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type RequestListener } from 'node:http';
+import type { RequestListener } from 'node:http';
+import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +10,8 @@ import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { launchChromium } from '../../browser/chromium';
+import { makeDemoCertificate } from '../demo/certs';
+import type { ManifestPermission } from '../android/permission_system';
 import { PreviewHost } from './index';
 
 export interface TestHost {
@@ -28,15 +31,22 @@ export async function startTestHost(
   token: string,
   respond: RequestListener,
   apiTimeoutMs?: number,
+  /** The app's declared permissions, as the build writes them. */
+  manifest: ManifestPermission[] = [],
 ): Promise<TestHost> {
-  const site = createServer(respond);
+  // Over TLS, as the embedded browser (a release build's WebView) loads nothing over http:.
+  const certificate = await makeDemoCertificate();
+  const site = createServer({ key: certificate.key, cert: certificate.cert }, respond);
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
   const address = site.address();
-  const siteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await launchChromium();
+  const siteOrigin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await launchChromium({
+    args: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
+  });
   const embedded = await browser.newContext({ viewport: null });
   const dir = mkdtempSync(join(tmpdir(), 'host-test-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'android-permissions.json'), JSON.stringify(manifest));
   const printed: string[] = [];
   const logged: string[] = [];
   const host = new PreviewHost({

@@ -37,6 +37,7 @@ export class WebViews {
       onWarning: (text) => this._log(text),
       ...pageWindowsOf(device.pageWindows, () => device.app === app && app.browsers.has(id)),
       cameraPermissionNeeded: device.manifestDeclares('android.permission.CAMERA'),
+      activity: app.activity,
     });
     const entry: WebViewEntry = {
       page: view.page,
@@ -69,8 +70,9 @@ export class WebViews {
     if (app.current === id) app.current = null;
     if (entry.flushTimer) clearTimeout(entry.flushTimer);
     this._device.changed();
-    // Closing settles what waits in the page's queue (evaluations, the opening itself).
-    await entry.page.close();
+    // Closing settles what waits in the page's queue (evaluations, the opening itself), and
+    // removes the view's picked files and downloads.
+    await entry.view.close();
   }
 
   async closeAll(app: AppSession): Promise<void> {

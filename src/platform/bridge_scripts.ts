@@ -15,8 +15,11 @@
  *                  status "error" with `error` (the text of what the script threw).
  *   page -> app  {bridge, kind: "probed", id, ran}             answer to probeScript(id): whether
  *                                                              the inline script `id` started
+ *   page -> app  {bridge, kind: "document", id, state}         answer to identityScript(id, ...):
+ *                                                              "same", "new" or "other" document
  *   app -> page  bootstrapScript(names)                         defines window[name] per handler
- *   app -> page  armScript(origin, key, names)                  hands the main frame its key
+ *   app -> page  identityScript(id, current, next, url)         asks which document is on screen
+ *   app -> page  armScript(origin, key, names, document)        hands the main frame its key
  *   app -> page  guardedEvaluationScript(origin, id, source)    inlined, only in a page of origin
  *   app -> page  probeScript(id, origin)                        guarded probe of the above
  *   app -> page  inlineEvaluationScript(id, source)             source inlined as an expression
@@ -113,6 +116,26 @@ export function bootstrapScript(names: readonly string[]): string {
     })();
     var key = null;
     var held = [];
+    // What messageOverLimit finds on the app side, found here first.
+    var overLimit = function (text) {
+      if (text.length > ${MESSAGE_MAX_CHARS}) return 'longer';
+      var depth = 0;
+      var inString = false;
+      for (var i = 0; i < text.length; i++) {
+        var c = text.charCodeAt(i);
+        if (inString) {
+          if (c === 0x5c) i++;
+          else if (c === 0x22) inString = false;
+        } else if (c === 0x22) {
+          inString = true;
+        } else if (c === 0x5b || c === 0x7b) {
+          if (++depth > ${MESSAGE_MAX_DEPTH}) return 'deeper';
+        } else if (c === 0x5d || c === 0x7d) {
+          depth--;
+        }
+      }
+      return null;
+    };
     var send = function (id, name, args, resolve, reject) {
       var transport = window.ReactNativeWebView;
       if (!transport || typeof transport.postMessage !== 'function') {
@@ -124,6 +147,12 @@ export function bootstrapScript(names: readonly string[]): string {
         text = stringify({ bridge: PROTOCOL, kind: 'call', name: name, id: id, args: args, key: key });
       } catch (error) {
         reject(new TypeError('Bridge arguments must be JSON values: ' + error.message));
+        return;
+      }
+      // The app drops a longer or deeper message unread, so it could never answer this call.
+      var over = overLimit(text);
+      if (over !== null) {
+        reject(new RangeError('The bridge message is ' + over + ' than the app takes'));
         return;
       }
       pending.set(id, { resolve: resolve, reject: reject });
@@ -227,8 +256,14 @@ function guardOpening(origin: string): string {
  * Installs the bootstrap if it is not there yet and hands the main frame's bridge its document
  * key, which every call then carries. Only in the main frame's document of `origin`.
  */
-export function armScript(origin: string, key: string, names: readonly string[]): string {
+export function armScript(
+  origin: string,
+  key: string,
+  names: readonly string[],
+  document?: string,
+): string {
   return `${guardOpening(origin)}
+  ${documentCheck(document, 'return;')}
   var key = ${scriptLiteral(key)};
   ${bootstrapScript(names)}
   var state = window[${scriptLiteral(BRIDGE_STATE_KEY)}];
@@ -286,28 +321,86 @@ const REPORTER = `function (id, run) {
 /** Symbol.for() key of the window property where inline scripts note that they started. */
 export const BRIDGE_RUNS_KEY = `${BRIDGE_PROTOCOL} runs`;
 
-/** Symbol.for() key of the window property that numbers the document the app last saw commit. */
+/** Symbol.for() key of the window property that marks the document the app last saw commit. */
 export const BRIDGE_DOCUMENT_KEY = `${BRIDGE_PROTOCOL} document`;
 
 /**
- * Numbers the document on screen. Android runs an injected script in whatever document is on
- * screen when its turn comes, so a script meant for the page that was just left could otherwise
- * run in the next one (the hook twice there, say); scripts built for document `n` check it.
+ * Tells the app which document is on screen. The app marks each document it takes for new with a
+ * secret of its own; a new document's window starts without one, whatever the WebView's progress
+ * says. Android runs injected scripts in whatever document is on screen when their turn comes,
+ * after the before-content script the library injected when that document started, so this runs
+ * in the document the load-started for `url` came from, or in a later one. It answers "same" if
+ * the window holds `current` (a history update), "new" if it holds no such mark and is the
+ * document created for `url` (its navigation entry keeps the URL it was created for, whatever
+ * pushState did since; fragments aside), which it then marks `next`, and "other" for a later
+ * document. The page
+ * can watch its own mark go in (the built-ins are its to replace) and misreport itself, but no
+ * document learns another's mark, so none can pass for the document the app marked before it;
+ * the answer is built without JSON.
  */
-export function documentScript(document: number): string {
+export function identityScript(
+  id: string,
+  current: string | null,
+  next: string,
+  url: string | null,
+): string {
+  const head = `{"bridge":${scriptLiteral(BRIDGE_PROTOCOL)},"kind":"document","id":${scriptLiteral(id)},"state":"`;
   return `(function () {
   'use strict';
+  var key = Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)});
+  var state = 'other';
   try {
-    Object.defineProperty(window, Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)}), { value: ${scriptLiteral(document)}, configurable: true, writable: true });
+    if (${scriptLiteral(current)} !== null && window[key] === ${scriptLiteral(current)}) state = 'same';
   } catch (error) {
-    // A window that takes no property: the app's scripts do not run in it.
+    state = 'other';
+  }
+  if (state !== 'same') {
+    try {
+      var entry = performance.getEntriesByType('navigation')[0];
+      var name = entry ? String(entry.name) : '';
+      var cut = name.indexOf('#');
+      if (entry && (cut < 0 ? name : name.slice(0, cut)) === ${scriptLiteral(url === null ? null : withoutFragment(url))}) {
+        Object.defineProperty(window, key, { value: ${scriptLiteral(next)}, configurable: true, writable: true });
+        state = 'new';
+      }
+    } catch (error) {
+      // A window that takes no mark: the app's scripts do not run in it.
+      state = 'other';
+    }
+  }
+  try {
+    var transport = window.ReactNativeWebView;
+    transport.postMessage(${scriptLiteral(head)} + state + '"}');
+  } catch (error) {
+    // No channel: the app decides without the page.
   }
 })();
 `;
 }
 
-/** `leave` unless this is document `document` (no check without a number). */
-function documentCheck(document: number | undefined, leave: string): string {
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#');
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** Moves the mark `from` to `to` in the document that holds `from`, and nowhere else. */
+export function remarkScript(from: string, to: string): string {
+  return `(function () {
+  'use strict';
+  var key = Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)});
+  try {
+    if (window[key] === ${scriptLiteral(from)}) {
+      Object.defineProperty(window, key, { value: ${scriptLiteral(to)}, configurable: true, writable: true });
+    }
+  } catch (error) {
+    // As above.
+  }
+})();
+`;
+}
+
+/** `leave` unless this is document `document` (no check without one). */
+function documentCheck(document: string | undefined, leave: string): string {
   if (document === undefined) return '';
   return `if (window[Symbol.for(${scriptLiteral(BRIDGE_DOCUMENT_KEY)})] !== ${scriptLiteral(document)}) ${leave}`;
 }
@@ -317,7 +410,7 @@ function documentCheck(document: number | undefined, leave: string): string {
  * is the result, and posts the outcome back under `id`. The page's content security policy
  * applies: a page that forbids eval answers with status "error" (EvalError).
  */
-export function evaluationScript(id: string, source: string, document?: number): string {
+export function evaluationScript(id: string, source: string, document?: string): string {
   return `(function (id, source) {
   ${documentCheck(document, 'return;')}
   (${REPORTER})(id, function () {
@@ -379,7 +472,7 @@ function startsAsStatement(source: string): boolean {
 export function inlineEvaluationScript(
   id: string,
   source: string,
-  document?: number,
+  document?: string,
 ): string | null {
   const body = expressionBody(source);
   if (body === null) return null;
@@ -424,7 +517,7 @@ export function guardedEvaluationScript(
   origin: string,
   id: string,
   source: string,
-  document?: number,
+  document?: string,
 ): string | null {
   const body = expressionBody(source);
   if (body === null) return null;
@@ -471,9 +564,14 @@ interface PendingEvaluation {
   source: string | null;
   /** Guarded: never sent again, through eval or otherwise. */
   guarded: boolean;
+  /** The origin a guarded evaluation runs in; null for any other. */
+  origin: string | null;
   /** The document it was meant for. */
-  document: number | undefined;
+  document: string | undefined;
 }
+
+/** A mark no document holds: scripts built for it run nowhere. */
+const UNMARKED = `${BRIDGE_PROTOCOL} unmarked`;
 
 /** Why a guarded evaluation did not run. */
 export const NOT_AN_EXPRESSION = 'the script is not one expression and cannot run without eval';
@@ -487,19 +585,18 @@ export const DID_NOT_START =
  */
 export class ScriptEvaluations {
   private readonly pending = new Map<string, PendingEvaluation>();
-  /** The document scripts are built for; none until the first commit. */
-  private document: number | undefined = undefined;
+  /** The mark of the document scripts are built for (identityScript); none: any document. */
+  private document: string | undefined = undefined;
 
   constructor(private readonly inject: (script: string) => void) {}
 
   /**
    * A new document is on screen: nothing pending will answer, and scripts built from now on run
-   * only in it. Returns the script that numbers it, to be injected before any other.
+   * only in the document marked `document` (none: a document the app's scripts must not reach).
    */
-  enterDocument(): string {
+  enterDocument(document: string | null): void {
     this.settleAll();
-    this.document = (this.document ?? 0) + 1;
-    return documentScript(this.document);
+    this.document = document ?? UNMARKED;
   }
 
   /**
@@ -515,6 +612,7 @@ export class ScriptEvaluations {
         resolve,
         source: inline === null ? null : source,
         guarded: false,
+        origin: null,
         document,
       });
       if (inline === null) {
@@ -531,14 +629,24 @@ export class ScriptEvaluations {
     const script = guardedEvaluationScript(origin, id, source, document);
     if (script === null) return Promise.resolve({ status: 'error', error: NOT_AN_EXPRESSION });
     return new Promise((resolve) => {
-      this.pending.set(id, { resolve, source: null, guarded: true, document });
+      this.pending.set(id, { resolve, source: null, guarded: true, origin, document });
       this.inject(script);
       this.inject(probeScript(id, origin));
     });
   }
 
-  /** Takes the messages meant for evaluations; false for any other message. */
-  receive(message: BridgeMessage): boolean {
+  /**
+   * Takes the messages meant for evaluations; false for any other message. `accepts` tells, from
+   * the evaluation's guard origin (null: unguarded), whether this answer's sender may settle it;
+   * an answer it refuses changes nothing.
+   */
+  receive(
+    message: BridgeMessage,
+    accepts: (origin: string | null) => boolean = () => true,
+  ): boolean {
+    if (message.kind !== 'evaluated' && message.kind !== 'probed') return false;
+    const pending = this.pending.get(message.id);
+    if (pending && !accepts(pending.origin)) return true;
     if (message.kind === 'evaluated') {
       const evaluation = this.pending.get(message.id);
       if (evaluation) {
@@ -612,10 +720,14 @@ export type EvaluationOutcome =
   | { status: 'unserializable' }
   | { status: 'error'; error: string };
 
+/** What identityScript found: the marked document, the announced new one, or a later one. */
+export type DocumentState = 'same' | 'new' | 'other';
+
 export type BridgeMessage =
   | { kind: 'call'; name: string; id: string; args: unknown[]; key: string | null }
   | { kind: 'evaluated'; id: string; outcome: EvaluationOutcome }
   | { kind: 'probed'; id: string; ran: boolean }
+  | { kind: 'document'; id: string; state: DocumentState }
   /** Text the page posted for its own reasons; not ours. */
   | { kind: 'page'; data: string }
   /** Claims to be a bridge message but is not a valid one. */
@@ -627,6 +739,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function has(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** The most a page's message may hold: UTF-16 code units, and levels of JSON nesting. */
+export const MESSAGE_MAX_CHARS = 1024 * 1024;
+export const MESSAGE_MAX_DEPTH = 32;
+
+/**
+ * Which limit a page's message is over, found without parsing it: its length, then its deepest
+ * nesting of JSON arrays and objects (brackets inside strings do not count). Null within both.
+ */
+export function messageOverLimit(data: string): 'length' | 'depth' | null {
+  if (data.length > MESSAGE_MAX_CHARS) return 'length';
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MESSAGE_MAX_DEPTH) return 'depth';
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return null;
 }
 
 /** Tells bridge calls, evaluation answers and ordinary page messages apart. */
@@ -665,6 +806,13 @@ export function parseBridgeMessage(data: string): BridgeMessage {
   if (kind === 'probed') {
     if (typeof parsed.ran !== 'boolean') return { kind: 'malformed', reason: 'ran missing' };
     return { kind: 'probed', id, ran: parsed.ran };
+  }
+  if (kind === 'document') {
+    const { state } = parsed;
+    if (state !== 'same' && state !== 'new' && state !== 'other') {
+      return { kind: 'malformed', reason: 'unknown state' };
+    }
+    return { kind: 'document', id, state };
   }
   return { kind: 'malformed', reason: 'unknown kind' };
 }

@@ -1,5 +1,6 @@
 // What the app needs of the embedded browser, in its own terms. The adapter that fills it is
 // browser_view.native.tsx (react-native-webview), on Android and in the preview.
+import type { DebugConsole } from './debug_console';
 import type { PullToRefreshController } from './pull_to_refresh';
 
 export interface LoadRequest {
@@ -7,12 +8,20 @@ export interface LoadRequest {
   url: string;
 }
 
+/** Which document of the browser's main frame something belongs to; each commit makes a new one. */
+export type DocumentId = number;
+
 /**
  * A script handler gets the list of arguments the page passed to the bridge object's
- * postMessage, and the URL of the page that sent it (null when the component does not know it).
+ * postMessage, the origin or URL of the page that sent it (null when the component does not know
+ * it), and the document that sent it (null when the component does not tell documents apart).
  * Its result goes back to the page as the value the page-side call resolves to.
  */
-export type ScriptHandler = (args: unknown[], senderUrl: string | null) => unknown;
+export type ScriptHandler = (
+  args: unknown[],
+  senderUrl: string | null,
+  document?: DocumentId | null,
+) => unknown;
 
 export interface BrowserController {
   loadRequest(request: LoadRequest): Promise<void>;
@@ -28,9 +37,20 @@ export interface BrowserController {
    * With `origin`, the source runs only in the main frame's document whose location.origin is
    * that origin, checked before anything a page could replace runs, and never through eval: it
    * resolves to undefined when the page is of another origin or changes, and rejects when the
-   * source cannot run that way (it is not one expression).
+   * source cannot run that way (it is not one expression). It is sent only to a document that has
+   * shown the browser it is of that origin, and only its answers from that origin count.
+   *
+   * With `document` as well, it is sent only while that document is on screen.
    */
-  evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown>;
+  evaluateJavascript(
+    source: string,
+    options?: { origin?: string; document?: DocumentId | null },
+  ): Promise<unknown>;
+  /**
+   * False once the browser is known not to tell apart which frame sends a message (then no page
+   * reaches a script handler); true or absent otherwise.
+   */
+  bridgeAvailable?(): boolean;
   /**
    * Registers a handler for the page-side bridge object window[name], whose
    * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.
@@ -71,4 +91,6 @@ export interface EmbeddedBrowserProps extends BrowserEvents {
   initialRequest: LoadRequest;
   /** Absent: the browser has no pull-to-refresh. */
   pullToRefreshController?: PullToRefreshController;
+  /** Where the browser writes its own console lines (what it refuses from pages). */
+  console?: DebugConsole;
 }

@@ -133,8 +133,10 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
     () => new NativeBrowserController<Host>(() => loadLibrary().Commands),
   );
   const latest = useRef<BrowserEvents>(props);
+  const { console: lines } = props;
   useLayoutEffect(() => {
     latest.current = props;
+    controller.setConsole(lines ?? null);
   });
   // Fixed when the browser mounts: each browser starts with this one request.
   const [source] = useState(() => ({ uri: props.initialRequest.url }));

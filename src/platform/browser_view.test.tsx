@@ -1,8 +1,8 @@
 // The Android browser adapter rendered with the real react-native-webview (its native module and
 // commands stubbed). Scripts the adapter injects run in a small stand-in page (a Node VM
-// context) whose postMessage comes back through the view's onMessage, as on a device.
+// context, StandInMainFrame) whose postMessage comes back through the view's onMessage, as on a
+// device.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createContext, runInContext, type Context } from 'node:vm';
 import { Linking, RefreshControl, TurboModuleRegistry, UIManager } from 'react-native';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
@@ -11,7 +11,8 @@ import { USER_AGENT } from '../webview/browser_settings';
 import type { BrowserController, EmbeddedBrowserProps } from './browser';
 import { EmbeddedBrowser, registerEmbeddedBrowser } from './browser_view';
 import { PullToRefreshController } from './pull_to_refresh';
-import { flushMicrotasks } from './testing/deferred';
+import { IDENTITY_TIMEOUT_MS } from './webview_controller';
+import { StandInMainFrame, settle } from './testing/webview_library';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('./testing/webview_library').nativeModule(),
@@ -27,67 +28,13 @@ const commands = Commands as unknown as Record<
 
 const START = 'https://app.example/';
 
-/**
- * A page that runs what the app injects, unless frozen (a page that never answers). Without
- * eval it refuses code from strings, as a page whose content security policy lacks
- * 'unsafe-eval' does.
- */
-class StandInPage {
-  context: Context;
-  frozen = false;
-  url = START;
-
-  constructor(private readonly evalAllowed = true) {
-    this.context = this.fresh();
-  }
-
-  fresh(): Context {
-    const sandbox: Record<string, unknown> = {};
-    sandbox.window = sandbox;
-    Object.defineProperty(sandbox, 'location', {
-      get: () => ({ origin: new URL(this.url).origin, href: this.url }),
-    });
-    sandbox.ReactNativeWebView = {
-      postMessage: (data: string) => {
-        const url = this.url;
-        setTimeout(() => {
-          act(() => {
-            fireEvent(webView(), 'message', { nativeEvent: { data, url, canGoBack: false } });
-          });
-        }, 0);
-      },
-    };
-    return createContext(sandbox, { codeGeneration: { strings: this.evalAllowed, wasm: true } });
-  }
-
-  /** A new document: nothing of the old one survives. */
-  navigate(url: string): void {
-    this.url = url;
-    this.context = this.fresh();
-  }
-
-  run(script: string): unknown {
-    if (this.frozen) return undefined;
-    return runInContext(script, this.context);
-  }
-}
-
-let page: StandInPage;
+/** The page: what the app injects runs there; without eval it refuses code from strings. */
+let page: StandInMainFrame;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  page = new StandInPage();
-  commands.injectJavaScript.mockImplementation(inject);
+  page = new StandInMainFrame(START, commands);
 });
-
-/** As evaluateJavascript does it: a script that fails (or fails to parse) just stops. */
-function inject(_host: unknown, script: string): void {
-  try {
-    page.run(script);
-  } catch {
-    // nothing reaches the app
-  }
-}
 
 function webView() {
   return screen.getByTestId('embedded-browser-webview');
@@ -122,19 +69,16 @@ function navigationEvent(url: string | null, canGoBack = false, loading = false)
   return { nativeEvent: { url, canGoBack, loading, title: '', canGoForward: false } };
 }
 
-/** The library's load-started for a new document at the stand-in page's URL. */
-function commitPage(url = page.url): void {
+/**
+ * The library's load-started for a new document at the stand-in page's URL, and the page's
+ * answer to which document it is, which arms its bridge.
+ */
+async function commitPage(url = page.url): Promise<void> {
   page.navigate(url);
   fireEvent(webView(), 'loadingStart', navigationEvent(url, false, true));
-  // What follows counts the injections from here on; the commit's own (arming) is not one.
+  await settle();
+  // What follows counts the injections from here on; the commit's own (arming) are not.
   commands.injectJavaScript.mockClear();
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await flushMicrotasks();
-  });
 }
 
 test('the native view is created once, after the controller and its handlers, with the user agent and the first request in its first props', async () => {
@@ -204,7 +148,7 @@ test.each<[string, string, unknown]>([
 ])('evaluate resolves to the completion value: %s', async (_label, source, expected) => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
-  commitPage();
+  await commitPage();
   const result = controller().evaluateJavascript(source);
   await settle();
   await expect(result).resolves.toEqual(expected);
@@ -218,10 +162,10 @@ test.each<[string, string, boolean, { value: unknown } | { error: RegExp }, numb
 ])(
   'evaluation is inlined, and falls back to eval only when the page says it did not run: %s',
   async (_label, source, evalAllowed, expected, injections) => {
-    page = new StandInPage(evalAllowed);
+    page = new StandInMainFrame(START, commands, evalAllowed);
     const { props, controller } = events();
     render(<EmbeddedBrowser {...props} />);
-    commitPage();
+    await commitPage();
     const result = controller().evaluateJavascript(source);
     result.catch(() => {});
     await settle();
@@ -235,12 +179,12 @@ test.each<[string, string, boolean, { value: unknown } | { error: RegExp }, numb
 test('a probe answer that arrives after the page moved on starts no eval fallback', async () => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
-  commitPage();
+  await commitPage();
   // The inline script fails to parse; the probe's "did not run" is on its way when the load starts.
   const result = controller().evaluateJavascript('var a = 1; a');
   expect(commands.injectJavaScript).toHaveBeenCalledTimes(2);
-  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next', false, true));
   page.navigate('https://app.example/next');
+  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next', false, true));
   await expect(result).resolves.toBeUndefined();
   await settle();
   const scripts = commands.injectJavaScript.mock.calls.map(([, script]) => String(script));
@@ -251,7 +195,7 @@ test('a probe answer that arrives after the page moved on starts no eval fallbac
 test('evaluate rejects with what the script threw', async () => {
   const { props, controller } = events();
   render(<EmbeddedBrowser {...props} />);
-  commitPage();
+  await commitPage();
   const result = controller().evaluateJavascript("throw new TypeError('nope')");
   result.catch(() => {});
   await settle();
@@ -261,10 +205,9 @@ test('evaluate rejects with what the script threw', async () => {
 test('a bridge call reaches the handler with its arguments and the sender URL, and its result goes back', async () => {
   const { props, handlerCalls } = events();
   render(<EmbeddedBrowser {...props} />);
-  page.url = 'https://app.example';
   page.run(webView().props.injectedJavaScript);
   // Calls wait in the page until the commit has armed its bridge.
-  fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example', false, true));
+  fireEvent(webView(), 'loadingStart', navigationEvent(START, false, true));
   const call = page.run("window.AppBridge.postMessage('pickImage', 2)") as Promise<unknown>;
   await settle();
   await settle();
@@ -297,7 +240,7 @@ test.each<[string, string, string | null, boolean]>([
   async (_l, post, sender, counts) => {
     const { props, handlerCalls } = events();
     render(<EmbeddedBrowser {...props} />);
-    commitPage('https://app.example/');
+    await commitPage('https://app.example/');
     if (sender !== null) page.url = sender;
     page.run(post);
     await settle();
@@ -312,6 +255,27 @@ test('a handler registered later reaches the page on screen at once and the next
   act(() => controller().addJavaScriptHandler('Later', () => null));
   expect(page.run('typeof window.Later.postMessage')).toBe('function');
   expect(webView().props.injectedJavaScriptBeforeContentLoaded).toContain('"Later"');
+});
+
+test('a page that never says which document it is: its load counts as new once the wait is over', async () => {
+  const { props, log, controller } = events();
+  render(<EmbeddedBrowser {...props} />);
+  await commitPage();
+  log.length = 0;
+  jest.useFakeTimers();
+  try {
+    page.frozen = true;
+    const result = controller().evaluateJavascript('1');
+    fireEvent(webView(), 'loadingStart', navigationEvent('https://app.example/next', true, true));
+    fireEvent(webView(), 'loadingFinish', navigationEvent('https://app.example/next', true));
+    act(() => jest.advanceTimersByTime(IDENTITY_TIMEOUT_MS - 1));
+    expect(log).toEqual([]);
+    act(() => jest.advanceTimersByTime(1));
+    expect(log).toEqual(['start https://app.example/next', 'stop https://app.example/next']);
+    await expect(result).resolves.toBeUndefined();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a pending evaluation settles when the page navigates away', async () => {

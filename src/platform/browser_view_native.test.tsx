@@ -8,7 +8,8 @@ import type { BrowserController, EmbeddedBrowserProps } from './browser';
 import { EmbeddedBrowser } from './browser_view';
 import { PullToRefreshController } from './pull_to_refresh';
 import { TOUCH_REPORT_PROTOCOL, touchReportScript } from './touch_report';
-import { nativeWebView, webViewEvent } from './testing/webview_library';
+import { BRIDGE_SHUT_LINE } from './webview_controller';
+import { StandInMainFrame, nativeWebView, settle, webViewEvent } from './testing/webview_library';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('./testing/webview_library').nativeModule(),
@@ -19,6 +20,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 
 const commands = Commands as unknown as Record<string, jest.Mock>;
 const START = 'https://app.example/';
+const ORIGIN = 'https://app.example';
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -83,23 +85,33 @@ describe('touch report', () => {
       ...fields,
     });
 
-  function renderWithRefresh() {
+  async function renderWithRefresh(reportsUrl = false) {
     const { props } = browserProps();
+    const lines: string[] = [];
     const refresh = new PullToRefreshController({ enabled: true, onRefresh: jest.fn() });
-    render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
+    const frame = new StandInMainFrame(START, commands as { injectJavaScript: jest.Mock });
+    frame.reportsUrl = reportsUrl;
+    render(
+      <EmbeddedBrowser
+        {...props}
+        pullToRefreshController={refresh}
+        console={{ print: (line) => lines.push(line) }}
+      />,
+    );
     const enabled = () => screen.UNSAFE_getByType(RefreshControl).props.enabled as boolean;
-    // The start page commits before its script can report.
+    // The start page commits and says which document it is, before its script can report.
     act(() => {
       fireEvent(nativeWebView(), 'loadingStart', {
         nativeEvent: webViewEvent(START, { loading: true }),
       });
     });
-    // As RNCWebViewBridge.postMessage arrives: the WebView's event fields and the text.
-    const message = (data: string, sender = START) =>
+    await settle();
+    // As the message listener's onPostMessage arrives: the WebView's event fields and the text.
+    const message = (data: string, sender = ORIGIN) =>
       act(() => {
         fireEvent(nativeWebView(), 'message', { nativeEvent: { ...webViewEvent(sender), data } });
       });
-    return { enabled, message };
+    return { enabled, message, frame, lines };
   }
 
   test('every page gets the script, before its content and again after load', () => {
@@ -116,16 +128,16 @@ describe('touch report', () => {
     ['zoomed', false, report({ zoomed: true })],
     ['handled by the page', false, report({ handled: true })],
     ['overscroll contained by the page', false, report({ contained: true })],
-  ])('%s: refresh enabled %s', (_label, allowed, data) => {
-    const { enabled, message } = renderWithRefresh();
+  ])('%s: refresh enabled %s', async (_label, allowed, data) => {
+    const { enabled, message } = await renderWithRefresh();
     message(report({ handled: true }));
     expect(enabled()).toBe(false);
     message(data);
     expect(enabled()).toBe(allowed);
   });
 
-  test('the WebView scrolled down keeps it off whatever the page says', () => {
-    const { enabled, message } = renderWithRefresh();
+  test('the WebView scrolled down keeps it off whatever the page says', async () => {
+    const { enabled, message } = await renderWithRefresh();
     fireEvent(nativeWebView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 120 } } });
     message(report({}));
     expect(enabled()).toBe(false);
@@ -139,28 +151,68 @@ describe('touch report', () => {
     ['another protocol', report({}).replace(TOUCH_REPORT_PROTOCOL, 'app-touch/1')],
     ['a list', `[${report({})}]`],
     ['too long', report({}).replace('}', `, "pad": "${'x'.repeat(300)}"}`)],
-  ])('a message that is no touch report (%s) changes nothing', (_label, data) => {
-    const { enabled, message } = renderWithRefresh();
+  ])('a message that is no touch report (%s) changes nothing', async (_label, data) => {
+    const { enabled, message } = await renderWithRefresh();
     message(report({ handled: true }));
     message(data);
     expect(enabled()).toBe(false);
   });
 
-  test('a report from a frame of another origin changes nothing', () => {
-    const { enabled, message } = renderWithRefresh();
-    message(report({ handled: true }), 'https://ads.example.net');
+  test.each([
+    ['a frame of another origin', 'https://ads.example.net'],
+    ['a sandboxed frame (an opaque origin)', 'null'],
+  ])('a report from %s changes nothing', async (_label, sender) => {
+    const { enabled, message } = await renderWithRefresh();
+    message(report({ handled: true }), sender);
     expect(enabled()).toBe(true);
   });
 
-  test("a new page starts with the WebView's own state until its script reports", () => {
-    const { enabled, message } = renderWithRefresh();
+  test('a page the browser counts as opaque (CSP sandbox) cannot switch it: its frames could not be told apart', async () => {
+    const { enabled, message, frame } = await renderWithRefresh();
+    frame.navigate(`${START}attachment`, true);
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(`${START}attachment`, { loading: true, canGoBack: true }),
+      });
+    });
+    await settle();
+    message(report({ handled: true }), 'null');
+    message(report({ handled: true }));
+    expect(enabled()).toBe(true);
+  });
+
+  test('without the message listener (senders are the top page URL) no report counts, and one line says why', async () => {
+    const { enabled, message, lines } = await renderWithRefresh(true);
+    message(report({ handled: true }), START);
+    message(report({ handled: true }), START);
+    expect(enabled()).toBe(true);
+    expect(lines).toEqual([BRIDGE_SHUT_LINE]);
+  });
+
+  test("a new page starts with the WebView's own state until its script reports", async () => {
+    const { enabled, message, frame } = await renderWithRefresh();
     message(report({ atTop: false }));
     expect(enabled()).toBe(false);
+    frame.navigate(`${START}next`);
     act(() => {
       fireEvent(nativeWebView(), 'loadingStart', {
         nativeEvent: webViewEvent(`${START}next`, { loading: true, canGoBack: true }),
       });
     });
+    await settle();
     expect(enabled()).toBe(true);
+  });
+
+  test('a history update of the same page keeps what it said, whatever the progress says', async () => {
+    const { enabled, message } = await renderWithRefresh();
+    message(report({ atTop: false }));
+    // An iframe still loading: the library reports the pushState with loading true.
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(`${START}inbox`, { loading: true, canGoBack: true }),
+      });
+    });
+    await settle();
+    expect(enabled()).toBe(false);
   });
 });

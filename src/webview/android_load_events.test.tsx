@@ -1,14 +1,21 @@
 // The page on the Android browser adapter, fed the load events exactly as react-native-webview
 // 13.16.1 sends them (RNCWebViewClient.java), through the library's own JavaScript layer:
 // - load-started from doUpdateVisitedHistory: after each commit and for every history update,
-//   same-document ones included; `loading` is !mLastLoadFailed && progress != 100, so a
-//   same-document update of a loaded page says false and a new document says true;
+//   same-document ones included; `loading` is !mLastLoadFailed && progress != 100, and the
+//   progress counts every frame: a history update while an iframe loads says true, a tiny new
+//   document that reached 100 says false. Which it is, the page says (each row's `page`: a new
+//   document, or the same one), answering the scripts the app injects from a stand-in main frame;
 // - load-finished from onPageFinished, which the WebView also calls for fragment navigations
-//   and aborted loads (ERR_ABORTED, e.g. a download), with no onPageStarted;
+//   and aborted loads (ERR_ABORTED: a 204, a stop, a refused link; not a download), with no
+//   onPageStarted;
 // - a main-frame failure: load-finished (loading false), load-error, then load-started for the
-//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted);
-// - an HTTP error answered with the WebView's own page: onPageStarted and onPageFinished come
-//   before the error page's commit, so load-finished, then load-started;
+//   error page (loading false: mLastLoadFailed stays set until the next onPageStarted); an
+//   untrusted certificate the same, but the library cancels the request (onReceivedSslError), so
+//   it ends with ERR_ABORTED and no error page commits;
+// - an HTTP error: onReceivedHttpError when the response comes; answered with the WebView's own
+//   page (an empty body, ERR_HTTP_RESPONSE_CODE_FAILURE), AwWebContentsObserver.processFailedLoad
+//   posts onPageStarted and onPageFinished before the error page's doUpdateVisitedHistory, so the
+//   HTTP error, load-finished, then load-started (still loading), and no load error;
 // - the navigation decision for links, redirects and location changes, not for reloads,
 //   history moves or the app's own loadUrl;
 // - nothing for sub-frames: onReceivedError(4 args) is main-frame only, onReceivedHttpError is
@@ -21,6 +28,7 @@ import { EmbeddedBrowser } from '../platform/browser_view';
 import { PlatformContext } from '../platform/platform';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { createFakePlatform } from '../platform/testing/fake_platform';
+import { StandInMainFrame, settle } from '../platform/testing/webview_library';
 import { WebViewPageState } from './web_view_page';
 import { originOf } from '../config';
 
@@ -36,21 +44,34 @@ const injected = (Commands as unknown as { injectJavaScript: jest.Mock }).inject
 const START = 'https://app.example.test/';
 const ORIGIN = 'https://app.example.test';
 
+/**
+ * A load-started, and whether the document on screen then is a new one or the same one; `at`:
+ * the new one is already a later document at that URL (the announced one was replaced first).
+ */
+type Start = { loading: boolean; canGoBack?: boolean; page: 'new' | 'same'; at?: string };
+
 type LibraryEvent =
-  | ['start', string, { loading: boolean; canGoBack?: boolean }]
+  | ['start', string, Start]
   | ['finish', string, { canGoBack?: boolean }?]
   | ['error', string, number, string]
   | ['decide', string]
+  | ['httpError', string, number]
   | ['subResourceError', string];
 
 function fields(url: string, loading: boolean, canGoBack = false) {
   return { url, loading, canGoBack, canGoForward: false, title: '', target: 1 };
 }
 
+let frame: StandInMainFrame;
+
 function send(event: LibraryEvent): void {
   const view = screen.getByTestId('embedded-browser-webview');
+  const history = event[2];
+  if (typeof history === 'object') frame.canGoBack = history.canGoBack ?? false;
   switch (event[0]) {
     case 'start':
+      if (event[2].page === 'new') frame.navigate(event[2].at ?? event[1]);
+      else frame.url = event[1];
       fireEvent(view, 'loadingStart', {
         nativeEvent: fields(event[1], event[2].loading, event[2].canGoBack),
       });
@@ -75,6 +96,11 @@ function send(event: LibraryEvent): void {
         nativeEvent: { ...fields(event[1], true), lockIdentifier: 1, isTopFrame: true },
       });
       return;
+    case 'httpError':
+      fireEvent(view, 'httpError', {
+        nativeEvent: { ...fields(event[1], true), statusCode: event[2], description: '' },
+      });
+      return;
     case 'subResourceError':
       fireEvent(view, 'loadingSubResourceError', {
         nativeEvent: { ...fields(event[1], false), code: 3, description: 'SSL error: x' },
@@ -85,6 +111,7 @@ function send(event: LibraryEvent): void {
 const isHook = (script: string) => script.includes('.custom-upload-button');
 
 async function openPage() {
+  frame = new StandInMainFrame('about:blank', { injectJavaScript: injected });
   const platform = createFakePlatform();
   platform.EmbeddedBrowser = EmbeddedBrowser;
   const state = new WebViewPageState(platform, undefined, {
@@ -114,7 +141,7 @@ async function openPage() {
 }
 
 const loadedStart: LibraryEvent[] = [
-  ['start', START, { loading: true }],
+  ['start', START, { loading: true, page: 'new' }],
   ['finish', START],
 ];
 
@@ -148,7 +175,7 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', PAGE],
-      ['start', PAGE, { loading: true, canGoBack: true }],
+      ['start', PAGE, { loading: true, canGoBack: true, page: 'new' }],
       ['finish', PAGE, { canGoBack: true }],
     ],
     lines: [`Navigating to: ${PAGE}`, `Page started: ${PAGE}`, finished(PAGE)],
@@ -162,7 +189,7 @@ const ROWS: Record<string, Row> = {
     events: [
       ['decide', `${START}go`],
       ['decide', PAGE],
-      ['start', PAGE, { loading: true, canGoBack: true }],
+      ['start', PAGE, { loading: true, canGoBack: true, page: 'new' }],
       ['finish', PAGE, { canGoBack: true }],
     ],
     lines: [
@@ -187,14 +214,14 @@ const ROWS: Record<string, Row> = {
   },
   'going back to another document': {
     before: [
-      ['start', PAGE, { loading: true }],
+      ['start', PAGE, { loading: true, page: 'new' }],
       ['finish', PAGE],
       ['decide', START],
-      ['start', START, { loading: true, canGoBack: true }],
+      ['start', START, { loading: true, canGoBack: true, page: 'new' }],
       ['finish', START, { canGoBack: true }],
     ],
     events: [
-      ['start', PAGE, { loading: true }],
+      ['start', PAGE, { loading: true, page: 'new' }],
       ['finish', PAGE],
     ],
     lines: [`Page started: ${PAGE}`, finished(PAGE)],
@@ -205,7 +232,7 @@ const ROWS: Record<string, Row> = {
   },
   pushState: {
     before: loadedStart,
-    events: [['start', `${START}inbox/2`, { loading: false, canGoBack: true }]],
+    events: [['start', `${START}inbox/2`, { loading: false, canGoBack: true, page: 'same' }]],
     lines: [],
     currentUrl: START,
     hookRuns: 0,
@@ -214,17 +241,84 @@ const ROWS: Record<string, Row> = {
   },
   replaceState: {
     before: loadedStart,
-    events: [['start', `${START}?tab=2`, { loading: false }]],
+    events: [['start', `${START}?tab=2`, { loading: false, page: 'same' }]],
     lines: [],
     currentUrl: START,
     hookRuns: 0,
     upload: 'pending',
     canGoBack: false,
   },
+  'pushState while a frame of the page still loads (the library says loading)': {
+    before: loadedStart,
+    events: [['start', `${START}inbox/3`, { loading: true, canGoBack: true, page: 'same' }]],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: true,
+  },
+  'a tiny new document that reached 100 before its load-started (the library says not loading)': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['start', PAGE, { loading: false, canGoBack: true, page: 'new' }],
+      ['finish', PAGE, { canGoBack: true }],
+    ],
+    lines: [`Navigating to: ${PAGE}`, `Page started: ${PAGE}`, finished(PAGE)],
+    currentUrl: PAGE,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a fragment change while a frame loads': {
+    before: loadedStart,
+    events: [
+      ['start', `${START}#top`, { loading: true, page: 'same' }],
+      ['finish', `${START}#top`],
+    ],
+    lines: [],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link, then pushState in the new page before the app heard it answer': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['start', PAGE, { loading: true, canGoBack: true, page: 'new' }],
+      ['start', `${PAGE}/tab`, { loading: true, canGoBack: true, page: 'same' }],
+      ['finish', `${PAGE}/tab`, { canGoBack: true }],
+    ],
+    lines: [`Navigating to: ${PAGE}`, `Page started: ${PAGE}`, finished(`${PAGE}/tab`)],
+    currentUrl: `${PAGE}/tab`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
+  'a link whose page is replaced by the next before the app asks it which document it is': {
+    before: loadedStart,
+    events: [
+      ['decide', PAGE],
+      ['start', PAGE, { loading: true, canGoBack: true, page: 'new', at: `${START}next` }],
+      ['start', `${START}next`, { loading: true, canGoBack: true, page: 'same' }],
+      ['finish', `${START}next`, { canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${PAGE}`,
+      `Page started: ${PAGE}`,
+      `Page started: ${START}next`,
+      finished(`${START}next`),
+    ],
+    currentUrl: `${START}next`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
   'a fragment change (the WebView also calls onPageFinished for it)': {
     before: loadedStart,
     events: [
-      ['start', `${START}#photos`, { loading: false, canGoBack: true }],
+      ['start', `${START}#photos`, { loading: false, canGoBack: true, page: 'same' }],
       ['finish', `${START}#photos`, { canGoBack: true }],
     ],
     lines: [],
@@ -236,10 +330,10 @@ const ROWS: Record<string, Row> = {
   'a reload after a fragment change, still loading': {
     before: [
       ...loadedStart,
-      ['start', `${START}#photos`, { loading: false }],
+      ['start', `${START}#photos`, { loading: false, page: 'same' }],
       ['finish', `${START}#photos`],
     ],
-    events: [['start', `${START}#photos`, { loading: true }]],
+    events: [['start', `${START}#photos`, { loading: true, page: 'new' }]],
     lines: [`Page started: ${START}#photos`],
     currentUrl: START,
     hookRuns: 0,
@@ -247,8 +341,11 @@ const ROWS: Record<string, Row> = {
     canGoBack: false,
   },
   'back to a pushState entry': {
-    before: [...loadedStart, ['start', `${START}inbox/2`, { loading: false, canGoBack: true }]],
-    events: [['start', START, { loading: false }]],
+    before: [
+      ...loadedStart,
+      ['start', `${START}inbox/2`, { loading: false, canGoBack: true, page: 'same' }],
+    ],
+    events: [['start', START, { loading: false, page: 'same' }]],
     lines: [],
     currentUrl: START,
     hookRuns: 0,
@@ -261,7 +358,7 @@ const ROWS: Record<string, Row> = {
       ['decide', 'https://down.example.test/'],
       ['finish', 'https://down.example.test/'],
       ['error', 'https://down.example.test/', -2, 'net::ERR_NAME_NOT_RESOLVED'],
-      ['start', 'https://down.example.test/', { loading: false, canGoBack: true }],
+      ['start', 'https://down.example.test/', { loading: false, canGoBack: true, page: 'new' }],
     ],
     lines: [
       'Navigating to: https://down.example.test/',
@@ -278,7 +375,7 @@ const ROWS: Record<string, Row> = {
     events: [
       ['finish', START],
       ['error', START, -6, 'net::ERR_CONNECTION_REFUSED'],
-      ['start', START, { loading: false }],
+      ['start', START, { loading: false, page: 'new' }],
     ],
     lines: [`Page started: ${START}`, 'Web resource error: net::ERR_CONNECTION_REFUSED'],
     currentUrl: START,
@@ -292,7 +389,7 @@ const ROWS: Record<string, Row> = {
       ['decide', PAGE],
       ['finish', PAGE],
       ['error', PAGE, -6, 'net::ERR_CONNECTION_RESET'],
-      ['start', PAGE, { loading: false, canGoBack: true }],
+      ['start', PAGE, { loading: false, canGoBack: true, page: 'new' }],
     ],
     lines: [
       `Navigating to: ${PAGE}`,
@@ -304,35 +401,35 @@ const ROWS: Record<string, Row> = {
     upload: 'dropped',
     canGoBack: true,
   },
-  'a certificate the WebView does not trust (the library reports it as a load error)': {
-    before: loadedStart,
-    events: [
-      ['decide', 'https://bad-tls.example.test/'],
-      ['finish', 'https://bad-tls.example.test/'],
-      [
-        'error',
-        'https://bad-tls.example.test/',
-        3,
-        'SSL error: The certificate authority is not trusted',
+  'a certificate the WebView does not trust (the library cancels it and reports a load error; the page stays)':
+    {
+      before: loadedStart,
+      events: [
+        ['decide', 'https://bad-tls.example.test/'],
+        ['finish', 'https://bad-tls.example.test/'],
+        [
+          'error',
+          'https://bad-tls.example.test/',
+          3,
+          'SSL error: The certificate authority is not trusted',
+        ],
       ],
-      ['start', 'https://bad-tls.example.test/', { loading: false, canGoBack: true }],
-    ],
-    lines: [
-      'Navigating to: https://bad-tls.example.test/',
-      'Page started: https://bad-tls.example.test/',
-      'Web resource error: SSL error: The certificate authority is not trusted',
-    ],
-    currentUrl: START,
-    hookRuns: 0,
-    upload: 'dropped',
-    canGoBack: true,
-  },
+      lines: [
+        'Navigating to: https://bad-tls.example.test/',
+        'Page started: https://bad-tls.example.test/',
+        'Web resource error: SSL error: The certificate authority is not trusted',
+      ],
+      currentUrl: START,
+      hookRuns: 0,
+      upload: 'dropped',
+      canGoBack: false,
+    },
   'the first load failing': {
     before: [],
     events: [
       ['finish', START],
       ['error', START, -2, 'net::ERR_NAME_NOT_RESOLVED'],
-      ['start', START, { loading: false }],
+      ['start', START, { loading: false, page: 'new' }],
     ],
     lines: [`Page started: ${START}`, 'Web resource error: net::ERR_NAME_NOT_RESOLVED'],
     currentUrl: null,
@@ -344,7 +441,8 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}missing`],
-      ['start', `${START}missing`, { loading: true, canGoBack: true }],
+      ['httpError', `${START}missing`, 404],
+      ['start', `${START}missing`, { loading: true, canGoBack: true, page: 'new' }],
       ['finish', `${START}missing`, { canGoBack: true }],
     ],
     lines: [
@@ -361,8 +459,9 @@ const ROWS: Record<string, Row> = {
     before: loadedStart,
     events: [
       ['decide', `${START}broken`],
+      ['httpError', `${START}broken`, 500],
       ['finish', `${START}broken`, { canGoBack: true }],
-      ['start', `${START}broken`, { loading: true, canGoBack: true }],
+      ['start', `${START}broken`, { loading: true, canGoBack: true, page: 'new' }],
     ],
     lines: [
       `Navigating to: ${START}broken`,
@@ -383,13 +482,22 @@ const ROWS: Record<string, Row> = {
     upload: 'pending',
     canGoBack: false,
   },
-  'a link to a download (ERR_ABORTED: only onPageFinished)': {
+  'a link to a download (no callback after the offer: NavigationHandle.isDownload)': {
+    before: loadedStart,
+    events: [['decide', `${START}report.pdf`]],
+    lines: [`Navigating to: ${START}report.pdf`],
+    currentUrl: START,
+    hookRuns: 0,
+    upload: 'pending',
+    canGoBack: false,
+  },
+  'a link answered with 204, or a load stopped (ERR_ABORTED: only onPageFinished)': {
     before: loadedStart,
     events: [
-      ['decide', `${START}report.pdf`],
-      ['finish', `${START}report.pdf`],
+      ['decide', `${START}ping`],
+      ['finish', `${START}ping`],
     ],
-    lines: [`Navigating to: ${START}report.pdf`],
+    lines: [`Navigating to: ${START}ping`],
     currentUrl: START,
     hookRuns: 0,
     upload: 'pending',
@@ -402,18 +510,22 @@ beforeEach(() => jest.clearAllMocks());
 test.each(Object.entries(ROWS))('%s', async (_name, row) => {
   const { platform, state } = await openPage();
   act(() => row.before.forEach(send));
-  await act(flushMicrotasks);
-  // A pull-to-refresh and an upload script are under way when the case begins.
+  await settle();
+  // A pull-to-refresh and an upload script are under way when the case begins; the page takes
+  // the script and never answers it.
   void state._onRefresh();
   await act(flushMicrotasks);
+  frame.muted.add('evaluated').add('probed');
   let upload: 'pending' | 'dropped' = 'pending';
   void state._webViewController!.evaluateJavascript("'ok'", { origin: ORIGIN }).then(() => {
     upload = 'dropped';
   });
   const linesBefore = platform.console.lines.length;
   injected.mockClear();
+  // All at once, as the library can send them before any answer of the page arrives.
   act(() => row.events.forEach(send));
-  await act(flushMicrotasks);
+  await settle();
+  await settle();
   const lines = platform.console.lines.slice(linesBefore);
   const ended = lines.filter((line) => line === 'Completing refresh');
   expect(lines.filter((line) => line !== 'Completing refresh')).toEqual(row.lines);

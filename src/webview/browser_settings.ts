@@ -1,7 +1,6 @@
 // Every setting the embedded browser is created with, with the react-native-webview props it
 // becomes on Android. Where the library has no such setting the entry says why, after a look
 // at its Android code (RNCWebViewManagerImpl.kt, RNCWebView.java, RNCWebViewClient.java).
-// Plain data only: the preview reads the values too.
 import type { WebViewProps } from 'react-native-webview';
 
 export const USER_AGENT =
@@ -170,30 +169,3 @@ function collectProps(): WebViewSettingProps {
 
 /** The react-native-webview props of all settings that have one. */
 export const webViewSettingProps: Readonly<WebViewSettingProps> = Object.freeze(collectProps());
-
-/** Plain values for a browser that applies settings itself (the preview's Chromium page). */
-export const previewBrowserSettings = {
-  userAgent: USER_AGENT,
-  javaScriptEnabled: browserSettings.javaScriptEnabled.value,
-  javaScriptCanOpenWindowsAutomatically:
-    browserSettings.javaScriptCanOpenWindowsAutomatically.value,
-  mediaPlaybackRequiresUserGesture: browserSettings.mediaPlaybackRequiresUserGesture.value,
-  supportMultipleWindows: browserSettings.supportMultipleWindows.value,
-  cacheEnabled: browserSettings.cacheEnabled.value,
-  incognito: browserSettings.incognito.value,
-  thirdPartyCookiesEnabled: browserSettings.thirdPartyCookiesEnabled.value,
-  transparentBackground: browserSettings.transparentBackground.value,
-  textZoomPercent: browserSettings.textZoom.value,
-  defaultFontSize: browserSettings.defaultFontSize.value,
-  // What the WebView does, since the app cannot set these on Android.
-  defaultFixedFontSize: browserSettings.defaultFixedFontSize.instead,
-  minimumLogicalFontSize: browserSettings.minimumLogicalFontSize.value,
-  defaultTextEncodingName: browserSettings.defaultTextEncodingName.value,
-  fontFamilies: {
-    ...browserSettings.fontFamilies.value,
-    serif: browserSettings.serifFontFamily.instead,
-  },
-  loadsImagesAutomatically: browserSettings.loadsImagesAutomatically.value,
-  geolocationEnabled: browserSettings.geolocationEnabled.value,
-  forceDark: browserSettings.forceDark.value,
-} as const;

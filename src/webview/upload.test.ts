@@ -106,6 +106,9 @@ class FakePage {
   }
 }
 
+/** The document the browser says each call came from; every data script is bound to it. */
+const ASKING_DOCUMENT = 7;
+
 interface Setup {
   platform: FakePlatform;
   state: WebViewPageState;
@@ -132,7 +135,7 @@ async function setUp(options: WebViewPageOptions = {}): Promise<Setup> {
     controller,
     lines: () => platform.console.lines.slice(before),
     post: async (args, senderUrl = SENDER) =>
-      controller.postMessage(BRIDGE_NAME, args, senderUrl) as Promise<unknown>,
+      controller.postMessage(BRIDGE_NAME, args, senderUrl, ASKING_DOCUMENT) as Promise<unknown>,
   };
 }
 
@@ -232,7 +235,7 @@ describe('what each pick leads to', () => {
     // Three chunks and the script that assembles the file, each meant for the asking origin.
     expect(controller.evaluated).toHaveLength(4);
     expect(controller.evaluatedOptions).toEqual(
-      controller.evaluated.map(() => ({ origin: TRUSTED })),
+      controller.evaluated.map(() => ({ origin: TRUSTED, document: ASKING_DOCUMENT })),
     );
     expect(page.delivered).toEqual([
       { name: 'holiday photo.JPG', type: 'image/jpeg', sha256: sha256(bytes), bubbles: true },
@@ -332,7 +335,9 @@ describe('what each pick leads to', () => {
     await flushMicrotasks();
     platform.filePicker.answer([pickedFile('a.png', randomBytes(CHUNK_BYTES + 1))]);
     await done;
-    expect(controller.evaluatedOptions).toEqual([1, 2, 3].map(() => ({ origin: requester })));
+    expect(controller.evaluatedOptions).toEqual(
+      [1, 2, 3].map(() => ({ origin: requester, document: ASKING_DOCUMENT })),
+    );
   });
 
   it('logs "No file input found" in the page, and nothing in the app, when the page has no file input', async () => {

@@ -1,7 +1,13 @@
 // The upload loop: how a picked file's scripts reach the page that asked for it.
-import type { BrowserController } from '../platform/browser';
+import type { BrowserController, DocumentId } from '../platform/browser';
 import type { FileContent } from '../platform/file_picker';
 import { Injection, SCRIPT_OK, UPLOAD_SCRIPTS_IN_FLIGHT } from './page_scripts';
+
+/** Where an upload goes: pages of this origin, and only this document where one is given. */
+export interface UploadTarget {
+  origin: string;
+  document?: DocumentId | null;
+}
 
 /**
  * Reads, builds and sends each chunk's script in turn, then the finish script. The browser runs
@@ -15,13 +21,13 @@ export async function sendUpload(
   controller: BrowserController,
   injection: Injection,
   content: Pick<FileContent, 'readBase64'>,
-  origin: string,
+  target: UploadTarget,
 ): Promise<'delivered' | 'dropped'> {
   const answers: Promise<void>[] = [];
   // The first script not taken, whichever answer brought it; later answers change nothing.
   const upload: { refused: { error: unknown } | 'dropped' | null } = { refused: null };
   const send = (script: string): void => {
-    const answer = controller.evaluateJavascript(script, { origin }).then(
+    const answer = controller.evaluateJavascript(script, target).then(
       (value) => {
         if (value !== SCRIPT_OK) upload.refused ??= 'dropped';
       },

@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { _defaultUrl, originOf } from '../config';
 import { EmbeddedBrowser as AndroidEmbeddedBrowser } from '../platform/browser_view';
 import type { ConnectionKind } from '../platform/connectivity';
 import { dialogs as androidDialogs } from '../platform/dialog_adapter';
@@ -12,12 +14,14 @@ import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
 import {
+  StandInMainFrame,
   failingNavigation,
   nativeWebView,
+  settle,
   webViewEvent,
 } from '../platform/testing/webview_library';
+import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
 import { WebViewPage, WebViewPageState } from './web_view_page';
-import { originOf } from '../config';
 import { hookScriptFor } from './page_scripts';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
@@ -121,7 +125,49 @@ describe('WebViewPageState fields and attach', () => {
 });
 
 describe('browser events', () => {
-  it('logs the first load, then a link as the library reports it: decision, start, finish', () => {
+  it.each([
+    [
+      'reports the sending frame (message listener): the hook diverts its upload controls',
+      false,
+      1,
+    ],
+    [
+      'reports only the top page (JavaScript interface): the page keeps its own file chooser, and one line says why',
+      true,
+      0,
+    ],
+  ])('a WebView that %s', async (_label, reportsUrl, hooks) => {
+    // The page opens the start URL of the build settings, whose origin may upload.
+    const commands = Commands as unknown as { injectJavaScript: jest.Mock };
+    const frame = new StandInMainFrame(_defaultUrl, commands);
+    frame.reportsUrl = reportsUrl;
+    const platform = renderAndroidPage();
+    commands.injectJavaScript.mockClear();
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingStart', {
+        nativeEvent: webViewEvent(_defaultUrl, { loading: true }),
+      });
+    });
+    await settle();
+    act(() => {
+      fireEvent(nativeWebView(), 'loadingFinish', { nativeEvent: webViewEvent(_defaultUrl) });
+    });
+    await settle();
+    const scripts = commands.injectJavaScript.mock.calls.map(([, script]) => String(script));
+    // The hook goes in inlined into an evaluation script.
+    expect(scripts.filter((script) => script.includes('.custom-upload-button'))).toHaveLength(
+      hooks,
+    );
+    expect(platform.console.lines.filter((line) => line === BRIDGE_SHUT_LINE)).toHaveLength(
+      reportsUrl ? 1 : 0,
+    );
+  });
+
+  it('logs the first load, then a link as the library reports it: decision, start, finish', async () => {
+    const frame = new StandInMainFrame(
+      START,
+      Commands as unknown as { injectJavaScript: jest.Mock },
+    );
     const platform = renderAndroidPage();
     const link = `${START}second`;
     act(() => {
@@ -133,6 +179,7 @@ describe('browser events', () => {
       fireEvent(nativeWebView(), 'shouldStartLoadWithRequest', {
         nativeEvent: { ...webViewEvent(START, { loading: true }), url: link, lockIdentifier: 3 },
       });
+      frame.navigate(link);
       fireEvent(nativeWebView(), 'loadingStart', {
         nativeEvent: webViewEvent(link, { loading: true, canGoBack: true }),
       });
@@ -140,6 +187,8 @@ describe('browser events', () => {
         nativeEvent: webViewEvent(link, { canGoBack: true }),
       });
     });
+    // The new page says which document it is; its load events wait for that.
+    await settle();
     expect(platform.console.lines.filter((l) => /^(Page|Navigating)/.test(l))).toEqual([
       `Page started: ${START}`,
       `Page finished: ${START}, setting _isLoading to false`,

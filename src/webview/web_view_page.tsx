@@ -7,7 +7,12 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
-import type { BrowserController, BrowserEvents, NavigationAction } from '../platform/browser';
+import type {
+  BrowserController,
+  BrowserEvents,
+  DocumentId,
+  NavigationAction,
+} from '../platform/browser';
 import {
   _hasConnection,
   formatKinds,
@@ -27,7 +32,7 @@ import { mediaTypeOf } from './media_type';
 import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
 import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
 import { RefreshSignal } from './refresh_signal';
-import { sendUpload } from './upload_loop';
+import { sendUpload, type UploadTarget } from './upload_loop';
 
 const noInternetImage = require('../../assets/pngs/no_internet.png');
 
@@ -151,6 +156,7 @@ export class WebViewPageState extends ScreenState {
                 key={this.#browserGeneration}
                 initialRequest={{ url: this.#defaultUrl }}
                 pullToRefreshController={this._pullToRefreshController}
+                console={this.#platform.console}
                 {...this.browserEvents}
               />
             </KeyboardInset>
@@ -191,8 +197,8 @@ export class WebViewPageState extends ScreenState {
 
   _onWebViewCreated(controller: BrowserController): void {
     this._webViewController = controller;
-    controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl) =>
-      this._onBridgeMessage(args, senderUrl),
+    controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
+      this._onBridgeMessage(args, senderUrl, document ?? null),
     );
     // Any page may download, as in a browser.
     controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, senderUrl) =>
@@ -211,7 +217,9 @@ export class WebViewPageState extends ScreenState {
       this._currentUrl = url;
     });
     this._finishRefresh();
-    // Pages outside the upload origins keep the WebView's own chooser for their file inputs.
+    // Where no page can reach the app, and on pages outside the upload origins, file inputs keep
+    // the WebView's own chooser.
+    if (controller.bridgeAvailable?.() === false) return;
     if (this.#isTrustedOrigin(url)) {
       await controller.evaluateJavascript(hookScriptFor(originOf(url)));
     }
@@ -312,20 +320,27 @@ export class WebViewPageState extends ScreenState {
 
   // ---- Upload bridge ----
 
-  async _onBridgeMessage(args: unknown[], senderUrl: string | null): Promise<null> {
+  async _onBridgeMessage(
+    args: unknown[],
+    senderUrl: string | null,
+    document: DocumentId | null = null,
+  ): Promise<null> {
     if (args.length > 0 && args[0] === BRIDGE_MESSAGE) {
       // Only pages of the trusted origins may open the picker and receive a file.
       if (!this.#isTrustedOrigin(senderUrl)) {
         this._print(`Ignored pickImage from untrusted origin: ${originOf(senderUrl)}`);
         return null;
       }
-      await this._pickAndUploadImage(originOf(senderUrl));
+      await this._pickAndUploadImage(originOf(senderUrl), document);
     }
     return null;
   }
 
-  /** Picks one image and puts it into the file input that the page at `origin` asked from. */
-  async _pickAndUploadImage(origin: string): Promise<void> {
+  /**
+   * Picks one image and puts it into the file input that the page at `origin` asked from: only
+   * into `document`, the one whose tap asked, where the browser tells documents apart.
+   */
+  async _pickAndUploadImage(origin: string, document: DocumentId | null = null): Promise<void> {
     let files: PickedFile[] | null = null;
     try {
       files = await this.#platform.filePicker.pickFiles(PICKER_REQUEST);
@@ -345,7 +360,7 @@ export class WebViewPageState extends ScreenState {
               size: await content.size(),
               origin,
             });
-            await this.#sendUpload(controller, injection, content, origin, name);
+            await this.#sendUpload(controller, injection, content, { origin, document }, name);
           }
           return;
         }
@@ -370,10 +385,10 @@ export class WebViewPageState extends ScreenState {
     controller: BrowserController,
     injection: Injection,
     content: FileContent,
-    origin: string,
+    target: UploadTarget,
     name: string,
   ): Promise<void> {
-    if ((await sendUpload(controller, injection, content, origin)) === 'dropped') {
+    if ((await sendUpload(controller, injection, content, target)) === 'dropped') {
       this._print(`Upload dropped: the page changed before ${name} arrived`);
     }
   }

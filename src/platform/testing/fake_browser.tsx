@@ -3,10 +3,13 @@ import { View } from 'react-native';
 
 import type {
   BrowserController,
+  DocumentId,
   EmbeddedBrowserProps,
   LoadRequest,
   ScriptHandler,
 } from '../browser';
+
+type EvaluationOptions = { origin?: string; document?: DocumentId | null };
 
 /** A browser controller driven by hand: history, evaluation answers and removal. */
 export class FakeBrowserController implements BrowserController {
@@ -14,7 +17,7 @@ export class FakeBrowserController implements BrowserController {
   readonly loadRequests: LoadRequest[] = [];
   readonly evaluated: string[] = [];
   /** The options of each evaluation, in the order of `evaluated`. */
-  readonly evaluatedOptions: ({ origin?: string } | undefined)[] = [];
+  readonly evaluatedOptions: (EvaluationOptions | undefined)[] = [];
   readonly handlers = new Map<string, ScriptHandler>();
   history: string[] = [];
   removed = false;
@@ -22,7 +25,7 @@ export class FakeBrowserController implements BrowserController {
    * Answers evaluateJavascript; default: undefined. A page stand-in that honours the origin
    * option answers undefined to a guarded script when it is of another origin.
    */
-  evaluate: (source: string, options?: { origin?: string }) => unknown = () => undefined;
+  evaluate: (source: string, options?: EvaluationOptions) => unknown = () => undefined;
 
   constructor(readonly initialUrl: string | null = null) {
     if (initialUrl) this.history.push(initialUrl);
@@ -48,7 +51,7 @@ export class FakeBrowserController implements BrowserController {
     if (!this.removed && this.history.length > 1) this.history.pop();
   }
 
-  async evaluateJavascript(source: string, options?: { origin?: string }): Promise<unknown> {
+  async evaluateJavascript(source: string, options?: EvaluationOptions): Promise<unknown> {
     this.evaluated.push(source);
     this.evaluatedOptions.push(options);
     if (this.removed) return undefined;
@@ -59,11 +62,16 @@ export class FakeBrowserController implements BrowserController {
     this.handlers.set(name, handler);
   }
 
-  /** Calls the page-side bridge as a page at senderUrl would. */
-  postMessage(name: string, args: unknown[], senderUrl: string | null): unknown {
+  /** Calls the page-side bridge as document `document` at senderUrl would. */
+  postMessage(
+    name: string,
+    args: unknown[],
+    senderUrl: string | null,
+    document: DocumentId | null = null,
+  ): unknown {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler registered as ${name}`);
-    return handler(args, senderUrl);
+    return handler(args, senderUrl, document);
   }
 }
 

@@ -5,7 +5,8 @@
 //     jest.requireActual('<this file>').nativeModule());
 //   jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
 //     jest.requireActual('<this file>').nativeComponent());
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createContext, runInContext, type Context } from 'node:vm';
 
 export function nativeModule() {
   return {
@@ -76,4 +77,105 @@ export function failingNavigation(url: string, lockIdentifier: number, descripti
     nativeEvent: webViewEvent(url, { canGoBack: true }),
   });
   return error;
+}
+
+/**
+ * The WebView's main frame for component tests: each script the adapter injects runs, as
+ * WebView.evaluateJavascript runs it, in the document on screen (a Node VM context with the
+ * window, location and ReactNativeWebView a script sees, and no DOM: a script that needs one
+ * throws, which stops it as it would stop on a device), and what a script posts arrives later as
+ * the library's message event, with the sender the message listener reports (the document's
+ * origin, "null" for an opaque one). A new document is a new context: nothing of the old one
+ * survives.
+ */
+export class StandInMainFrame {
+  url: string;
+  /** The URL the document was created for (its navigation entry's name), whatever pushState did. */
+  private documentUrl: string;
+  /** The origin the browser counts the document as, when its URL does not say it (a sandbox). */
+  opaque = false;
+  /** Answers of these kinds are lost on their way (a page that never answers them). */
+  readonly muted = new Set<string>();
+  /** Runs nothing (a page that never answers). */
+  frozen = false;
+  /** Senders as the JavaScript interface reports them (the top page's URL), not origins. */
+  reportsUrl = false;
+  /** What the WebView's history says when a message is sent (createWebViewEvent's canGoBack). */
+  canGoBack = false;
+  private context: Context;
+
+  constructor(
+    url: string,
+    private readonly commands: { injectJavaScript: jest.Mock },
+    private readonly evalAllowed = true,
+  ) {
+    this.url = url;
+    this.documentUrl = url;
+    this.context = this.fresh();
+    commands.injectJavaScript.mockImplementation((_host: unknown, script: string) => {
+      try {
+        this.run(script);
+      } catch {
+        // nothing reaches the app
+      }
+    });
+  }
+
+  get sender(): string {
+    if (this.reportsUrl) return this.url;
+    return this.opaque ? 'null' : new URL(this.url).origin;
+  }
+
+  /** A new document commits at `url`. */
+  navigate(url: string, opaque = false): void {
+    this.url = url;
+    this.documentUrl = url;
+    this.opaque = opaque;
+    this.context = this.fresh();
+  }
+
+  run(script: string): unknown {
+    if (this.frozen) return undefined;
+    return runInContext(script, this.context);
+  }
+
+  private fresh(): Context {
+    const sandbox: Record<string, unknown> = {};
+    sandbox.window = sandbox;
+    Object.defineProperty(sandbox, 'location', {
+      get: () => ({ origin: new URL(this.url).origin, href: this.url }),
+    });
+    const created = this.documentUrl;
+    sandbox.performance = {
+      getEntriesByType: (type: string) => (type === 'navigation' ? [{ name: created }] : []),
+    };
+    sandbox.ReactNativeWebView = {
+      postMessage: (data: string) => {
+        const { sender, canGoBack } = this;
+        let kind: unknown = null;
+        try {
+          kind = (JSON.parse(data) as { kind?: unknown }).kind;
+        } catch {
+          // a page's own text
+        }
+        if (typeof kind === 'string' && this.muted.has(kind)) return;
+        setTimeout(() => {
+          act(() => {
+            fireEvent(nativeWebView(), 'message', {
+              nativeEvent: { ...webViewEvent(sender, { canGoBack }), data },
+            });
+          });
+        }, 0);
+      },
+    };
+    return createContext(sandbox, { codeGeneration: { strings: this.evalAllowed, wasm: true } });
+  }
+}
+
+/** Lets the page's answers arrive and everything they start run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 }

@@ -1,0 +1,401 @@
+// A page's requests for the device's location, camera and microphone, as Android's WebView and
+// react-native-webview handle them, over the real Chromium page.
+//
+// Chromium's side (android_webview/): AwContents.onGeolocationPermissionsShowPrompt answers "no"
+// at once when the geolocation setting is off (as we know it; its code was not read here), and
+// otherwise hands the origin to WebChromeClient.onGeolocationPermissionsShowPrompt;
+// aw_contents.cc ShowGeolocationPrompt keeps
+// one prompt out at a time, queues the others and shows the next once the front one's origin is
+// answered (InvokeGeolocationCallback ignores an answer for another origin). A getUserMedia call
+// reaches WebChromeClient.onPermissionRequest with its resources (VIDEO_CAPTURE, AUDIO_CAPTURE);
+// Chromium goes on with what is granted and refuses the call if anything is missing.
+//
+// The library's side: RNCWebChromeClient (13.16.1) below, line for line: it answers from
+// checkSelfPermission, or asks the Activity (react_activity.ts) for ACCESS_FINE_LOCATION, CAMERA
+// or RECORD_AUDIO under COMMON_PERMISSION_REQUEST, one request at a time (pendingPermissions),
+// and keeps one geolocation callback and one PermissionRequest: a newer one replaces the older,
+// which is never answered.
+//
+// How the page's request reaches us: desktop Chromium has no DevTools event for a permission
+// prompt (headless refuses them itself), so a script in every frame holds the page's call
+// (getCurrentPosition, watchPosition, getUserMedia) until the answer, which is put into Chromium
+// with Browser.setPermission for the frame's origin before the call goes on. The origin is the
+// calling frame's, as Chromium knows it; a page that calls our binding itself only asks for its
+// own origin, as its own call would. Where Chromium would refuse without asking (an insecure
+// context, a frame the permissions policy leaves out) the call goes on at once. Chromium's fake
+// camera and microphone (flags.ts) and the Android emulator's default position stand for the
+// phone's. Not reproduced: PROTECTED_MEDIA_ID (EME), a request cancelled by a navigation, the
+// page seeing our wrappers (their source text), and a call from a frame that grabbed the
+// browser's own functions before our script ran (it gets the origin's last answer).
+import type { CDPSession } from 'playwright-core';
+
+import type { PermissionListener } from '../android/react_activity';
+
+export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+export const CAMERA = 'android.permission.CAMERA';
+export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+/** RNCWebChromeClient.COMMON_PERMISSION_REQUEST. */
+export const COMMON_PERMISSION_REQUEST = 3;
+
+export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+export type Resource = typeof RESOURCE_VIDEO_CAPTURE | typeof RESOURCE_AUDIO_CAPTURE;
+
+/**
+ * Geolocation requests waiting behind the one on screen. A phone queues them without a bound; the
+ * host bounds a page that floods it, answering the ones past this "no" at once.
+ */
+export const MAX_WAITING_GEOLOCATION = 64;
+
+/** The Android emulator's default position. */
+export const DEVICE_POSITION = { latitude: 37.421998, longitude: -122.084, accuracy: 5 };
+
+export interface PermissionActivity {
+  checkSelfPermission(permission: string): boolean;
+  requestPermissions(
+    permissions: readonly string[],
+    requestCode: number,
+    listener: PermissionListener,
+  ): void;
+}
+
+/** android.webkit.PermissionRequest. */
+export interface PermissionRequest {
+  readonly resources: readonly Resource[];
+  grant(resources: readonly Resource[]): void;
+  deny(): void;
+}
+
+/** GeolocationPermissions.Callback.invoke. */
+export type GeolocationCallback = (origin: string, allow: boolean, retain: boolean) => void;
+
+/** RNCWebChromeClient's permission handling. */
+export class WebChromePermissions {
+  private _permissionRequest: PermissionRequest | null = null;
+  private _grantedPermissions: Resource[] | null = null;
+  private _geolocationPermissionCallback: GeolocationCallback | null = null;
+  private _geolocationPermissionOrigin: string | null = null;
+  private _permissionsRequestShown = false;
+  private _pendingPermissions: string[] = [];
+
+  /** Without an Activity the library throws IllegalStateException; here the request is refused. */
+  constructor(private readonly _activity: PermissionActivity | null) {}
+
+  onPermissionRequest(request: PermissionRequest): void {
+    this._grantedPermissions = [];
+    const requestedAndroidPermissions: string[] = [];
+    for (const resource of request.resources) {
+      const androidPermission =
+        resource === RESOURCE_AUDIO_CAPTURE
+          ? RECORD_AUDIO
+          : resource === RESOURCE_VIDEO_CAPTURE
+            ? CAMERA
+            : null;
+      if (androidPermission === null) continue;
+      if (this._activity?.checkSelfPermission(androidPermission)) {
+        this._grantedPermissions.push(resource);
+      } else {
+        requestedAndroidPermissions.push(androidPermission);
+      }
+    }
+    if (requestedAndroidPermissions.length === 0) {
+      request.grant(this._grantedPermissions);
+      this._grantedPermissions = null;
+      return;
+    }
+    this._permissionRequest = request;
+    this._requestPermissions(requestedAndroidPermissions);
+  }
+
+  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {
+    if (!this._activity?.checkSelfPermission(ACCESS_FINE_LOCATION)) {
+      this._geolocationPermissionCallback = callback;
+      this._geolocationPermissionOrigin = origin;
+      this._requestPermissions([ACCESS_FINE_LOCATION]);
+    } else {
+      callback(origin, true, false);
+    }
+  }
+
+  private _requestPermissions(permissions: readonly string[]): void {
+    if (this._permissionsRequestShown) {
+      this._pendingPermissions.push(...permissions);
+      return;
+    }
+    if (!this._activity) {
+      this._listener(
+        COMMON_PERMISSION_REQUEST,
+        permissions,
+        permissions.map(() => false),
+      );
+      return;
+    }
+    this._permissionsRequestShown = true;
+    this._activity.requestPermissions([...permissions], COMMON_PERMISSION_REQUEST, this._listener);
+    this._pendingPermissions = [];
+  }
+
+  private readonly _listener: PermissionListener = (_requestCode, permissions, grantResults) => {
+    this._permissionsRequestShown = false;
+    let shouldAnswerToPermissionRequest = false;
+    permissions.forEach((permission, i) => {
+      const granted = grantResults[i] === true;
+      if (
+        permission === ACCESS_FINE_LOCATION &&
+        this._geolocationPermissionCallback &&
+        this._geolocationPermissionOrigin !== null
+      ) {
+        this._geolocationPermissionCallback(this._geolocationPermissionOrigin, granted, false);
+        this._geolocationPermissionCallback = null;
+        this._geolocationPermissionOrigin = null;
+      }
+      if (permission === RECORD_AUDIO) {
+        if (granted && this._grantedPermissions) {
+          this._grantedPermissions.push(RESOURCE_AUDIO_CAPTURE);
+        }
+        shouldAnswerToPermissionRequest = true;
+      }
+      if (permission === CAMERA) {
+        if (granted && this._grantedPermissions) {
+          this._grantedPermissions.push(RESOURCE_VIDEO_CAPTURE);
+        }
+        shouldAnswerToPermissionRequest = true;
+      }
+    });
+    if (shouldAnswerToPermissionRequest && this._permissionRequest && this._grantedPermissions) {
+      this._permissionRequest.grant(this._grantedPermissions);
+      this._permissionRequest = null;
+      this._grantedPermissions = null;
+    }
+    if (this._pendingPermissions.length > 0) {
+      this._requestPermissions(this._pendingPermissions);
+      return false;
+    }
+    return true;
+  };
+}
+
+/** The script in every frame that holds the page's calls until the WebView's answer. */
+function hookScript(binding: string, replyKey: string): string {
+  return `(() => {
+  const ask = globalThis[${JSON.stringify(binding)}];
+  if (typeof ask !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const stringify = JSON.stringify;
+  const PromiseCtor = Promise;
+  const apply = Reflect.apply;
+  const waiting = new Map();
+  let next = 1;
+  Object.defineProperty(globalThis, ${JSON.stringify(replyKey)}, {
+    value: (id) => {
+      const done = waiting.get(id);
+      waiting.delete(id);
+      if (done) done();
+    },
+  });
+  const policy = document.featurePolicy || document.permissionsPolicy;
+  const allows = (feature) => !policy || policy.allowsFeature(feature);
+  // Resolves once the WebView has answered; Chromium then has the answer for this origin.
+  const answered = (request) =>
+    new PromiseCtor((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ask(stringify({ id, ...request }));
+    });
+  const geolocation = globalThis.Geolocation && Geolocation.prototype;
+  if (geolocation && isSecureContext) {
+    const getCurrentPosition = geolocation.getCurrentPosition;
+    const watchPosition = geolocation.watchPosition;
+    const clearWatch = geolocation.clearWatch;
+    const watches = new Map();
+    let nextWatch = 1;
+    const held = (call) => allows('geolocation') ? answered({ kind: 'geolocation' }).then(call) : call();
+    geolocation.getCurrentPosition = function (...args) {
+      held(() => apply(getCurrentPosition, this, args));
+    };
+    geolocation.watchPosition = function (...args) {
+      const id = nextWatch++;
+      watches.set(id, null);
+      held(() => {
+        if (watches.has(id)) watches.set(id, apply(watchPosition, this, args));
+      });
+      return id;
+    };
+    geolocation.clearWatch = function (id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real != null) apply(clearWatch, this, [real]);
+    };
+  }
+  const media = globalThis.MediaDevices && MediaDevices.prototype;
+  if (media && isSecureContext) {
+    const getUserMedia = media.getUserMedia;
+    media.getUserMedia = function (...args) {
+      const constraints = args[0];
+      const video = !!(constraints && constraints.video) && allows('camera');
+      const audio = !!(constraints && constraints.audio) && allows('microphone');
+      if (!video && !audio) return apply(getUserMedia, this, args);
+      return answered({ kind: 'media', video, audio }).then(() => apply(getUserMedia, this, args));
+    };
+  }
+})();`;
+}
+
+type Ask =
+  | { id: number; kind: 'geolocation' }
+  | { id: number; kind: 'media'; video: boolean; audio: boolean };
+
+function parseAsk(payload: string): Ask | null {
+  try {
+    const value = JSON.parse(payload) as Record<string, unknown>;
+    if (typeof value.id !== 'number' || !Number.isSafeInteger(value.id)) return null;
+    if (value.kind === 'geolocation') return { id: value.id, kind: 'geolocation' };
+    if (value.kind === 'media') {
+      return {
+        id: value.id,
+        kind: 'media',
+        video: value.video === true,
+        audio: value.audio === true,
+      };
+    }
+  } catch {
+    // not ours
+  }
+  return null;
+}
+
+/** What the page's frames ask for, through Chromium's WebView path to the chrome client. */
+export class PagePermissions {
+  private readonly _binding: string;
+  private readonly _replyKey: string;
+  /** aw_contents.cc's pending_geolocation_prompts_: the front one is out. */
+  private readonly _geolocationPrompts: { origin: string; answer: (allow: boolean) => void }[] = [];
+  private _browserContextId: string | undefined;
+  private _floodNoted = false;
+
+  constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _client: WebChromePermissions,
+    private readonly _options: {
+      /** The frame's origin for an execution context, "null" for an opaque one. */
+      originOf(contextId: number): string;
+      geolocationEnabled(): boolean;
+      onWarning(message: string): void;
+    },
+    names: { binding: string; replyKey: string },
+  ) {
+    this._binding = names.binding;
+    this._replyKey = names.replyKey;
+    _cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this._binding) return;
+      const ask = parseAsk(event.payload);
+      if (!ask) return;
+      const origin = _options.originOf(event.executionContextId);
+      const reply = () => this._reply(event.executionContextId, ask.id);
+      if (origin === 'null') {
+        reply();
+        return;
+      }
+      if (ask.kind === 'geolocation') this._geolocation(origin, reply);
+      else this._media(origin, ask, reply);
+    });
+  }
+
+  async open(): Promise<void> {
+    const cdp = this._cdp;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this._browserContextId = targetInfo.browserContextId;
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this._binding }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hookScript(this._binding, this._replyKey),
+      }),
+      cdp.send('Emulation.setGeolocationOverride', DEVICE_POSITION),
+      // Until a request is answered for its origin, Chromium refuses.
+      ...(['geolocation', 'camera', 'microphone'] as const).map((name) =>
+        this._set(name, 'denied'),
+      ),
+    ]);
+  }
+
+  /** AwContents.onGeolocationPermissionsShowPrompt and aw_contents.cc's one prompt at a time. */
+  private _geolocation(origin: string, reply: () => void): void {
+    const answer = (allow: boolean) => {
+      void this._set('geolocation', allow ? 'granted' : 'denied', origin).then(reply, reply);
+    };
+    if (!this._options.geolocationEnabled()) {
+      answer(false);
+      return;
+    }
+    if (this._geolocationPrompts.length > MAX_WAITING_GEOLOCATION) {
+      if (!this._floodNoted) {
+        this._floodNoted = true;
+        this._options.onWarning(
+          `a page asked for the location more than ${MAX_WAITING_GEOLOCATION} times at once; refused the rest`,
+        );
+      }
+      answer(false);
+      return;
+    }
+    this._geolocationPrompts.push({ origin, answer });
+    if (this._geolocationPrompts.length === 1) this._showGeolocationPrompt();
+  }
+
+  private _showGeolocationPrompt(): void {
+    const front = this._geolocationPrompts[0];
+    if (!front) return;
+    this._client.onGeolocationPermissionsShowPrompt(front.origin, (origin, allow) => {
+      const current = this._geolocationPrompts[0];
+      if (!current || current.origin !== origin) return;
+      this._geolocationPrompts.shift();
+      current.answer(allow);
+      this._showGeolocationPrompt();
+    });
+  }
+
+  /** onPermissionRequest: grant goes on with what it names; deny refuses the call. */
+  private _media(origin: string, ask: { video: boolean; audio: boolean }, reply: () => void): void {
+    const resources: Resource[] = [];
+    if (ask.video) resources.push(RESOURCE_VIDEO_CAPTURE);
+    if (ask.audio) resources.push(RESOURCE_AUDIO_CAPTURE);
+    let settled = false;
+    const settle = (granted: readonly Resource[]) => {
+      if (settled) return;
+      settled = true;
+      // Chromium refuses the call unless all it asked for is granted.
+      const all = resources.every((resource) => granted.includes(resource));
+      const setting = all ? 'granted' : 'denied';
+      void Promise.all([
+        ask.video ? this._set('camera', setting, origin) : null,
+        ask.audio ? this._set('microphone', setting, origin) : null,
+      ]).then(reply, reply);
+    };
+    this._client.onPermissionRequest({
+      resources,
+      grant: (granted) => settle(granted),
+      deny: () => settle([]),
+    });
+  }
+
+  private _set(
+    name: 'geolocation' | 'camera' | 'microphone',
+    setting: 'granted' | 'denied',
+    origin?: string,
+  ): Promise<unknown> {
+    return this._cdp.send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      ...(origin === undefined ? {} : { origin }),
+      ...(this._browserContextId ? { browserContextId: this._browserContextId } : {}),
+    });
+  }
+
+  private _reply(contextId: number, id: number): void {
+    this._cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this._replyKey)}](${id})`,
+        contextId,
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,589 @@
+// The whole app in the preview, headless, driven only through the automation API: with both
+// permissions denied before the app starts (a file of its own, so it runs beside the others).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
+import { HOSTILE_RECORD } from './demo/hostile';
+import { EMBED_DELAY_MS, EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
+import { otherOriginOf, Preview, processesMentioning, startUrlOf, waitFor } from './e2e_helpers';
+
+describe('the preview with both permissions denied beforehand', () => {
+  let preview: Preview;
+  let start: string;
+
+  // The run's own $TMPDIR, where its WebViews keep the picked files and downloads.
+  const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
+
+  beforeAll(async () => {
+    preview = await Preview.start('e2e-token-second-run', [], { TMPDIR: temp });
+    start = startUrlOf(preview);
+    expect((await preview.post('/api/permissions', { photos: 'maybe' })).status).toBe(400);
+    expect((await preview.post('/api/permissions', { contacts: 'granted' })).status).toBe(400);
+    expect(
+      (await preview.post('/api/permissions', { photos: 'denied', storage: 'denied' })).status,
+    ).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
+  }, 300000);
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+  });
+
+  test('no prompt, the dialog at once, and Cancel closes it without opening the settings', async () => {
+    await preview.waitForLine('Storage/Photos permission denied');
+    const state = await preview.waitForState('the dialog', (s) => s.dialog !== null);
+    expect(state.prompt).toBeNull();
+    expect(state.dialog.actions).toEqual(['Cancel', 'Open Settings']);
+    expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(200);
+    const after = await preview.state();
+    expect(after.dialog).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await preview.state()).settingsOpened).toBe(0);
+  });
+
+  test("a page that fails to load reports the browser's error text", async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('broken'))).status).toBe(200);
+    const reset = /fail to load: (https:\/\/127\.0\.0\.1:\d+\/) \(connection reset\)/.exec(
+      preview.stderr,
+    )?.[1];
+    await preview.waitForLine('Web resource error: net::ERR_CONNECTION_RESET', from);
+    // As on a phone: the library sends finish, error, then load-started for the error page, and
+    // no finish after it, so the page logs no "Page finished" for the failure.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.lines()).slice(from)).toEqual([
+      `Navigating to: ${reset}`,
+      `Page started: ${reset}`,
+      'Web resource error: net::ERR_CONNECTION_RESET',
+    ]);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a redirect is offered to the app as a navigation of its own', async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('redirect'))).status).toBe(200);
+    const first = await preview.waitForLine(`Navigating to: ${start}redirect`, from);
+    await preview.waitForLine(`Navigating to: ${start}second`, first);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, first);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('two uploads in a row through a widget that replaces its input after each pick', async () => {
+    const widget = `${start}widget`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('widget'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${widget}, setting _isLoading to false`, from);
+    const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
+    // A phone photo, large enough to travel in several chunks, then a PNG.
+    const picks = [
+      { name: 'IMG_0001.JPG', bytes: randomBytes(1024 * 1024 + 7), type: 'image/jpeg' },
+      {
+        name: 'scan.png',
+        bytes: readFileSync(join(__dirname, '..', 'assets', 'pngs', 'no_internet.png')),
+        type: 'image/png',
+      },
+    ];
+    for (const [index, pick] of picks.entries()) {
+      expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+      await preview.waitForState(`the picker for pick ${index + 1}`, (s) => s.picker === true);
+      const answer = await preview.post('/api/picker', {
+        files: [{ name: pick.name, base64: pick.bytes.toString('base64') }],
+      });
+      expect(answer.status).toBe(200);
+      await waitFor(`upload ${index + 1}`, async () => {
+        const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+        return list.length >= before + index + 1 ? list : null;
+      });
+    }
+    const uploads = (await preview.api('GET', '/api/demo/uploads')).body.uploads.slice(before);
+    expect(uploads.map((u: { name: string; type: string }) => [u.name, u.type])).toEqual(
+      picks.map((pick) => [pick.name, pick.type]),
+    );
+    for (const [index, pick] of picks.entries()) {
+      expect(Buffer.from(uploads[index].base64, 'base64').equals(pick.bytes)).toBe(true);
+    }
+    const lines = (await preview.lines()).slice(from);
+    expect(
+      lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
+    ).toEqual([]);
+    const back = (await preview.lines()).length;
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+    // The app has the start page too: the next case counts its lines from here.
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
+  });
+
+  test("a single-page app's route changes while a photo is picked and read: the file still arrives", async () => {
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('spa'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}spa, setting _isLoading to false`, from);
+    const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
+    const bytes = randomBytes(2 * 1024 * 1024 + 1);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    const answer = await preview.post('/api/picker', {
+      files: [{ name: 'route.jpg', base64: bytes.toString('base64') }],
+    });
+    expect(answer.status).toBe(200);
+    // Every route change is an event through the WebView stand-in, which reads the history for
+    // each; on a loaded machine that slows the upload down, so allow it more than the default.
+    const uploads = await waitFor(
+      'the upload',
+      async () => {
+        const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+        return list.length > before ? list.slice(before) : null;
+      },
+      60000,
+    );
+    expect(uploads.map((u: { name: string }) => u.name)).toEqual(['route.jpg']);
+    expect(Buffer.from(uploads[0].base64, 'base64').equals(bytes)).toBe(true);
+    // The route changes are no new pages: one page start, no dropped upload.
+    // (From the tap's own line: the previous page's last lines may still be on their way.)
+    const all = await preview.lines();
+    const lines = all.slice(all.indexOf(`Navigating to: ${start}spa`, from));
+    expect(lines.filter((line) => line.startsWith('Page started:'))).toEqual([
+      `Page started: ${start}spa`,
+    ]);
+    expect(
+      lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
+    ).toEqual([]);
+    // Back through the app's two routes, then to the start page.
+    for (let i = 0; i < 6 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("the page's confirm waits on the device's screen until the API answers it, and the page sees the answer", async () => {
+    const dialogs = `${start}dialogs`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    // Loaded, not just committed: a tap before its layout lands elsewhere.
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${dialogs}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/js-dialog', { accept: true })).status).toBe(409);
+
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const asked = await preview.waitForState('the confirm', (s) => s.jsDialog !== null);
+    expect(asked.jsDialog).toEqual({
+      type: 'confirm',
+      title: 'The page at "https://127.0.0.1" says:',
+      message: 'Delete the draft?',
+      defaultText: null,
+      buttons: ['Cancel', 'OK'],
+    });
+    // The dialog covers the page: it waits, and a tap does not reach the page.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.state()).url).toBe(dialogs);
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(409);
+    expect((await preview.post('/api/js-dialog', { accept: true, text: 'x' })).status).toBe(400);
+    expect((await preview.post('/api/js-dialog', { accept: true })).status).toBe(200);
+    await preview.waitForState(
+      'the answer in the page',
+      (s) => s.url === `${dialogs}#confirm-true`,
+    );
+    expect((await preview.state()).jsDialog).toBeNull();
+
+    // The back key cancels it.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the confirm again', (s) => s.jsDialog?.type === 'confirm');
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#confirm-false`);
+
+    // A prompt takes the text typed into it.
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const prompt = await preview.waitForState('the prompt', (s) => s.jsDialog?.type === 'prompt');
+    expect(prompt.jsDialog.defaultText).toBe('Ada');
+    expect((await preview.post('/api/js-dialog', { accept: true, text: 'Grace' })).status).toBe(
+      200,
+    );
+    await preview.waitForState('the name', (s) => s.url === `${dialogs}#prompt-Grace`);
+  });
+
+  test('a download goes to the download manager, with its notification and toast', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect((await preview.post('/api/tap', rowCenter(3))).status).toBe(200);
+    const done = await preview.waitForState('the completed download', (s) =>
+      s.notifications.some((n: { status: string }) => n.status === 'complete'),
+    );
+    expect(
+      done.notifications.map((n: { title: string; text: string }) => [n.title, n.text]),
+    ).toEqual([['report.pdf', 'Download complete']]);
+    const downloads = await waitFor('the kept download', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      return list.length > 0 ? list : null;
+    });
+    expect(
+      downloads.map((d: { title: string; mimeType: string }) => [d.title, d.mimeType]),
+    ).toEqual([['report.pdf', 'application/pdf']]);
+    expect(Buffer.from(downloads[0].base64, 'base64').toString()).toContain('%PDF-1.4');
+    // The page stays.
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+  });
+
+  test('a file the page makes is saved into the folder the user picks once, with its toasts', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    // The first download asks where downloads go: the system's folder chooser.
+    const chooser = await preview.waitForState('the folder chooser', (s) => s.folderChooser);
+    expect(chooser.picker).toBe(true);
+    expect(chooser.folderChooser.initialUri).toBe(
+      'content://com.android.externalstorage.documents/document/primary%3ADownload',
+    );
+    expect((await preview.post('/api/picker', { folder: '../outside' })).status).toBe(400);
+    expect((await preview.post('/api/picker', { folder: 'WebShell' })).status).toBe(200);
+    const saved = await waitFor('the saved file', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      const file = list.find((d: { id: unknown }) => d.id === 'Download/WebShell/table.csv');
+      return file && file.size === Buffer.byteLength(exportTable()) ? file : null;
+    });
+    expect(saved.title).toBe('table.csv');
+    expect(saved.mimeType).toBe('text/csv');
+    expect(Buffer.from(saved.base64, 'base64').toString()).toBe(exportTable());
+    await preview.waitForState('the toast', (s) => s.toast === 'Download complete');
+    // The page stays, and nothing failed.
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect(preview.stdout.filter((line) => line.startsWith('Download'))).toEqual([]);
+    // The next one goes to the same folder without asking, under a name of its own.
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    await waitFor('the second file', async () => {
+      const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+      return list.some((d: { id: unknown }) => d.id === 'Download/WebShell/table (1).csv');
+    });
+    expect((await preview.state()).folderChooser).toBeNull();
+  });
+
+  test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
+    expect(open.picker).toBe(true);
+    expect(open.chooser).toEqual({
+      acceptTypes: ['.pdf'],
+      mimeTypes: ['application/pdf'],
+      multiple: false,
+      capture: false,
+      sources: ['files'],
+    });
+    const bytes = Buffer.from('%PDF-1.4 scan');
+    expect(
+      (
+        await preview.post('/api/picker', {
+          files: [{ name: 'photo.jpg', base64: bytes.toString('base64') }],
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await preview.post('/api/picker', {
+          files: [{ name: 'scan.pdf', base64: bytes.toString('base64') }],
+        })
+      ).status,
+    ).toBe(200);
+    await preview.waitForState(
+      'the file in the page',
+      (s) => s.url === `${dialogs}#chose-scan.pdf-application/pdf-${bytes.length}`,
+    );
+    expect((await preview.state()).picker).toBe(false);
+    expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await preview.waitForState('the chooser again', (s) => s.chooser !== null);
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#chooser-cancel`);
+    // Back through the fragments and the second page to the start page.
+    for (let i = 0; i < 12 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('typing as a phone does: committed text, a composition, delete, then the Go key sends the form', async () => {
+    expect((await preview.post('/api/type', { text: 5 })).status).toBe(400);
+    expect((await preview.post('/api/type', { composition: [] })).status).toBe(400);
+    expect((await preview.post('/api/type', { text: 'x'.repeat(5000) })).status).toBe(400);
+    expect((await preview.post('/api/key', { key: 'F1' })).status).toBe(400);
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
+    // The field is the form's first row; a tap focuses it and brings the keyboard up, and the
+    // app's keyboard padding makes the browser shorter by the keys (336 dp less the 48 dp bar).
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard', (s) => s.keyboard?.height === 336);
+    await waitFor('the shorter browser', async () =>
+      (await preview.post('/api/tap', { x: 10, y: 843 - 288 + 10 })).status === 400 ? true : null,
+    );
+    // The back key closes the keyboard and nothing else; another tap brings it back.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    const closed = await preview.waitForState('no keyboard', (s) => s.keyboard === null);
+    expect(closed.url).toBe(`${start}form`);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard again', (s) => s.keyboard !== null);
+    for (const body of [
+      { text: 'é' },
+      { text: '✓' },
+      { composition: ['か', 'かん', 'かんじ', '漢字'], text: '漢字' },
+      { composition: ['x'] },
+    ]) {
+      expect((await preview.post('/api/type', body)).status).toBe(200);
+    }
+    expect((await preview.post('/api/key', { key: 'Backspace' })).status).toBe(200);
+    expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
+    const sent = `${start}form/sent?q=${encodeURIComponent('é✓漢字')}`;
+    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
+    // The sent page has no field in focus: the keyboard goes.
+    await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("tel:, mailto: and intent: links end on the WebView's error page, and taps still act after each", async () => {
+    const links = `${start}links`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('links'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${links}, setting _isLoading to false`, from);
+    for (const [row, link] of EXTERNAL_LINKS.entries()) {
+      const tapped = await preview.mark();
+      expect((await preview.post('/api/tap', rowCenter(row))).status).toBe(200);
+      const navigating = await preview.waitForLine(`Navigating to: ${link}`, tapped);
+      await preview.waitForLine('Web resource error: net::ERR_UNKNOWN_URL_SCHEME', navigating);
+      await preview.waitForState(`the error page of ${link}`, (s) => s.url === link);
+      // A tap on the error page is answered (it hung before), and back leads to the links.
+      expect((await preview.post('/api/tap', { x: 20, y: 20 })).status).toBe(200);
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await preview.waitForLine(`Page finished: ${links}, setting _isLoading to false`, tapped);
+      await preview.waitForState('the links page', (s) => s.url === links);
+    }
+    // The row after the links is a plain link, which a tap still follows.
+    const last = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(EXTERNAL_LINKS.length))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, last);
+    // Nothing went to Linking (the device's intent module), and nothing failed.
+    const lines = (await preview.lines()).slice(from);
+    expect(lines.filter((line) => /IntentAndroid|openURL|Error/.test(line))).toEqual([]);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a link to a plain http: address fails as a release build fails it: ERR_CLEARTEXT_NOT_PERMITTED', async () => {
+    const embeds = `${start}embeds`;
+    const plain = `http://127.0.0.1:${new URL(start).port}/second`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    const tapped = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const navigating = await preview.waitForLine(`Navigating to: ${plain}`, tapped);
+    await preview.waitForLine('Web resource error: net::ERR_CLEARTEXT_NOT_PERMITTED', navigating);
+    await preview.waitForState('the error page', (s) => s.url === plain);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test('a route change while an embed loads is no new page: one "Page started:" line', async () => {
+    const embeds = `${start}embeds`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('embeds'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${embeds}, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    // The route changes at once, while the embed loads (EMBED_DELAY_MS), then the embed loads.
+    await new Promise((resolve) => setTimeout(resolve, EMBED_DELAY_MS + 1500));
+    const all = await preview.lines();
+    const lines = all.slice(all.lastIndexOf(`Navigating to: ${embeds}`));
+    // Back to the start page first, so that a failure here leaves the next case its start.
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+    expect(lines.filter((line) => /^Page (started|finished)/.test(line))).toEqual([
+      `Page started: ${embeds}`,
+      `Page finished: ${embeds}, setting _isLoading to false`,
+    ]);
+  });
+
+  test.each([
+    ['while the picker is open', 0, 1024 * 1024],
+    ['between chunks', 1, 8 * 1024 * 1024],
+  ])(
+    'the hostile page of another origin gets nothing when the page goes there %s',
+    async (_when, row, size) => {
+      const other = otherOriginOf(preview);
+      const hostile = `${other}/hostile`;
+      const uploads = async () => (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      const before = (await uploads()).length;
+      const from = await preview.mark();
+      expect((await preview.post('/api/tap', startRow('leave'))).status).toBe(200);
+      await preview.waitForLine(`Page finished: ${start}leave, setting _isLoading to false`, from);
+      expect((await preview.post('/api/tap', rowCenter(row))).status).toBe(200);
+      await preview.waitForState('the picker', (s) => s.picker === true);
+      if (row === 0)
+        await preview.waitForLine(`Page finished: ${hostile}, setting _isLoading to false`, from);
+      const name = `secret-${row}.png`;
+      const bytes = randomBytes(size);
+      const answer = await preview.post('/api/picker', {
+        files: [{ name, base64: bytes.toString('base64') }],
+      });
+      expect(answer.status).toBe(200);
+      await preview.waitForLine(
+        `Upload dropped: the page changed before ${name} arrived`,
+        from,
+        60000,
+      );
+      await preview.waitForState('the hostile page', (s) => s.url === hostile);
+      // The hostile page reports what it recorded whenever that grows; give it time to.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const since = (await uploads()).slice(before);
+      expect(since.filter((u: { name: string }) => u.name !== HOSTILE_RECORD)).toEqual([]);
+      const records = since.map(
+        (u: { base64: string }) =>
+          JSON.parse(Buffer.from(u.base64, 'base64').toString('utf8')) as {
+            url: string;
+            stolen: string[];
+          },
+      );
+      // It ran, and saw the app's own scripts (the bridge's; no hook goes to a page of another
+      // origin), but no byte or name of the file.
+      expect(records.length).toBeGreaterThan(0);
+      const text = records
+        .map((record: { stolen: string[] }) => record.stolen.join('\n'))
+        .join('\n');
+      expect(text).toContain(BRIDGE_PROTOCOL);
+      const base64 = bytes.toString('base64');
+      const found: string[] = [];
+      if (text.includes(name)) found.push('the name');
+      for (let at = 0; at < base64.length; at += 4096) {
+        if (text.includes(base64.slice(at, at + 32))) found.push(`Base64 at ${at}`);
+      }
+      expect(found).toEqual([]);
+      // Nor did a file input of its own change.
+      expect(records.some((record: { stolen: string[] }) => record.stolen.includes('change'))).toBe(
+        false,
+      );
+      for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+        expect((await preview.post('/api/back')).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      await preview.waitForState('the start page', (s) => s.url === start);
+    },
+  );
+
+  test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
+    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+    const native = `${start}native`;
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${native}, setting _isLoading to false`, from);
+
+    // The location: Android's prompt for the app, answered through the API.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const asked = await preview.waitForState('the prompt', (s) => s.prompt !== null);
+    expect(asked.prompt).toEqual({ permission: 'location', limited: false });
+    expect((await preview.post('/api/prompt', { allow: true })).status).toBe(200);
+    await preview.waitForState(
+      'the position',
+      (s) => s.url === `${native}#where-37.421998,-122.084`,
+    );
+
+    // The list dialog: one item chosen.
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    const list = await preview.waitForState('the list', (s) => s.nativePicker !== null);
+    expect(list.nativePicker).toMatchObject({ kind: 'select', multiple: false, selected: [0] });
+    expect(list.nativePicker.items.map((item: { label: string }) => item.label)).toEqual([
+      'Small',
+      'Medium',
+      'Large',
+    ]);
+    expect((await preview.post('/api/tap', rowCenter(2))).status).toBe(409);
+    expect((await preview.post('/api/native-picker', { indices: [2] })).status).toBe(200);
+    await preview.waitForState('the size', (s) => s.url === `${native}#size-Large`);
+
+    // The date picker, within the input's range; the back key closes it unanswered.
+    expect((await preview.post('/api/tap', rowCenter(2))).status).toBe(200);
+    const date = await preview.waitForState('the date picker', (s) => s.nativePicker !== null);
+    expect(date.nativePicker).toMatchObject({ kind: 'datetime', type: 'date', title: 'Set date' });
+    expect((await preview.post('/api/native-picker', { value: '2027-03-01' })).status).toBe(400);
+    expect((await preview.post('/api/native-picker', { value: '2026-12-24' })).status).toBe(200);
+    await preview.waitForState('the day', (s) => s.url === `${native}#day-2026-12-24`);
+    expect((await preview.post('/api/tap', rowCenter(3))).status).toBe(200);
+    await preview.waitForState('the colour chooser', (s) => s.nativePicker?.kind === 'color');
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('no picker', (s) => s.nativePicker === null);
+    expect((await preview.state()).url).toBe(`${native}#day-2026-12-24`);
+    // Back through the fragments and the second page to the start page.
+    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
+  test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
+    const other = otherOriginOf(preview);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
+    await preview.waitForLine(`Navigating to: ${other}/`, from);
+    await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
+    await preview.waitForState('the other origin', (s) => s.url === `${other}/`);
+    // Its upload button, the second row, is the page's own: no hook there, nothing asked.
+    expect((await preview.post('/api/tap', { x: 206, y: 72 + 56 + 28 })).status).toBe(200);
+    // Its file input, below the rows in a section padded by 16 px.
+    expect((await preview.post('/api/tap', { x: 40, y: 72 + 2 * 56 + 16 + 8 })).status).toBe(200);
+    const open = await preview.waitForState('the chooser', (s) => s.chooser !== null);
+    expect(open.chooser?.acceptTypes).toEqual(['image/*']);
+    expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
+    await preview.waitForState('the chooser closed', (s) => s.chooser === null);
+    const lines = (await preview.lines()).slice(from);
+    expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
+  });
+
+  test('leaving Wi-Fi for mobile data already up is one change; with nothing else up, none comes between and the page comes back', async () => {
+    expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    expect((await preview.post('/api/network', { networks: ['wifi', 'ham'] })).status).toBe(400);
+    const from = (await preview.lines()).length;
+    const both = await preview.post('/api/network', { networks: ['wifi', 'mobile'] });
+    expect(both.status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [wifi]', from);
+    await preview.waitForState('the browser', (s) => s.view === 'browser');
+    const handover = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { networks: ['mobile'] })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [mobile]', handover);
+    expect((await preview.lines()).slice(handover)).not.toContain('Connectivity changed: [none]');
+    const alone = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', alone);
+    const wifi = await preview.waitForLine('Connectivity changed: [wifi]', none);
+    await preview.waitForLine(/^Reloading URL: /, wifi);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser');
+    expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
+  });
+  test('the stop leaves nothing in $TMPDIR, the picked files and the download included', async () => {
+    expect(await preview.stop()).toBe(0);
+    expect(processesMentioning(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(temp, { recursive: true, force: true });
+  });
+});
