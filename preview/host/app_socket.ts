@@ -111,6 +111,8 @@ export class AppSocket {
         if (app.closed) return;
         device.keyboard.hide();
         app.background = true;
+        // The activity stops: AppState hears it (ReactActivity.onPause / onHostPause).
+        app.send({ t: 'appState', state: 'background' });
         device.changed();
         return;
       case 'android.boot':

@@ -230,6 +230,7 @@ export class Device {
     if (app && app.connected && !app.closed) {
       if (!app.background) return;
       app.background = false;
+      app.send({ t: 'appState', state: 'active' });
       this.changed();
       return;
     }
