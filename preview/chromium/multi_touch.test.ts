@@ -48,6 +48,8 @@ async function openPage() {
     height: 843,
     dpr: 1,
     offline: false,
+    // The fixture is served over plain http, as a debug build may load it.
+    cleartextPermitted: true,
     onEvent: (event) => {
       if (event.event === 'navigate') page.decide(event.request, true);
       if (event.event === 'loadStop') loaded = true;
