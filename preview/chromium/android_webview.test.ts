@@ -1054,10 +1054,12 @@ describe('cleartext, mixed content and certificates as a release build meets the
     );
     expect(o.view.page.url).toBe(`${secureOrigin}/links`);
     expect(await o.view.page.evaluate('location.href')).toBe(`${secureOrigin}/links`);
-    expect(o.warnings).toEqual([
+    // One line for the certificate (the settings the preview cannot give have lines of their own).
+    const certificates = o.warnings.filter((line) => line.includes('certificate'));
+    expect(certificates).toEqual([
       expect.stringContaining(`${new URL(untrustedOrigin).host} (ERR_CERT_AUTHORITY_INVALID)`),
     ]);
-    expect(o.warnings[0]).toContain('--trust-cert FILE');
+    expect(certificates[0]).toContain('--trust-cert FILE');
   });
 });
 
