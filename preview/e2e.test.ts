@@ -1,11 +1,12 @@
 // The whole app in the preview, headless, driven only through the automation API.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startRow } from './demo/pages';
+import { rowCenter, startRow } from './demo/pages';
 import { Preview, startUrlOf, waitFor } from './e2e_helpers';
 
 const PERMISSION_CONTENT =
@@ -180,6 +181,26 @@ describe('the preview, with the demo site as the start page', () => {
     expect(Buffer.from(uploads[0].base64, 'base64').equals(image)).toBe(true);
   });
 
+  test('a finger dragged down at the top refreshes past the trigger distance only', async () => {
+    const path = (dy: number) => [
+      { x: 206, y: 60 },
+      { x: 206, y: 60 + dy },
+    ];
+    const from = (await preview.lines()).length;
+    // Short of 8 px of slop and 2 × 64 px of drag: the page keeps the touch.
+    const short = await preview.post('/api/gesture', { fingers: [path(100)], durationMs: 200 });
+    expect(short.status).toBe(200);
+    expect((await preview.post('/api/gesture', { fingers: [] })).status).toBe(400);
+    expect((await preview.post('/api/gesture', { fingers: [[{ x: -1, y: 5 }]] })).status).toBe(400);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await preview.lines()).slice(from)).not.toContain('Starting refresh...');
+    const pulled = await preview.post('/api/gesture', { fingers: [path(300)], durationMs: 300 });
+    expect(pulled.status).toBe(200);
+    const starting = await preview.waitForLine('Starting refresh...', from);
+    await preview.waitForLine('Completing refresh', starting);
+    await preview.waitForState('the indicator to stop', (s) => s.refreshing === false);
+  });
+
   test('a pull at the top of the page reloads it and the indicator stops after', async () => {
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/pull')).status).toBe(200);
@@ -238,12 +259,27 @@ describe('the preview, with the demo site as the start page', () => {
     const state = await preview.waitForState('the first page', (s) => s.url === start);
     expect(state.screen).toBe('page');
 
-    // The first page is the browser's first entry: the next back key leaves the app.
+    // The first page is the browser's first entry: the next back key sends the task to the
+    // background, where the app keeps running; its icon brings it back as it was, no splash.
+    const leaving = (await preview.lines()).length;
     expect((await preview.post('/api/back')).status).toBe(200);
-    const closed = await preview.waitForState('the app to close', (s) => s.screen === 'closed');
-    expect(closed.url).toBeNull();
+    const away = await preview.waitForState('the background', (s) => s.screen === 'background');
+    expect(away.url).toBe(start);
     expect((await preview.post('/api/back')).status).toBe(409);
     expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
+    expect((await preview.post('/api/open')).status).toBe(200);
+    const resumed = await preview.waitForState('the page again', (s) => s.screen === 'page');
+    expect(resumed).toMatchObject({ view: 'browser', url: start });
+    expect(
+      (await preview.lines()).slice(leaving).some((line) => line.startsWith('Page started')),
+    ).toBe(false);
+
+    // A killed process starts anew: the splash, then the start page loaded again.
+    const killed = (await preview.lines()).length;
+    expect((await preview.post('/api/restart')).status).toBe(200);
+    await preview.waitForState('the splash', (s) => s.screen === 'splash');
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, killed);
+    await preview.waitForState('the page', (s) => s.screen === 'page' && s.url === start);
   });
 
   test('SIGTERM stops the preview and everything it started', async () => {
@@ -286,4 +322,49 @@ describe('the preview on Android 14, with a partial photo grant', () => {
     await preview.waitForState('no dialog', (s) => s.dialog === null);
     expect((await preview.state()).settingsOpened).toBe(0);
   });
+});
+
+describe('the preview with a profile folder', () => {
+  const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+  let preview: Preview | null = null;
+
+  afterAll(async () => {
+    if (preview) await preview.stop();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
+  async function visit(running: Preview, from: number): Promise<string> {
+    const start = startUrlOf(running);
+    await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
+    // A new run asks for the photos first; granted, nothing covers the page afterwards.
+    const first = await running.waitForState('the page', (s) => s.screen === 'page');
+    if (first.prompt) expect((await running.post('/api/prompt', { allow: true })).status).toBe(200);
+    await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
+    expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
+    await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await running.post('/api/tap', rowCenter(6))).status).toBe(200);
+    const seen = await running.waitForState('the visits', (s) =>
+      /\/visits\/seen\?/.test(s.url ?? ''),
+    );
+    return new URL(seen.url!).search;
+  }
+
+  test("the WebView's cookies and storage outlive a killed process and a new run with the same folder", async () => {
+    preview = await Preview.start('e2e-token-profile-run', ['--profile', profile]);
+    expect(await visit(preview, 0)).toBe('?local=1&cookie=1');
+    const killed = await preview.mark();
+    expect((await preview.post('/api/restart')).status).toBe(200);
+    await preview.waitForState('the splash', (s) => s.screen === 'splash');
+    expect(await visit(preview, killed)).toBe('?local=2&cookie=2');
+    // A new run over the same folder has the storage the last one left. Storage belongs to an
+    // origin, and the demo gets another port when its own is taken, so only then is it new.
+    // (Cookies are not counted here: Chromium writes its cookie store lazily.)
+    const firstOrigin = new URL(startUrlOf(preview)).origin;
+    expect(await preview.stop()).toBe(0);
+    preview = await Preview.start('e2e-token-profile-again', ['--profile', profile]);
+    const sameOrigin = new URL(startUrlOf(preview)).origin === firstOrigin;
+    const again = new URLSearchParams(await visit(preview, 0));
+    expect(again.get('local')).toBe(sameOrigin ? '3' : '1');
+  }, 120000);
 });

@@ -314,8 +314,19 @@ describe('the preview with both permissions denied beforehand', () => {
     const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
-    // The field is the form's first row; a tap focuses it, as it brings the keyboard up.
+    // The field is the form's first row; a tap focuses it and brings the keyboard up, and the
+    // app's keyboard padding makes the browser shorter by the keys (336 dp less the 48 dp bar).
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard', (s) => s.keyboard?.height === 336);
+    await waitFor('the shorter browser', async () =>
+      (await preview.post('/api/tap', { x: 10, y: 843 - 288 + 10 })).status === 400 ? true : null,
+    );
+    // The back key closes the keyboard and nothing else; another tap brings it back.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    const closed = await preview.waitForState('no keyboard', (s) => s.keyboard === null);
+    expect(closed.url).toBe(`${start}form`);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard again', (s) => s.keyboard !== null);
     for (const body of [
       { text: 'é' },
       { text: '✓' },
@@ -328,7 +339,8 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
     const sent = `${start}form/sent?q=${encodeURIComponent('é✓漢字')}`;
     await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
-    await preview.waitForState('the sent form', (s) => s.url === sent);
+    // The sent page has no field in focus: the keyboard goes.
+    await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
     for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
       expect((await preview.post('/api/back')).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -548,21 +560,26 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
   });
 
-  test('a Wi-Fi to mobile handover reports none for a moment, then mobile; the page comes back', async () => {
+  test('leaving Wi-Fi for mobile data already up is one change; with nothing else up, none comes between and the page comes back', async () => {
     expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
+    expect((await preview.post('/api/network', { networks: ['wifi', 'ham'] })).status).toBe(400);
     const from = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    const both = await preview.post('/api/network', { networks: ['wifi', 'mobile'] });
+    expect(both.status).toBe(200);
     await preview.waitForLine('Connectivity changed: [wifi]', from);
     await preview.waitForState('the browser', (s) => s.view === 'browser');
     const handover = (await preview.lines()).length;
-    expect((await preview.post('/api/network', { kind: 'mobile' })).status).toBe(200);
-    const none = await preview.waitForLine('Connectivity changed: [none]', handover);
-    const mobile = await preview.waitForLine('Connectivity changed: [mobile]', none);
-    await preview.waitForLine(/^Reloading URL: /, mobile);
+    expect((await preview.post('/api/network', { networks: ['mobile'] })).status).toBe(200);
+    await preview.waitForLine('Connectivity changed: [mobile]', handover);
+    expect((await preview.lines()).slice(handover)).not.toContain('Connectivity changed: [none]');
+    const alone = (await preview.lines()).length;
+    expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
+    const none = await preview.waitForLine('Connectivity changed: [none]', alone);
+    const wifi = await preview.waitForLine('Connectivity changed: [wifi]', none);
+    await preview.waitForLine(/^Reloading URL: /, wifi);
     await preview.waitForState('the browser again', (s) => s.view === 'browser');
     expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
   });
-
   test('the stop leaves nothing in $TMPDIR, the picked files and the download included', async () => {
     expect(await preview.stop()).toBe(0);
     expect(processesMentioning(temp)).toEqual([]);

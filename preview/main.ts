@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 import {
   browserProcessId,
@@ -96,29 +96,41 @@ const isRoot = () => process.getuid?.() === 0;
  * The embedded Chromium renders arbitrary remote pages, so it runs in its sandbox wherever the
  * machine allows one: not as root, and not where the kernel refuses it.
  */
-async function launchEmbedded(
+async function launchEmbedded<T = Browser>(
   found: { path: string; from: string },
-  launch: LaunchOptions,
-): Promise<Browser> {
-  const options = { ...launch, ...OWN_SIGNALS };
+  options: LaunchOptions,
+  launch: (options: LaunchOptions) => Promise<T> = (o) => chromium.launch(o) as Promise<T>,
+): Promise<T> {
+  options = { ...options, ...OWN_SIGNALS };
   try {
     if (isRoot()) {
       log('running as root: the embedded Chromium runs without its sandbox');
-      return await chromium.launch({ ...options, chromiumSandbox: false });
+      return await launch({ ...options, chromiumSandbox: false });
     }
     try {
-      return await chromium.launch({ ...options, chromiumSandbox: true });
+      return await launch({ ...options, chromiumSandbox: true });
     } catch (error) {
       const message = (error as Error).message;
       if (!/sandbox/i.test(message)) throw error;
       log(
         `Chromium's sandbox is not available here, so it runs without it: ${message.split('\n')[0]}`,
       );
-      return await chromium.launch({ ...options, chromiumSandbox: false });
+      return await launch({ ...options, chromiumSandbox: false });
     }
   } catch (error) {
     throw new Error(launchFailure(found, error));
   }
+}
+
+/** The embedded browser over a profile folder of its own (a Chromium of its own). */
+function openProfile(
+  found: { path: string; from: string },
+  options: LaunchOptions,
+  dir: string,
+): Promise<BrowserContext> {
+  return launchEmbedded(found, options, (o) =>
+    chromium.launchPersistentContext(dir, { ...o, viewport: null, serviceWorkers: 'allow' }),
+  );
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -250,7 +262,7 @@ export async function main(argv: string[]): Promise<number> {
     const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
     started.push({ stop: () => build.cancel() });
 
-    const browser = await launchEmbedded(found, {
+    const launchOptions: LaunchOptions = {
       executablePath,
       headless: true,
       env: embeddedChromiumEnv(chromiumEnv),
@@ -262,7 +274,8 @@ export async function main(argv: string[]): Promise<number> {
         ...(demo.hostResolverRules ? [`--host-resolver-rules=${demo.hostResolverRules}`] : []),
         ...ANDROID_WEBVIEW_FLAGS,
       ],
-    });
+    };
+    const browser = await launchEmbedded(found, launchOptions);
     chromiumPid = await browserProcessId(browser).catch(() => null);
     chromiumFolders.push(...singletonFoldersIn(runFolder));
     started.push({
@@ -279,7 +292,20 @@ export async function main(argv: string[]): Promise<number> {
       host?.lost("the preview's Chromium has exited; the preview is stopping");
       stop(1);
     });
-    const embedded = await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
+    // With --profile the WebView's data (cookies, storage, cache) lives in that folder, as in
+    // the app's data directory on a phone, and outlives this run of the preview.
+    const embedded = options.profile
+      ? await openProfile(found, launchOptions, options.profile)
+      : await browser.newContext({ viewport: null, serviceWorkers: 'allow' });
+    if (options.profile) {
+      started.push({ stop: () => embedded.close() });
+      embedded.on('close', () => {
+        if (stopping) return;
+        log('the embedded Chromium exited unexpectedly: stopping (exit code 1)');
+        host?.lost("the preview's Chromium has exited; the preview is stopping");
+        stop(1);
+      });
+    }
 
     const { dir: appDir, cached } = await build.result;
     if (stopping) return;

@@ -47,3 +47,12 @@ test('a start page given on the command line is not checked against a bad enviro
     'https://ok.example/',
   );
 });
+
+test('--profile names the embedded browser folder kept between runs; without it none is kept', () => {
+  expect(parseOptions(['--profile', '/tmp/webview'], checkStartUrl, {}).profile).toBe(
+    '/tmp/webview',
+  );
+  expect(parseOptions(['--profile=data'], checkStartUrl, {}).profile).toBe('data');
+  expect(parseOptions([], checkStartUrl, {}).profile).toBeNull();
+  expect(() => parseOptions(['--profile'], checkStartUrl, {})).toThrow(UsageError);
+});

@@ -8,6 +8,8 @@ export interface PreviewOptions {
   port: number;
   /** null: a random token. */
   token: string | null;
+  /** The embedded browser's profile folder, kept between runs; null: none kept. */
+  profile: string | null;
   help: boolean;
 }
 
@@ -21,6 +23,7 @@ Runs the app in real Chromium, with a demo web application as its default start 
   --trust-cert FILE   the embedded browser also trusts this PEM certificate (may be repeated)
   --port N            port of the device page and the automation API (default: a free port)
   --token T           token of the automation API (default: random); 8 or more of A-Z a-z 0-9 . _ ~ -
+  --profile DIR       the embedded browser's profile folder (cookies, storage), kept between runs
   --help              this text
 `;
 
@@ -51,6 +54,7 @@ export function parseOptions(
     trustCerts: [],
     port: 0,
     token: null,
+    profile: null,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -98,6 +102,9 @@ export function parseOptions(
         options.token = token;
         break;
       }
+      case '--profile':
+        options.profile = value();
+        break;
       default:
         throw new UsageError(`unknown option ${arg}`);
     }

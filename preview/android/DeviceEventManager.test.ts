@@ -1,13 +1,13 @@
 // The back key stand-in: a press is the device event BackHandler listens to, and
-// invokeDefaultBackPressHandler (BackHandler.exitApp) finishes the activity.
+// invokeDefaultBackPressHandler (BackHandler.exitApp) sends the task to the background.
 import { createDeviceEventManager } from './DeviceEventManager';
 
-test('presses arrive as hardwareBackPress; the default handler exits', () => {
+test('presses arrive as hardwareBackPress; the default handler moves the task back', () => {
   const emitted: string[] = [];
   let press = () => {};
   let exits = 0;
   const manager = createDeviceEventManager(
-    { exit: () => exits++, onBackPress: (listener) => (press = listener) },
+    { toBackground: () => exits++, onBackPress: (listener) => (press = listener) },
     { emit: (name) => emitted.push(name) },
   );
   press();

@@ -1,6 +1,9 @@
 // The NetInfo stand-in against NetworkCallbackConnectivityReceiver: its unknown start, the
-// payloads it sends, and the order of events when the default network changes.
-import { AVAILABLE_DELAY_MS, createRNCNetInfo, type Transport } from './RNCNetInfo';
+// payloads it sends, and the order of events when the default network changes, with the
+// device's networks and default-network callbacks as Android makes them (DeviceNetworks).
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { localNetworkDevice } from './network_device';
+import { AVAILABLE_DELAY_MS, createRNCNetInfo } from './RNCNetInfo';
 
 interface Payload {
   type: string;
@@ -10,19 +13,19 @@ interface Payload {
   details: Record<string, unknown>;
 }
 
-function setup(initial: Transport[]) {
+function setup(initial: ConnectionKind[]) {
   jest.useFakeTimers();
   const events: Payload[] = [];
-  let change: (transports: Transport[]) => void = () => {};
+  const { device, set } = localNetworkDevice(initial);
   const module = createRNCNetInfo(
-    { current: async () => initial, onChange: (listener) => (change = listener) },
+    device,
     {
       emit: (name, payload) =>
         name === 'netInfo.networkStatusDidChange' && events.push(payload as Payload),
     },
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },
   );
-  return { module, events, change: (t: Transport[]) => change(t) };
+  return { module, events, change: set };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -50,7 +53,7 @@ test('no event goes out while nothing listens; the state still changes', async (
 });
 
 // The default network's transports, and the payload Android's module builds for them.
-test.each<[Transport[], Partial<Payload>]>([
+test.each<[ConnectionKind[], Partial<Payload>]>([
   [
     ['wifi'],
     {
@@ -62,7 +65,7 @@ test.each<[Transport[], Partial<Payload>]>([
     },
   ],
   [
-    ['cellular'],
+    ['mobile'],
     {
       type: 'cellular',
       isConnected: true,
@@ -76,40 +79,46 @@ test.each<[Transport[], Partial<Payload>]>([
   ],
   // A VPN over Wi-Fi: the library checks wifi before vpn.
   [['vpn', 'wifi'], { type: 'wifi' }],
+  // Android's default among several: ethernet, wifi, bluetooth, then mobile.
+  [['mobile', 'wifi'], { type: 'wifi' }],
+  [['wifi', 'ethernet'], { type: 'ethernet' }],
+  [['mobile', 'bluetooth'], { type: 'bluetooth' }],
   [['vpn'], { type: 'vpn', details: { isConnectionExpensive: false } }],
   // No transport the library names: "unknown", not connected.
   [['other'], { type: 'unknown', isConnected: false, isInternetReachable: false, details: {} }],
   [[], { type: 'none', isConnected: false, isInternetReachable: false, details: {} }],
-])('%j gives %j', async (transports, payload) => {
-  const { module } = setup(transports);
+])('%j gives %j', async (kinds, payload) => {
+  const { module } = setup(kinds);
   await jest.advanceTimersByTimeAsync(0);
   expect(await module.getCurrentState()).toMatchObject(payload);
 });
 
-test('a Wi-Fi to mobile handover reports none at once, then mobile 250 ms later', async () => {
-  const { module, events, change } = setup(['wifi']);
-  module.addListener();
+// Each change reaches JavaScript at once (onAvailable comes with its capabilities); the re-read
+// 250 ms later changes nothing.
+test.each<[string, ConnectionKind[], ConnectionKind[], string[]]>([
+  ['leaving Wi-Fi with mobile data up: one change', ['wifi', 'mobile'], ['mobile'], ['cellular']],
+  [
+    'Wi-Fi for mobile with nothing else up: none between',
+    ['wifi'],
+    ['mobile'],
+    ['none', 'cellular'],
+  ],
+  ['Wi-Fi joining mobile data', ['mobile'], ['mobile', 'wifi'], ['wifi']],
+  ['the last network leaving', ['wifi'], [], ['none']],
+  ['a VPN moving from Wi-Fi to mobile', ['vpn', 'wifi', 'mobile'], ['vpn', 'mobile'], ['cellular']],
+  ['a network that is not the default leaving', ['wifi', 'mobile'], ['wifi'], []],
+])('%s', async (_name, before, after, heard) => {
+  const { module, events, change } = setup(before);
   await jest.advanceTimersByTimeAsync(0);
-  change(['cellular']);
-  expect(events.map((e) => e.type)).toEqual(['wifi', 'none']);
-  await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS - 1);
-  expect(events.map((e) => e.type)).toEqual(['wifi', 'none']);
-  await jest.advanceTimersByTimeAsync(1);
-  expect(events.map((e) => e.type)).toEqual(['wifi', 'none', 'cellular']);
-  // The same network again is no change.
-  change(['cellular']);
-  await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS);
-  expect(events).toHaveLength(3);
-});
-
-test('a network lost before it is reported never appears', async () => {
-  const { module, events, change } = setup([]);
   module.addListener();
-  await jest.advanceTimersByTimeAsync(0);
-  change(['wifi']);
-  change([]);
+  change(after);
+  expect(events.map((e) => e.type)).toEqual(heard);
   await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS);
-  expect(events.map((e) => e.type)).toEqual(['none']);
+  expect(events.map((e) => e.type)).toEqual(heard);
+  // The same networks again are no change.
+  change(after);
+  await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS);
+  expect(events).toHaveLength(heard.length);
 });
 
 test('getCurrentState for another interface names it, and it is not reachable', async () => {

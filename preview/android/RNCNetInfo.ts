@@ -1,13 +1,19 @@
 // Stand-in for NetInfo's Android module (NetInfoModuleImpl.java with
 // NetworkCallbackConnectivityReceiver.java and ConnectivityReceiver.java), below NetInfo's own
 // JavaScript. As there:
-// - the state starts "unknown" (not connected): register() reads the active network and updates
-//   on the next turn of the main loop, so a getCurrentState before it answers "unknown";
-// - the default network's transport names the type, checked in the library's order (bluetooth,
+// - register() reads the active network and updates on the next turn of the main loop
+//   (asyncUpdateAndSend(0)), so a getCurrentState before it answers "unknown"; it then registers
+//   a default-network callback, which Android calls at once for the current default;
+// - the callbacks follow ConnectivityNetworkCallback: onAvailable keeps the network and reads its
+//   capabilities 250 ms later (DELAY_MS); onCapabilitiesChanged, which Android delivers right
+//   after onAvailable, updates at once; onLinkPropertiesChanged reads again 250 ms later; onLost
+//   clears the network and reports "none" at once. Which callbacks come is Android's rule for a
+//   default-network callback (preview/host/device_networks.ts): a switch of the default is one
+//   onAvailable, so leaving Wi-Fi for mobile data already up reports one change, and "none"
+//   comes only when no network is left;
+// - the default network's transports name the type, checked in the library's order (bluetooth,
 //   cellular, ethernet, wifi, vpn), so a VPN over Wi-Fi is "wifi"; a network with none of these
-//   transports is "unknown";
-// - losing the default network (onLost) reports "none" at once; a new one (onAvailable) is
-//   reported 250 ms later (DELAY_MS), so a Wi-Fi to mobile handover shows "none" in between;
+//   transports is "unknown" (and not validated, so not reachable);
 // - an event goes out only when the type or reachability changed and JavaScript listens
 //   (addListener / removeListeners), as "netInfo.networkStatusDidChange" on the device emitter;
 //   NetInfo's JavaScript replays its latest state to each new listener itself.
@@ -24,18 +30,35 @@ type ConnectionType = Exclude<Transport, 'other'> | 'none' | 'unknown';
 export const AVAILABLE_DELAY_MS = 250;
 const TRANSPORT_ORDER: Transport[] = ['bluetooth', 'cellular', 'ethernet', 'wifi', 'vpn'];
 
+export interface Network {
+  id: number;
+  transports: Transport[];
+}
+
+/** What ConnectivityManager answers: the default network and every network up. */
+export interface Connectivity {
+  defaultNetwork: Network | null;
+  networks: Network[];
+}
+
+/** A default-network callback, as the device makes it. */
+export type NetworkCallback =
+  | { t: 'available'; network: Network }
+  | { t: 'capabilities'; network: Network }
+  | { t: 'lost'; network: number };
+
 export interface NetworkDevice {
-  /** The transports of the device's default network; empty when it has none. */
-  current(): Promise<Transport[]>;
-  onChange(listener: (transports: Transport[]) => void): void;
+  current(): Promise<Connectivity>;
+  /** The callbacks of one change, and the networks up after it. */
+  onChange(listener: (callbacks: NetworkCallback[], networks: Network[]) => void): void;
 }
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-function typeOf(transports: readonly Transport[]): ConnectionType {
-  if (transports.length === 0) return 'none';
+function typeOf(transports: readonly Transport[] | null): ConnectionType {
+  if (transports === null) return 'none';
   for (const transport of TRANSPORT_ORDER) {
     if (transports.includes(transport)) return transport as ConnectionType;
   }
@@ -57,11 +80,14 @@ const DETAILS: Partial<Record<ConnectionType, Record<string, unknown>>> = {
 };
 
 export function createRNCNetInfo(device: NetworkDevice, events: EventEmitterLike, timers: Timers) {
-  let network: Transport[] | null = null;
+  /** mNetwork and mCapabilities of the receiver. */
+  let network: number | null = null;
+  let capabilities: Transport[] | null = null;
+  /** The networks up, for getNetworkCapabilities. */
+  let up: Network[] = [];
   let type: ConnectionType = 'unknown';
   let reachable = false;
   let listeners = 0;
-  let generation = 0;
 
   const eventMap = (requestedInterface?: string | null) => {
     const connected = type !== 'none' && type !== 'unknown';
@@ -78,47 +104,64 @@ export function createRNCNetInfo(device: NetworkDevice, events: EventEmitterLike
     };
   };
 
-  /** ConnectivityReceiver.updateConnectivity */
-  const update = () => {
-    const nextType = network === null ? 'none' : typeOf(network);
-    const nextReachable = network !== null && nextType !== 'unknown';
+  /** updateAndSend, then ConnectivityReceiver.updateConnectivity */
+  const updateAndSend = () => {
+    const nextType = typeOf(capabilities);
+    // NET_CAPABILITY_VALIDATED: the device validates every network it names.
+    const nextReachable = capabilities !== null && nextType !== 'unknown';
     if (nextType === type && nextReachable === reachable) return;
     type = nextType;
     reachable = nextReachable;
     if (listeners > 0) events.emit('netInfo.networkStatusDidChange', eventMap());
   };
 
-  const later = (ms: number) => {
-    const mine = ++generation;
+  /** asyncUpdateAndSend: getNetworkCapabilities(mNetwork) on the main looper, later. */
+  const asyncUpdateAndSend = (ms: number) => {
     timers.setTimeout(() => {
-      if (mine === generation) update();
+      capabilities = up.find((known) => known.id === network)?.transports ?? null;
+      updateAndSend();
     }, ms);
   };
 
-  const change = (transports: Transport[]) => {
-    const next = transports.length > 0 ? [...transports] : null;
-    const same = network !== null && next !== null && typeOf(network) === typeOf(next);
-    if (same) return;
-    if (network !== null) {
-      // onLost of the old default network.
-      network = null;
-      generation++;
-      update();
-    }
-    if (next !== null) {
-      // onAvailable of the new one.
-      network = next;
-      later(AVAILABLE_DELAY_MS);
+  /** ConnectivityNetworkCallback */
+  const callback = (call: NetworkCallback) => {
+    switch (call.t) {
+      case 'available':
+        // onAvailable(Network, NetworkCapabilities, LinkProperties, int): the three in a row.
+        network = call.network.id;
+        asyncUpdateAndSend(AVAILABLE_DELAY_MS);
+        network = call.network.id;
+        capabilities = call.network.transports;
+        updateAndSend();
+        if (network !== null) network = call.network.id;
+        asyncUpdateAndSend(AVAILABLE_DELAY_MS);
+        return;
+      case 'capabilities':
+        network = call.network.id;
+        capabilities = call.network.transports;
+        updateAndSend();
+        return;
+      case 'lost':
+        network = null;
+        capabilities = null;
+        updateAndSend();
     }
   };
 
-  // register(): the active network, read on the next turn of the main loop.
-  // (A device that cannot answer leaves the state unknown.)
+  // register(): the active network, read on the next turn of the main loop, then the callback,
+  // which Android calls for the current default network. (A device that cannot answer leaves
+  // the state unknown.)
   device.current().then(
-    (transports) => {
-      network = transports.length > 0 ? [...transports] : null;
-      later(0);
-      device.onChange(change);
+    (now) => {
+      up = now.networks;
+      network = now.defaultNetwork?.id ?? null;
+      asyncUpdateAndSend(0);
+      const first = now.defaultNetwork;
+      if (first) timers.setTimeout(() => callback({ t: 'available', network: first }), 0);
+      device.onChange((calls, networks) => {
+        up = networks;
+        for (const call of calls) callback(call);
+      });
     },
     () => {},
   );

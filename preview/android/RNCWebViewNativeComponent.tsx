@@ -6,11 +6,16 @@
 // calls (messages, navigation decisions) to the library's callable RNCWebViewMessagingModule, as
 // RNCWebView.java does.
 //
-// Not reproduced: the swipe-to-refresh drag over the view (the pull comes from the device's
-// API, see SwipeRefreshLayout.tsx) and nested scrolling. The props Chromium has no switch for
-// are named on stderr by the native side (webview_settings.ts).
+// Touches go as MotionEvents through the views around this one first (motion_events.ts: the
+// swipe-refresh layout may take a drag, and the page then gets touchcancel), every finger down
+// with its id, so a pinch zooms the page. A mouse is one finger; Shift with a drag is two, mirrored
+// about the point where the drag began. The device's API gestures (`gesture`) take the same way.
+//
+// Not reproduced: nested scrolling. The props Chromium has no switch for are named on stderr
+// by the native side (webview_settings.ts).
 import {
   forwardRef,
+  useContext,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -22,6 +27,13 @@ import {
 } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import {
+  Fingers,
+  TouchDispatcher,
+  TouchParents,
+  touchInputOf,
+  type MotionEvent,
+} from './motion_events';
 import { previewHost, type HostMessage } from './preview_host';
 import { callCallableModule } from './callable_modules';
 import { attachSoftKeyboard } from './soft_keyboard';
@@ -154,9 +166,19 @@ function modifiersOf(event: WheelEvent): number {
   );
 }
 
+/** One finger of an API gesture: its positions, evenly spread over the gesture's time. */
+export interface GesturePath {
+  points: { x: number; y: number }[];
+}
+
+const GESTURE_FRAME_MS = 16;
+
 /** Touch and wheel on the canvas, and the soft keyboard, go to the page as the device's input. */
-function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
-  let pointer: number | null = null;
+function attachInput(
+  canvas: HTMLCanvasElement,
+  browser: number,
+  dispatcher: (toPage: (event: MotionEvent) => void) => TouchDispatcher,
+): () => void {
   const point = (event: PointerEvent) => {
     const rect = canvas.getBoundingClientRect();
     const scale = rect.width > 0 ? canvas.clientWidth / rect.width : 1;
@@ -164,25 +186,46 @@ function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
   };
   const input = (fields: Record<string, unknown>) =>
     previewHost.send({ t: 'browser.input', browser, ...fields });
+  const touches = dispatcher((event) => {
+    const { type, points } = touchInputOf(event);
+    input({ kind: 'touch', type, points });
+  });
+  const fingers = new Fingers((event) => touches.dispatch(event));
   // Keys go through the soft keyboard, as a phone's do.
   const keyboard = attachSoftKeyboard(canvas.parentElement ?? canvas, input);
+  /** Shift with a mouse drag: the second finger, mirrored about where the drag began. */
+  let pinchAround: { x: number; y: number } | null = null;
+  const mirror = (at: { x: number; y: number }) => ({
+    x: 2 * pinchAround!.x - at.x,
+    y: 2 * pinchAround!.y - at.y,
+  });
+  let gestureRunning = false;
   const onPointerDown = (event: PointerEvent) => {
-    if (pointer !== null || event.button > 0) return;
+    if (event.button > 0 || gestureRunning) return;
     event.preventDefault();
     keyboard.focus();
     canvas.setPointerCapture(event.pointerId);
-    pointer = event.pointerId;
-    input({ kind: 'touch', type: 'touchStart', ...point(event) });
+    const at = point(event);
+    fingers.down(event.pointerId, at.x, at.y);
+    if (event.shiftKey && event.pointerType === 'mouse' && fingers.count === 1) {
+      pinchAround = at;
+      fingers.down('mirror', at.x + 1, at.y + 1);
+    }
   };
   const onPointerMove = (event: PointerEvent) => {
-    if (event.pointerId !== pointer) return;
+    if (!fingers.has(event.pointerId)) return;
     event.preventDefault();
-    input({ kind: 'touch', type: 'touchMove', ...point(event) });
+    const at = point(event);
+    const moves = [{ finger: event.pointerId as number | string, ...at }];
+    if (pinchAround && fingers.has('mirror')) moves.push({ finger: 'mirror', ...mirror(at) });
+    fingers.move(moves);
   };
   const onPointerUp = (event: PointerEvent) => {
-    if (event.pointerId !== pointer) return;
-    pointer = null;
-    input({ kind: 'touch', type: event.type === 'pointercancel' ? 'touchCancel' : 'touchEnd' });
+    if (!fingers.has(event.pointerId)) return;
+    const cancel = event.type === 'pointercancel';
+    if (fingers.has('mirror')) fingers.up('mirror', cancel);
+    pinchAround = null;
+    fingers.up(event.pointerId, cancel);
   };
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();
@@ -196,6 +239,38 @@ function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
       modifiers: modifiersOf(event),
     });
   };
+  /** A gesture of the device's API: fingers down together, moved along their paths, lifted. */
+  const playGesture = async (message: HostMessage) => {
+    if (message.browser !== browser) return;
+    const id = message.id;
+    const paths = message.paths as GesturePath[];
+    const steps = Math.max(...paths.map((path) => path.points.length));
+    const frames = Math.max(1, Math.round(Number(message.durationMs) / GESTURE_FRAME_MS));
+    const at = (path: GesturePath, frame: number) => {
+      const position = (frame / frames) * (path.points.length - 1);
+      const i = Math.min(Math.floor(position), path.points.length - 1);
+      const next = path.points[Math.min(i + 1, path.points.length - 1)]!;
+      const from = path.points[i]!;
+      const t = position - i;
+      return { x: from.x + (next.x - from.x) * t, y: from.y + (next.y - from.y) * t };
+    };
+    const api = new Fingers((event) => touches.dispatch(event));
+    gestureRunning = true;
+    try {
+      paths.forEach((path, finger) =>
+        api.down(`api${finger}`, path.points[0]!.x, path.points[0]!.y),
+      );
+      for (let frame = 1; frame <= frames && steps > 1; frame++) {
+        await new Promise((resolve) => setTimeout(resolve, GESTURE_FRAME_MS));
+        api.move(paths.map((path, finger) => ({ finger: `api${finger}`, ...at(path, frame) })));
+      }
+      for (let finger = paths.length - 1; finger >= 0; finger--) api.up(`api${finger}`);
+    } finally {
+      gestureRunning = false;
+      previewHost.send({ t: 'gesture.done', id });
+    }
+  };
+  const offGesture = previewHost.on('gesture', (message) => void playGesture(message));
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ['pointerdown', onPointerDown as EventListener],
     ['pointermove', onPointerMove as EventListener],
@@ -209,6 +284,7 @@ function attachInput(canvas: HTMLCanvasElement, browser: number): () => void {
   }
   return () => {
     for (const [type, listener] of listeners) canvas.removeEventListener(type, listener);
+    offGesture();
     keyboard.detach();
   };
 }
@@ -227,6 +303,12 @@ const RNCWebView = forwardRef(function RNCWebView(props: Props, ref: Ref<object>
   });
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const created = useRef(false);
+  // The views around this one, as the last commit left them.
+  const parents = useContext(TouchParents);
+  const parentsRef = useRef(parents);
+  useLayoutEffect(() => {
+    parentsRef.current = parents;
+  });
   const sentProps = JSON.stringify(nativeProps(props));
 
   useEffect(() => {
@@ -278,7 +360,11 @@ const RNCWebView = forwardRef(function RNCWebView(props: Props, ref: Ref<object>
       previewHost.send({ t: 'browser.resize', browser: tag, ...size() });
     });
     resizeObserver.observe(canvas);
-    const detachInput = attachInput(canvas, tag);
+    const detachInput = attachInput(
+      canvas,
+      tag,
+      (toPage) => new TouchDispatcher(() => parentsRef.current, toPage),
+    );
     return () => {
       for (const off of offs) off();
       resizeObserver.disconnect();

@@ -1,20 +1,108 @@
-// React Native's RefreshControl on Android is the native AndroidSwipeRefreshLayout around its
-// scroll view. On the preview's phone the layout is this view: it shows the spinner while
-// `refreshing`, tells the device whether a pull would refresh, and takes the device's pull
-// (POST /api/pull) as the layout's own gesture: onRefresh, only while enabled and not already
-// refreshing, as SwipeRefreshLayout starts no second refresh.
+// React Native's RefreshControl on Android: RefreshControl.js over the native
+// AndroidSwipeRefreshLayout (ReactSwipeRefreshLayout.kt, a androidx SwipeRefreshLayout 1.1.0)
+// around its scroll view. On the preview's phone the layout is SwipeRefreshGesture below, a port
+// of SwipeRefreshLayout's touch handling, and the touches reach it as on Android: it is a parent
+// of the WebView in the view tree (motion_events.ts), so it sees each MotionEvent before the
+// page does and takes the drag from it (the page gets touchcancel). As SwipeRefreshLayout does:
+// - onInterceptTouchEvent fails fast while disabled or refreshing (canChildScrollUp is false:
+//   ReactSwipeRefreshLayout asks its first child, the spinner's CircleImageView); at DOWN it
+//   keeps the finger and its y; a MOVE more than the touch slop (8 dp) down starts the drag;
+//   ReactSwipeRefreshLayout.shouldInterceptTouchEvent gives up on a gesture that moved more than
+//   the slop sideways first;
+// - onTouchEvent moves the spinner by half the drag (DRAG_RATE) as moveSpinner places it; a
+//   finger lifted past the trigger distance (DEFAULT_CIRCLE_TARGET, 64 dp) refreshes
+//   (finishSpinner, setRefreshing(true, notify)): the spinner settles in 200 ms
+//   (ANIMATE_TO_TRIGGER_DURATION) and only then onRefresh goes out; short of it the spinner goes
+//   back;
+// - setEnabled(false) resets the spinner; a second finger becomes the active pointer.
+// Props reach the layout as on a phone with Fabric: after React's commit, on the next frame
+// (FabricUIManager.scheduleMountItem queues a commit from the JavaScript thread for
+// DispatchUIFrameCallback), so a drag that starts before the page's touch report has been
+// rendered, committed and mounted is judged by the props before it. RefreshControl.js's part:
+// the refreshing prop is applied when it changes, and after a refresh the layout started itself
+// (_onRefresh, componentDidUpdate) the layout is set back to the prop.
+// POST /api/pull (browser.pull) is the layout's own refresh as a finished drag starts it.
 //
-// Not reproduced: the drag itself over the page and its pull distance.
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+// Not reproduced: nested scrolling (the WebView does not take part in it), the arrow and trim of
+// the spinner's drawing beyond its position, opacity and rotation.
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, View, type ViewProps } from 'react-native';
 
+import { TouchParents } from './motion_events';
 import { previewHost } from './preview_host';
+import {
+  CIRCLE_DIAMETER,
+  SwipeRefreshGesture,
+  type Circle,
+  type Timers,
+} from './swipe_refresh_gesture';
 
 interface Props extends ViewProps {
   enabled?: boolean;
   refreshing: boolean;
   onRefresh?: () => void;
   children?: ReactNode;
+}
+
+const timers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** RefreshControl.js's fields around the native layout. */
+class RefreshControlFields {
+  readonly gesture: SwipeRefreshGesture;
+  /** _lastNativeRefreshing: what the layout was last given or took itself. */
+  private _lastNativeRefreshing = false;
+  private _previousRefreshing: boolean | null = null;
+  private _onRefresh: (() => void) | undefined;
+  /** What the next mount gives the layout (Fabric sets only props that changed). */
+  private _mount: { enabled?: boolean; refreshing?: boolean } = {};
+  private _mountedEnabled: boolean | null = null;
+
+  constructor(forceUpdate: () => void, draw: (circle: Circle) => void) {
+    this.gesture = new SwipeRefreshGesture(
+      () => {
+        // _onRefresh
+        this._lastNativeRefreshing = true;
+        this._onRefresh?.();
+        forceUpdate();
+      },
+      draw,
+      timers,
+    );
+  }
+
+  /** A commit (componentDidMount/DidUpdate): what the layout is to be given when it mounts. */
+  committed(enabled: boolean, refreshing: boolean, onRefresh: (() => void) | undefined): void {
+    this._onRefresh = onRefresh;
+    if (enabled !== this._mountedEnabled) this._mount.enabled = enabled;
+    // The first props: ReactSwipeRefreshLayout applies refreshing after its first layout.
+    const changed = refreshing !== (this._previousRefreshing ?? false);
+    this._previousRefreshing = refreshing;
+    if (!changed && refreshing === this._lastNativeRefreshing) return;
+    this._lastNativeRefreshing = refreshing;
+    this._mount.refreshing = refreshing;
+  }
+
+  /** The mount on the UI thread: the changed props reach the layout. */
+  mount(): void {
+    const { enabled, refreshing } = this._mount;
+    this._mount = {};
+    if (enabled !== undefined && enabled !== this._mountedEnabled) {
+      this._mountedEnabled = enabled;
+      this.gesture.setEnabled(enabled);
+    }
+    if (refreshing !== undefined) this.gesture.setRefreshing(refreshing);
+  }
 }
 
 export function RefreshControl({
@@ -24,25 +112,53 @@ export function RefreshControl({
   children,
   ...rest
 }: Props): ReactElement {
-  const latest = useRef({ enabled, refreshing, onRefresh });
-  useEffect(() => {
-    latest.current = { enabled, refreshing, onRefresh };
-    previewHost.send({ t: 'refresh.state', enabled, refreshing });
-  }, [enabled, refreshing, onRefresh]);
-  useEffect(
-    () =>
-      previewHost.on('browser.pull', () => {
-        const now = latest.current;
-        if (now.enabled && !now.refreshing) now.onRefresh?.();
-      }),
-    [],
+  const parents = useContext(TouchParents);
+  const [circle, setCircle] = useState<Circle | null>(null);
+  const [, forceUpdate] = useState(0);
+  const [control] = useState(
+    () => new RefreshControlFields(() => forceUpdate((n) => n + 1), setCircle),
   );
+  const gesture = control.gesture;
+  const inner = useMemo(() => [...parents, gesture], [parents, gesture]);
+
+  // The commit's props reach the layout on the next frame.
+  useLayoutEffect(() => {
+    control.committed(enabled, refreshing, onRefresh);
+    const frame = requestAnimationFrame(() => {
+      control.mount();
+      previewHost.send({
+        t: 'refresh.state',
+        enabled: gesture.enabled,
+        refreshing: gesture.refreshing,
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  useEffect(() => previewHost.on('browser.pull', () => gesture.pull()), [gesture]);
+
   return (
     <View {...rest}>
-      {children}
-      {refreshing ? (
-        <View testID="refresh-indicator" pointerEvents="none" style={styles.indicator}>
-          <ActivityIndicator color="#1a73e8" size="small" />
+      <TouchParents.Provider value={inner}>{children}</TouchParents.Provider>
+      {circle?.visible ? (
+        <View
+          testID="refresh-indicator"
+          pointerEvents="none"
+          style={[
+            styles.circle,
+            {
+              top: circle.top,
+              opacity: circle.alpha < 1 ? 0.6 : 1,
+              transitionProperty: 'top',
+              transitionDuration: `${circle.duration}ms`,
+              transform: [{ rotate: `${circle.rotation * 360}deg` }],
+            } as object,
+          ]}
+        >
+          {circle.spinning ? (
+            <ActivityIndicator color="#1a73e8" size="small" />
+          ) : (
+            <View style={styles.arrow} />
+          )}
         </View>
       ) : null}
     </View>
@@ -50,15 +166,23 @@ export function RefreshControl({
 }
 
 const styles = StyleSheet.create({
-  indicator: {
+  circle: {
     position: 'absolute',
-    top: 24,
     alignSelf: 'center',
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: CIRCLE_DIAMETER,
+    height: CIRCLE_DIAMETER,
+    borderRadius: CIRCLE_DIAMETER / 2,
     backgroundColor: '#ffffff',
     alignItems: 'center',
     justifyContent: 'center',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+  },
+  arrow: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2.5,
+    borderColor: '#1a73e8',
+    borderTopColor: 'transparent',
   },
 });

@@ -15,11 +15,17 @@ import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPic
 import { createExponentFileSystem } from './ExponentFileSystem';
 import { createFileSystemModule } from './FileSystem';
 import { createIntentAndroid } from './IntentAndroid';
+import { createKeyboardController } from './KeyboardController';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
 import { createPlatformConstants } from './PlatformConstants';
-import { createRNCNetInfo, type Transport } from './RNCNetInfo';
+import {
+  createRNCNetInfo,
+  type Connectivity,
+  type Network,
+  type NetworkCallback,
+} from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
 import { createToastAndroid } from './ToastAndroid';
 import { encodeBase64 } from './base64';
@@ -54,7 +60,7 @@ registerNativeModule(
   'DeviceEventManager',
   createDeviceEventManager(
     {
-      exit: () => previewHost.send({ t: 'exit' }),
+      toBackground: () => previewHost.send({ t: 'background' }),
       onBackPress: (listener) => previewHost.on('back', listener),
     },
     deviceEvents,
@@ -95,27 +101,31 @@ registerNativeModule(
   createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
 );
 
-// The host reports the device's networks as connection kinds ([none] in flight mode).
-const TRANSPORTS: Record<string, Transport> = {
-  wifi: 'wifi',
-  mobile: 'cellular',
-  ethernet: 'ethernet',
-  vpn: 'vpn',
-  bluetooth: 'bluetooth',
-  other: 'other',
-};
-const transportsOf = (kinds: unknown): Transport[] =>
-  Array.isArray(kinds) && !kinds.includes('none')
-    ? kinds.map((kind) => TRANSPORTS[String(kind)] ?? 'other')
-    : [];
-
+// The device (the host) is ConnectivityManager: it answers with the default network and the
+// networks up, and makes the default-network callbacks (preview/host/device_networks.ts).
 registerNativeModule(
   'RNCNetInfo',
   createRNCNetInfo(
     {
-      current: () => previewHost.request('connectivity.check').then(transportsOf),
+      current: () => previewHost.request<Connectivity>('connectivity.check'),
       onChange: (listener) =>
-        previewHost.on('connectivity', (message) => listener(transportsOf(message.kinds))),
+        previewHost.on('connectivity', (message) =>
+          listener(message.callbacks as NetworkCallback[], message.networks as Network[]),
+        ),
+    },
+    deviceEvents,
+    { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+  ),
+);
+
+// The soft keyboard's window: the device says when it shows (its inset) and hides.
+registerNativeModule(
+  'KeyboardController',
+  createKeyboardController(
+    {
+      onChange: (listener) =>
+        previewHost.on('keyboard', (message) => listener(Number(message.inset) || 0)),
+      dismiss: (keepFocus) => previewHost.send({ t: 'keyboard.dismiss', keepFocus }),
     },
     deviceEvents,
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },

@@ -6,7 +6,8 @@
 import { EventEmitter } from 'node:events';
 
 import type { Connectivity, ConnectionKind } from '../../src/platform/connectivity';
-import { AVAILABLE_DELAY_MS, createRNCNetInfo, type Transport } from './RNCNetInfo';
+import { localNetworkDevice } from './network_device';
+import { AVAILABLE_DELAY_MS, createRNCNetInfo } from './RNCNetInfo';
 
 const mockDeviceEmitter = new EventEmitter();
 
@@ -43,15 +44,15 @@ jest.mock('react-native', () => {
   };
 });
 
-function boot(initial: Transport[]) {
+function boot(initial: ConnectionKind[]) {
   jest.useFakeTimers();
-  let change: (t: Transport[]) => void = () => {};
-  let answer: (t: Transport[]) => void = () => {};
+  const android = localNetworkDevice(initial);
+  let answer: () => void = () => {};
   (globalThis as { __standIn?: unknown }).__standIn = createRNCNetInfo(
     {
       // The device answers the active network a moment after start-up.
-      current: () => new Promise((resolve) => (answer = resolve)),
-      onChange: (listener) => (change = listener),
+      current: () => new Promise((resolve) => (answer = () => resolve(android.device.current()))),
+      onChange: android.device.onChange,
     },
     { emit: (name, payload) => mockDeviceEmitter.emit(name, payload) },
     { setTimeout: (callback, ms) => setTimeout(callback, ms) },
@@ -68,8 +69,8 @@ function boot(initial: Transport[]) {
   return {
     NetInfo,
     connectivity,
-    start: () => answer(initial),
-    change: (t: Transport[]) => change(t),
+    start: () => answer(),
+    change: android.set,
   };
 }
 
@@ -103,16 +104,18 @@ test('a new NetInfo listener gets the latest state at once; the adapter does not
   expect(changes).toEqual([]);
 });
 
-test('a Wi-Fi to mobile handover reaches the app as none, then mobile', async () => {
-  const device = boot(['wifi']);
+test('leaving Wi-Fi for mobile data reaches the app as one change; none only with nothing up', async () => {
+  const device = boot(['wifi', 'mobile']);
   device.start();
   const first = device.connectivity.checkConnectivity();
   await jest.advanceTimersByTimeAsync(0);
   await expect(first).resolves.toEqual(['wifi']);
   const changes: ConnectionKind[][] = [];
   device.connectivity.onConnectivityChanged((kinds) => changes.push(kinds));
-  device.change(['cellular']);
-  expect(changes).toEqual([['none']]);
+  device.change(['mobile']);
   await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS);
-  expect(changes).toEqual([['none'], ['mobile']]);
+  expect(changes).toEqual([['mobile']]);
+  device.change(['wifi']);
+  await jest.advanceTimersByTimeAsync(AVAILABLE_DELAY_MS);
+  expect(changes).toEqual([['mobile'], ['none'], ['wifi']]);
 });

@@ -51,6 +51,9 @@ const ANDROID_PACKAGES = [
 ].map((name) => path.join(NODE_MODULES, name) + path.sep);
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
 const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
+const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller');
+const KEYBOARD_VIEWS = path.join(__dirname, 'KeyboardControllerViews.tsx');
+const KEYBOARD_SPEC = path.join(__dirname, 'keyboard_controller_spec.ts');
 
 /**
  * The embedded browser's view and react-native-webview's JavaScript: their 'react-native' is
@@ -85,8 +88,34 @@ function inside(file, dirs) {
   return dirs.some((dir) => file.startsWith(dir));
 }
 
+/**
+ * react-native-keyboard-controller's module side as on Android (bindings.native.ts over the
+ * KeyboardController stand-in); its native views are the plain views of KeyboardControllerViews.
+ */
+function keyboardControllerRequest(context, origin, moduleName) {
+  if (!origin.startsWith(KEYBOARD_CONTROLLER + path.sep)) return null;
+  if (/(^|\/)specs\/\w+NativeComponent$/.test(moduleName)) {
+    return { type: 'sourceFile', filePath: KEYBOARD_VIEWS };
+  }
+  // specs/NativeKeyboardController: TurboModuleRegistry.get("KeyboardController").
+  if (/(^|\/)specs\/NativeKeyboardController$/.test(moduleName)) {
+    return { type: 'sourceFile', filePath: KEYBOARD_SPEC };
+  }
+  if (!/(^|\/)bindings$/.test(moduleName)) return null;
+  // Its web build (lib/module, as Metro picks it for the web) or its sources.
+  const resolved = context.resolveRequest(context, moduleName, 'web');
+  const native = resolved.filePath.replace(/bindings\.(ts|js)$/, 'bindings.native.$1');
+  return native === resolved.filePath ? resolved : { type: 'sourceFile', filePath: native };
+}
+
 /** Whose `import ... from 'react-native'` gets React Native's Android modules. */
 function takesAndroidReactNative(origin) {
+  if (
+    origin.startsWith(KEYBOARD_CONTROLLER + path.sep) &&
+    /[/\\]bindings\.native\.(ts|js)$/.test(origin)
+  ) {
+    return true;
+  }
   if (inside(origin, ANDROID_PACKAGES) || origin.startsWith(__dirname + path.sep)) return true;
   if (origin === path.join(EXPO_MODULES_CORE, 'src', 'requireNativeModule.ts')) return true;
   return /[/\\]src[/\\]platform[/\\][a-z_]+_adapter\.native\.tsx?$/.test(origin);
@@ -102,6 +131,8 @@ function androidResolver(context, moduleName, platform) {
   const origin = context.originModulePath;
   const browser = browserRequest(context, origin, moduleName);
   if (browser) return browser;
+  const keyboard = keyboardControllerRequest(context, origin, moduleName);
+  if (keyboard) return keyboard;
   if (origin === ADAPTERS && ANDROID_ADAPTERS.has(moduleName)) {
     return asAndroid(context, moduleName);
   }

@@ -64,6 +64,8 @@ export type InputEvent =
       type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
       x?: number;
       y?: number;
+      /** The fingers still down after the event, with their ids (several: multi-touch). */
+      points?: { id: number; x: number; y: number }[];
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
   | {
@@ -260,6 +262,7 @@ export class EmbeddedPage {
   private _windows: CDPSession | null = null;
   private _closed = false;
   private _mainFrame = '';
+  private _inspectWorld: { frame: string; context: number } | null = null;
   /** History entries of the blank page that a new tab starts with; going back never reaches them. */
   private readonly _blankEntries = new Set<number>();
   private _url: string | null = null;
@@ -1013,6 +1016,34 @@ export class EmbeddedPage {
     this._historyMove = move;
   }
 
+  /**
+   * The device's own look at the page (the focused field, for the keyboard): in a world of its
+   * own, so the page's replaced built-ins do not answer and the app's scripts are not touched.
+   */
+  async inspect(source: string): Promise<unknown> {
+    if (this._inert || !this._mainFrame) return undefined;
+    const cdp = this._cdp!;
+    const evaluate = (contextId: number) =>
+      cdp.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
+    // One world per document: a new document (or a world gone with it) gets a new one.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        if (this._inspectWorld?.frame !== this._mainFrame || attempt > 0) {
+          const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+            frameId: this._mainFrame,
+            worldName: '__preview_device',
+          });
+          this._inspectWorld = { frame: this._mainFrame, context: executionContextId };
+        }
+        const result = await evaluate(this._inspectWorld.context);
+        return result.exceptionDetails ? undefined : result.result.value;
+      } catch {
+        // The world went with its document: once more in a new one.
+      }
+    }
+    return undefined;
+  }
+
   /** The script's completion value; undefined when it throws, cannot be carried back, or the page goes. */
   async evaluate(source: string): Promise<unknown> {
     if (this._inert) return undefined;
@@ -1095,8 +1126,9 @@ export class EmbeddedPage {
       case 'touch':
         this._send('Input.dispatchTouchEvent', {
           type: event.type,
-          touchPoints:
-            event.type === 'touchEnd' || event.type === 'touchCancel'
+          touchPoints: Array.isArray(event.points)
+            ? event.points.slice(0, 10).map((p) => ({ ...this._clamp(p.x, p.y), id: Number(p.id) }))
+            : event.type === 'touchEnd' || event.type === 'touchCancel'
               ? []
               : [this._clamp(event.x, event.y)],
         });

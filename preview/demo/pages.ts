@@ -149,7 +149,8 @@ export function secondPage(): string {
 <a class="row" id="tap" href="/tap">A page whose colour changes on each touch</a>
 <a class="row" id="animate" href="/animate">A page that animates without a pause</a>
 <a class="row" id="dialogs" href="/dialogs">Dialogs, a file chooser and a download</a>
-<a class="row" id="native" href="/native">Your location and the form's pickers</a>`,
+<a class="row" id="native" href="/native">Your location and the form's pickers</a>
+<a class="row" id="visits" href="/visits">Visits this browser's storage remembers</a>`,
   );
 }
 
@@ -176,6 +177,23 @@ for (const id of ['size', 'day', 'colour']) {
   const control = document.getElementById(id);
   control.addEventListener('change', () => answer(id + '-' + encodeURIComponent(control.value)));
 }`,
+  );
+}
+
+/**
+ * Counts its visits in localStorage and in a cookie, then shows both in its address
+ * (/visits/seen?local=n&cookie=m), so a script sees what the WebView's storage kept.
+ */
+export function visitsPage(): string {
+  return page(
+    'Visits',
+    `<header><h1>Visits</h1></header>`,
+    `const local = Number(localStorage.getItem('visits') || 0) + 1;
+localStorage.setItem('visits', String(local));
+const match = /(?:^|; )visits=(\\d+)/.exec(document.cookie);
+const cookie = (match ? Number(match[1]) : 0) + 1;
+document.cookie = 'visits=' + cookie + '; max-age=31536000; path=/; secure; samesite=lax';
+location.replace('/visits/seen?local=' + local + '&cookie=' + cookie);`,
   );
 }
 

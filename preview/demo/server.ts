@@ -23,6 +23,7 @@ import {
   spaPage,
   startPage,
   tapPage,
+  visitsPage,
   widgetPage,
 } from './pages';
 
@@ -206,6 +207,12 @@ export async function startDemo(
         break;
       case '/tap':
         send(response, 200, 'text/html; charset=utf-8', tapPage());
+        break;
+      case '/visits':
+        send(response, 200, 'text/html; charset=utf-8', visitsPage());
+        break;
+      case '/visits/seen':
+        send(response, 200, 'text/html; charset=utf-8', page('Visits', '<h1>Seen</h1>'));
         break;
       case '/animate':
         send(response, 200, 'text/html; charset=utf-8', animatePage());

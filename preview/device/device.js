@@ -228,6 +228,8 @@
       }
     }
 
+    renderTask();
+    renderKeyboard();
     renderPicker();
     renderJsDialog();
     renderNativePicker();
@@ -246,6 +248,41 @@
       `screen ${state.screen} · view ${state.view} · settings opened ${state.settingsOpened}×` +
       (state.url ? ` · ${state.url}` : '');
   }
+
+  // ---- The app's task: in the background (the home screen shows), killed and started anew ----
+
+  function renderTask() {
+    const background = state.screen === 'background';
+    $('home').hidden = !background;
+    // The app keeps running behind the home screen.
+    frame.style.visibility = background ? 'hidden' : '';
+  }
+  $('home-app').addEventListener('click', () => send({ t: 'app.open' }));
+
+  // ---- The soft keyboard: its window over the bottom of the screen, above the navigation bar ----
+
+  const NAVIGATION_BAR = 48;
+  function renderKeyboard() {
+    const panel = $('soft-keyboard');
+    panel.hidden = !state.keyboard;
+    panel.style.display = state.keyboard ? 'flex' : 'none';
+    if (!state.keyboard) return;
+    Object.assign(panel.style, {
+      position: 'absolute',
+      left: '0',
+      right: '0',
+      bottom: `${NAVIGATION_BAR}px`,
+      height: `${state.keyboard.height - NAVIGATION_BAR}px`,
+      background: '#e8eaed',
+      color: '#5f6368',
+      alignItems: 'center',
+      justifyContent: 'center',
+      font: '13px sans-serif',
+    });
+  }
+  // Touching the keyboard keeps the app's field focused, as a phone's keys do.
+  $('soft-keyboard').addEventListener('mousedown', (event) => event.preventDefault());
+  $('app-restart').addEventListener('click', () => send({ t: 'app.restart' }));
 
   // ---- The page's windows: its file chooser, its dialogs, the download notifications ----
 
@@ -469,6 +506,9 @@
           break;
         case 'error':
           addLine(message.text, 'error');
+          break;
+        case 'app.launch':
+          launch();
           break;
         case 'notice':
           $('status').textContent = message.text;

@@ -71,12 +71,14 @@ export class AutomationApi {
       (body: Record<string, unknown>, abandoned: AbortSignal) => Promise<void> | void
     > = {
       '/api/back': () => device.back(),
+      '/api/open': () => device.openApp(),
+      '/api/restart': () => device.restartApp(),
       '/api/pull': () => device.pull(),
       '/api/flight-mode': (body) => {
         if (typeof body.on !== 'boolean') throw new ApiError(400, '"on" must be true or false');
         device.setFlightMode(body.on);
       },
-      '/api/network': (body) => device.setNetwork(body.kind),
+      '/api/network': (body) => device.setNetwork(body),
       '/api/permissions': (body) => device.setPermissions(body),
       '/api/prompt': (body) => {
         if (body.limited === true && body.allow === undefined) {
@@ -110,6 +112,7 @@ export class AutomationApi {
         }
         return device.tap(x, y, abandoned);
       },
+      '/api/gesture': (body, abandoned) => device.gesture(body, abandoned),
       ...pageCalls.posts,
       '/api/picker': (body) =>
         device.storage.chooserOpen

@@ -56,7 +56,8 @@ export class AppSession {
   readonly dialogs: Dialog[] = [];
   readonly prompts: Prompt[] = [];
   readonly pickers: DocumentPick[] = [];
-  lastKinds: string | null = null;
+  /** The task is in the background (moveTaskToBack): the process and its state live on. */
+  background = false;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 

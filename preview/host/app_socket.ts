@@ -29,7 +29,6 @@ export class AppSocket {
     device.app = app;
     device.pageWindows.clear();
     device.storage.clear();
-    app.lastKinds = JSON.stringify(device.kinds());
     if (previous) {
       previous.socket.close(4001, 'replaced by a newer start of the app');
       void this._webViews.closeAll(previous);
@@ -100,10 +99,20 @@ export class AppSocket {
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
+        device.keyboard.hide();
         app.endOpen();
         device.pageWindows.clear();
         device.storage.clear();
         await webViews.closeAll(app);
+        device.changed();
+        return;
+      case 'background':
+        // The activity's task went to the background; the app is still running.
+        if (app.closed) return;
+        device.keyboard.hide();
+        app.background = true;
+        // The activity stops: AppState hears it (ReactActivity.onPause / onHostPause).
+        app.send({ t: 'appState', state: 'background' });
         device.changed();
         return;
       case 'android.boot':
@@ -185,6 +194,12 @@ export class AppSocket {
         const entry = app.browsers.get(Number(message.browser));
         if (message.kind !== 'ime') {
           entry?.page.input(message as unknown as InputEvent);
+          // The last finger lifted: a field it focused brings the soft keyboard up.
+          if (entry && message.kind === 'touch' && message.type === 'touchEnd') {
+            const points = message.points;
+            if (!Array.isArray(points) || points.length === 0)
+              device.keyboard.afterTouch(entry.page);
+          }
           return;
         }
         let step: ImeStep;
@@ -199,6 +214,13 @@ export class AppSocket {
         });
         return;
       }
+      case 'keyboard.dismiss':
+        // KeyboardController.dismiss: the input method's window goes.
+        if (device.app === app) device.keyboard.hide();
+        return;
+      case 'gesture.done':
+        device.gestureDone(Number(message.id));
+        return;
       case 'browser.goneHandled':
         this._log(`the app handled the end of browser ${Number(message.browser)}'s renderer`);
         return;
@@ -213,12 +235,9 @@ export class AppSocket {
     const fail = (error: string) => app.send({ t: 'res', id, ok: false, error });
     try {
       switch (message.op) {
-        case 'connectivity.check': {
-          const kinds = device.kinds();
-          app.lastKinds = JSON.stringify(kinds);
-          answer(kinds);
+        case 'connectivity.check':
+          answer(device.connectivity());
           return;
-        }
         case 'android.permissions.check':
           answer(device.permissions.check(String(message.permission)));
           return;

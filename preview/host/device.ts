@@ -16,6 +16,8 @@ import {
 } from '../android/permission_system';
 import type { AppSession, Screen, View, WebViewEntry } from './app_session';
 import { ConsoleLog } from './console_log';
+import { DeviceNetworks } from './device_networks';
+import { SoftKeyboardWindow } from './soft_keyboard_window';
 import type { ImeStep } from '../chromium/ime';
 import { offeredByFiles } from '../chromium/file_chooser';
 import { ApiError } from './http_body';
@@ -25,14 +27,14 @@ import { PageWindows } from './page_windows';
 /** The system bars the frame draws over the app, and hands it as its safe area. */
 export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
 
-const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
+const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
 
 export type DeviceStateAnswer = DeviceOwnState &
   ReturnType<PageWindows['state']> &
   ReturnType<DeviceStorage['state']>;
 
 interface DeviceOwnState {
-  screen: Screen;
+  screen: Screen | 'background';
   view: View;
   url: string | null;
   refreshing: boolean;
@@ -45,6 +47,8 @@ interface DeviceOwnState {
   /** The app's page of the system settings is over the app: taps do not reach it. */
   settingsOpen: boolean;
   androidVersion: ApiLevel;
+  /** The soft keyboard over the bottom of the screen: its inset in dp. */
+  keyboard: { height: number } | null;
 }
 
 function isStrictBase64(text: string): boolean {
@@ -65,11 +69,20 @@ export class Device {
   /** Set once the embedded Chromium is gone: every call answers this. */
   lostReason: string | null = null;
   private _flightMode = false;
-  /** The device's network when set by hand (for a handover), instead of the host's. */
-  private _network: ConnectionKind | null = null;
+  /** The device's networks when set by hand (for a handover), instead of the host's. */
+  private _networks: ConnectionKind[] | null = null;
+  /** The networks up and Android's default among them. */
+  readonly networks = new DeviceNetworks();
+  /** The soft keyboard's window; the app hears its inset. */
+  readonly keyboard = new SoftKeyboardWindow((inset) => {
+    this.app?.send({ t: 'keyboard', inset });
+    this.changed();
+  });
   /** The device's Android version; the app takes it when it next starts. */
   private _androidVersion: ApiLevel = DEFAULT_API_LEVEL;
   private _settingsOpened = 0;
+  private _nextGesture = 1;
+  private readonly _gestures = new Map<number, () => void>();
   private _settingsOpen = false;
   private _stateScheduled = false;
   private _poll: NodeJS.Timeout | null = null;
@@ -84,6 +97,7 @@ export class Device {
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
     this.storage = new DeviceStorage(() => this.changed(), log);
+    this._updateNetworks();
   }
 
   /** Another activity (the settings page) is in front: the app's window gets no input. */
@@ -117,7 +131,7 @@ export class Device {
     const prompt = app?.prompts[0];
     const pick = app?.pickers[0];
     return {
-      screen: app?.screen ?? 'splash',
+      screen: app?.background && !app.closed ? 'background' : (app?.screen ?? 'splash'),
       view: app?.view ?? 'loading',
       url: current && !app?.closed && !current.page.gone ? current.page.url : null,
       refreshing: current?.refreshing ?? false,
@@ -132,6 +146,7 @@ export class Device {
       settingsOpened: this._settingsOpened,
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
+      keyboard: this.keyboard.inset > 0 ? { height: this.keyboard.inset } : null,
       ...this.pageWindows.state(),
       ...this.storage.state(),
     };
@@ -162,19 +177,28 @@ export class Device {
   }
 
   kinds(): ConnectionKind[] {
-    if (this._flightMode) return ['none'];
-    return this._network ? [this._network] : this._hostKinds();
+    return this.networks.kinds();
+  }
+
+  /** What ConnectivityManager answers: the default network and every network up. */
+  connectivity(): object {
+    this.pushConnectivity();
+    return { defaultNetwork: this.networks.defaultNetwork, networks: this.networks.networks };
+  }
+
+  /** Brings the networks to what the switches say; the default-network callbacks it gives. */
+  private _updateNetworks() {
+    const wanted = this._flightMode ? [] : (this._networks ?? this._hostKinds());
+    return this.networks.set(wanted);
   }
 
   pushConnectivity(): void {
+    const callbacks = this._updateNetworks();
+    if (callbacks.length === 0) return;
+    this.changed();
     const app = this.app;
     if (!app || app.closed) return;
-    const kinds = this.kinds();
-    const key = JSON.stringify(kinds);
-    if (key === app.lastKinds) return;
-    app.lastKinds = key;
-    app.send({ t: 'connectivity', kinds });
-    this.changed();
+    app.send({ t: 'connectivity', callbacks, networks: this.networks.networks });
   }
 
   // ---- Actions (automation API, device page and app) ----
@@ -195,12 +219,49 @@ export class Device {
       throw new ApiError(409, 'the app is not running');
     }
     if (app.closed) throw new ApiError(409, 'the app has been closed');
+    if (app.background) throw new ApiError(409, 'the app is in the background');
     return app;
+  }
+
+  /**
+   * The launcher's icon: an app in the background comes back as it was (its activity
+   * restarts, the process kept its state); one that is not running starts.
+   */
+  openApp(): void {
+    const app = this.app;
+    if (app && app.connected && !app.closed) {
+      if (!app.background) return;
+      app.background = false;
+      app.send({ t: 'appState', state: 'active' });
+      this.changed();
+      return;
+    }
+    this.toPage({ t: 'app.launch' });
+  }
+
+  /**
+   * The app's process is killed and started again (as "Force stop", then its icon): what it
+   * had open goes, the splash shows again; the WebView's cookies and storage are in the
+   * browser profile, which outlives the process.
+   */
+  async restartApp(): Promise<void> {
+    const app = this.app;
+    this.keyboard.hide();
+    if (app) {
+      app.endOpen();
+      this.pageWindows.clear();
+      app.screen = 'closed';
+      app.socket.close(4002, 'the process was killed');
+    }
+    this.changed();
+    this.toPage({ t: 'app.launch' });
   }
 
   /** The back key: a prompt, the settings panel or a dialog over the app take it first. */
   back(): void {
     const app = this._runningApp();
+    // The input method's window is on top: it takes the back key and closes.
+    if (this.keyboard.back()) return;
     if (app.prompts.length > 0) {
       // Closing the dialog with the back key: denied, without counting as the user's choice.
       this.answerPrompt('dismiss');
@@ -222,6 +283,7 @@ export class Device {
     app.send({ t: 'back' });
   }
 
+  /** The refresh layout refreshes as a finished drag makes it, if it would take one now. */
   pull(): void {
     const app = this._runningApp();
     const entry = this._browserUncovered();
@@ -237,11 +299,26 @@ export class Device {
     this.changed();
   }
 
-  setNetwork(kind: unknown): void {
-    if (kind !== null && !NETWORKS.includes(kind as ConnectionKind)) {
-      throw new ApiError(400, `"kind" must be null (the host's) or one of ${NETWORKS.join(', ')}`);
+  /** `{"kind": k | null}` (one network, or the host's) or `{"networks": [k, ...]}` (those up). */
+  setNetwork(body: Record<string, unknown>): void {
+    const names = NETWORKS.map((kind) => `"${kind}"`).join(', ');
+    let networks: ConnectionKind[] | null;
+    if (Array.isArray(body.networks) && body.kind === undefined) {
+      if (body.networks.some((kind) => !NETWORKS.includes(kind as ConnectionKind))) {
+        throw new ApiError(400, `"networks" may hold only ${names}`);
+      }
+      networks = [...new Set(body.networks as ConnectionKind[])];
+    } else if (body.kind === null && body.networks === undefined) {
+      networks = null;
+    } else if (NETWORKS.includes(body.kind as ConnectionKind) && body.networks === undefined) {
+      networks = [body.kind as ConnectionKind];
+    } else {
+      throw new ApiError(
+        400,
+        `give "kind": null (the host's) or one of ${names}, or "networks": [...] of them`,
+      );
     }
-    this._network = kind as ConnectionKind | null;
+    this._networks = networks;
     this.pushConnectivity();
     this.changed();
   }
@@ -307,6 +384,7 @@ export class Device {
 
   /** Linking.openSettings: the app's page of the system settings opens over it. */
   openSettings(): void {
+    this.keyboard.hide();
     this._settingsOpened++;
     if (!this._settingsOpen) this.app?.send({ t: 'appState', state: 'background' });
     this._settingsOpen = true;
@@ -330,6 +408,64 @@ export class Device {
       );
     }
     await entry.page.tap(x, y, abandoned);
+    this.keyboard.afterTouch(entry.page);
+  }
+
+  /**
+   * A gesture of one or more fingers on the browser, played by the app's views as touches of
+   * its screen (so the refresh layout around the browser sees it first). Each path is a finger's
+   * positions from down to up, spread evenly over `durationMs`.
+   */
+  async gesture(body: Record<string, unknown>, abandoned?: AbortSignal): Promise<void> {
+    const app = this._runningApp();
+    const entry = this._browserUncovered();
+    const { width, height } = entry.page.viewport;
+    const paths = body.fingers;
+    const duration = body.durationMs ?? 300;
+    const bad = (why: string) => new ApiError(400, why);
+    if (!Array.isArray(paths) || paths.length < 1 || paths.length > 5) {
+      throw bad('"fingers" must be 1 to 5 paths, each [{"x", "y"}, ...]');
+    }
+    if (
+      typeof duration !== 'number' ||
+      !Number.isFinite(duration) ||
+      duration < 0 ||
+      duration > 5000
+    ) {
+      throw bad('"durationMs" must be a number of ms from 0 to 5000');
+    }
+    const checked = paths.map((path: unknown, finger) => {
+      if (!Array.isArray(path) || path.length < 1 || path.length > 100) {
+        throw bad(`fingers[${finger}] must be 1 to 100 points [{"x", "y"}, ...]`);
+      }
+      return {
+        points: path.map((at: unknown) => {
+          const { x, y } = (at ?? {}) as { x?: unknown; y?: unknown };
+          if (
+            typeof x !== 'number' ||
+            typeof y !== 'number' ||
+            !(x >= 0 && x < width && y >= 0 && y < height)
+          ) {
+            throw bad(
+              `fingers[${finger}] has a point outside the browser viewport (${width} × ${height})`,
+            );
+          }
+          return { x, y };
+        }),
+      };
+    });
+    const id = this._nextGesture++;
+    const done = new Promise<void>((resolve) => this._gestures.set(id, resolve));
+    app.send({ t: 'gesture', browser: app.current, id, paths: checked, durationMs: duration });
+    const gone = new Promise<void>((resolve) =>
+      abandoned?.addEventListener('abort', () => resolve()),
+    );
+    await Promise.race([done, gone]);
+    this._gestures.delete(id);
+  }
+
+  gestureDone(id: number): void {
+    this._gestures.get(id)?.();
   }
 
   /** What the soft keyboard's input method sends, to the field focused in the browser on screen. */

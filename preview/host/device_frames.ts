@@ -11,6 +11,8 @@ export type DeviceMessage =
   | { t: 'picker.cancel' }
   | { t: 'folder'; name: string }
   | { t: 'settings.close' }
+  | { t: 'app.open' }
+  | { t: 'app.restart' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
   /** A form control's picker: the body /api/native-picker takes. */
   | { t: 'native-picker'; answer: Record<string, unknown> }
@@ -104,6 +106,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
     case 'back':
     case 'picker.cancel':
     case 'settings.close':
+    case 'app.open':
+    case 'app.restart':
       return { t: message.t };
     case 'flight':
       return { t: 'flight', on: bool('on') };

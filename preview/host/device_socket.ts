@@ -113,6 +113,12 @@ export class DeviceSocket {
       case 'settings.close':
         device.closeSettings();
         break;
+      case 'app.open':
+        device.openApp();
+        break;
+      case 'app.restart':
+        void device.restartApp();
+        break;
     }
   }
 }
