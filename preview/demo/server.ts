@@ -274,8 +274,8 @@ export async function startDemo(
           break;
         }
         if (path === '/embeds' || path.startsWith('/embeds/')) {
-          // The same server, over plain http: (which nothing listens for).
-          const plain = `http://127.0.0.1:${mainPort}/second`;
+          // The demo's own address, over plain http: (which nothing listens for).
+          const plain = `http://127.0.0.1:${mainAt}/second`;
           send(response, 200, 'text/html; charset=utf-8', embedsPage(plain));
           break;
         }

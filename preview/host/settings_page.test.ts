@@ -45,7 +45,7 @@ const api = (method: string, path: string, body?: unknown) =>
 
 const rows = () =>
   page.$$eval('#settings-permissions .setting-row', (buttons) =>
-    buttons.map((button) => [...button.children].map((part) => part.textContent).join(': ')),
+    buttons.map((button) => Array.from(button.children, (part) => part.textContent).join(': ')),
   );
 
 test('App info names the app, and shows "Not allowed" right after "Don\'t allow"', async () => {
