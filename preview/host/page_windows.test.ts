@@ -1,6 +1,10 @@
 // The page's windows through the host: a WebView made as the app's stand-in makes it (over the
 // app socket), real Chromium behind it, and the page's dialogs answered from the API, the device
 // socket and the back key; the app leaving while one is open; a page that overdoes it.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { LIBRARY_PROPS } from '../chromium/webview_settings';
@@ -339,5 +343,60 @@ test("a form control's picker is the device's: in the state, answered from the A
     app.socket.close();
   } finally {
     await context.close();
+  }
+});
+
+test('finished downloads are moved out of the browser, stored once, and the oldest go past the bound', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kept-downloads-test-'));
+  const logged: string[] = [];
+  const windows = new PageWindows(
+    () => {},
+    (line) => logged.push(line),
+    250,
+  );
+  try {
+    const finish = async (id: number, size: number) => {
+      const path = join(dir, `chromium-${id}`);
+      writeFileSync(path, Buffer.alloc(size, id));
+      const notice = {
+        id,
+        url: `https://example.com/${id}`,
+        title: `file${id}.bin`,
+        description: '',
+        mimeType: 'application/octet-stream',
+        status: 'complete' as const,
+        receivedBytes: size,
+        totalBytes: size,
+        path,
+      };
+      windows.download({ ...notice, status: 'running', path: null }, 'Downloading');
+      windows.downloadProgress(notice);
+      await waitFor(`download ${id}`, () => !existsSync(path));
+      return path;
+    };
+    await finish(1, 100);
+    await finish(2, 100);
+    const kept = () => windows.completedDownloads().map((d) => [d.id, d.bytes.length, d.bytes[0]]);
+    await waitFor('both kept', () => kept().length === 2);
+    expect(kept()).toEqual([
+      [1, 100, 1],
+      [2, 100, 2],
+    ]);
+    // The third takes the first one's place: 300 bytes would be over the bound.
+    await finish(3, 100);
+    await waitFor('the oldest gone', () => kept()[0]?.[0] === 2);
+    expect(kept()).toEqual([
+      [2, 100, 2],
+      [3, 100, 3],
+    ]);
+    // One larger than the whole bound keeps its notification, not its bytes.
+    await finish(4, 300);
+    await waitFor('the line', () => logged.length > 0);
+    expect(logged[0]).toMatch(/^download 4 \(300 bytes\) is larger than the 250 bytes/);
+    expect(kept().map(([id]) => id)).toEqual([2, 3]);
+    expect(readdirSync(dir)).toEqual([]);
+  } finally {
+    windows.dispose();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -2,7 +2,7 @@
 // page's file chooser and the download manager's notifications with the module's toast. The host
 // shows them in its state and answers them from the API, the device page and the back key.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,6 +30,19 @@ export const SHOWN_TEXT_CHARS = 16 * 1024;
 export const MAX_OPEN_DIALOGS = 16;
 /** Notifications kept in the shade; older finished ones go first. */
 export const MAX_NOTIFICATIONS = 24;
+/** What the finished downloads kept for /api/downloads may hold in all; the oldest go first. */
+export const KEPT_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
+/** Moves a file; across file systems, as a copy and a removal. */
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
 /** Toast.LENGTH_LONG. */
 export const TOAST_MS = 3500;
 
@@ -75,12 +88,14 @@ export class PageWindows {
   private _toast: { text: string; timer: NodeJS.Timeout } | null = null;
   /** Finished downloads, kept as the phone's Downloads folder keeps them after the app goes. */
   private _folder: string | null = null;
-  private readonly _kept = new Map<number, string>();
+  /** Oldest first. Each is moved out of the browser's folder: stored once, not twice. */
+  private readonly _kept = new Map<number, { path: string; size: number }>();
   private readonly _copying = new Set<number>();
 
   constructor(
     private readonly _changed: () => void,
     private readonly _log: (line: string) => void,
+    private readonly _keptBytes = KEPT_DOWNLOAD_BYTES,
   ) {}
 
   // ---- From the browser ----
@@ -148,7 +163,8 @@ export class PageWindows {
     this._downloads.push(download);
     while (this._downloads.length > MAX_NOTIFICATIONS) {
       const done = this._downloads.findIndex((d) => d.status !== 'running');
-      this._downloads.splice(done < 0 ? 0 : done, 1);
+      const [gone] = this._downloads.splice(done < 0 ? 0 : done, 1);
+      if (gone) this._forget(gone.id);
     }
     this.toast(toast);
   }
@@ -170,15 +186,40 @@ export class PageWindows {
       this._copying.add(download.id);
       this._folder ??= mkdtempSync(join(tmpdir(), 'webshell-downloads-'));
       const kept = join(this._folder, String(download.id));
-      copyFile(download.path, kept).then(
-        () => {
-          this._kept.set(download.id, kept);
-          this._changed();
-        },
-        (error: Error) => this._log(`download ${download.id} could not be kept: ${error.message}`),
-      );
+      move(download.path, kept)
+        .then(() => stat(kept))
+        .then(
+          ({ size }) => {
+            if (!this._folder || !kept.startsWith(this._folder)) return;
+            if (size > this._keptBytes) {
+              void rm(kept, { force: true });
+              this._log(
+                `download ${download.id} (${size} bytes) is larger than the ${this._keptBytes} bytes the preview keeps; its notification stays, its bytes are not kept`,
+              );
+              return;
+            }
+            this._kept.set(download.id, { path: kept, size });
+            let total = 0;
+            for (const each of this._kept.values()) total += each.size;
+            for (const [id, each] of this._kept) {
+              if (total <= this._keptBytes) break;
+              total -= each.size;
+              this._forget(id);
+            }
+            this._changed();
+          },
+          (error: Error) =>
+            this._log(`download ${download.id} could not be kept: ${error.message}`),
+        );
     }
     this._changed();
+  }
+
+  private _forget(id: number): void {
+    const kept = this._kept.get(id);
+    if (!kept) return;
+    this._kept.delete(id);
+    void rm(kept.path, { force: true });
   }
 
   /** Removes the kept downloads. */
@@ -251,7 +292,7 @@ export class PageWindows {
     return this._downloads.flatMap((download) => {
       const kept = this._kept.get(download.id);
       if (!kept) return [];
-      const bytes = readFileSync(kept);
+      const bytes = readFileSync(kept.path);
       return [{ id: download.id, title: download.title, mimeType: download.mimeType, bytes }];
     });
   }
