@@ -541,6 +541,37 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForState('the start page', (s) => s.url === start);
   });
 
+  test('a page of the trusted origin that the browser counts as opaque (CSP sandbox) gets nothing when the page goes there while the picker is open', async () => {
+    const sandboxed = `${start}sandboxed`;
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('sandboxed'))).status).toBe(200);
+    await preview.waitForLine(
+      `Page finished: ${start}leave/sandboxed, setting _isLoading to false`,
+      from,
+    );
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    await preview.waitForState('the sandboxed page', (s) => s.url === sandboxed);
+    const name = 'secret-sandboxed.png';
+    const answer = await preview.post('/api/picker', {
+      files: [{ name, base64: randomBytes(64 * 1024).toString('base64') }],
+    });
+    expect(answer.status).toBe(200);
+    await preview.waitForLine(`Upload dropped: the page changed before ${name} arrived`, from);
+    // The page reports what it got by moving on.
+    const done = await preview.waitForState(
+      'the report',
+      (s) => typeof s.url === 'string' && s.url.startsWith(`${sandboxed}/done?`),
+      20000,
+    );
+    expect(done.url).toBe(`${sandboxed}/done?files=0&slots=0`);
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  });
+
   test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
     const other = otherOriginOf(preview);
     const from = (await preview.lines()).length;

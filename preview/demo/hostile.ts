@@ -152,3 +152,31 @@ document.getElementById('leave-chunk').addEventListener('click', () => {
 `,
   );
 }
+
+/**
+ * A page of the trusted origin that the browser counts as opaque (served with CSP "sandbox
+ * allow-scripts", as applications isolate user content): location.origin still reads as the
+ * trusted origin. It notes every file any of its inputs gets and whether the app's upload slots
+ * appear, and after a while reports both by moving to /sandboxed/done?files=N&slots=M.
+ */
+export function sandboxedPage(): string {
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body>
+<input type="file" id="file"><p>sandboxed</p>
+<script>
+(function () {
+  var files = 0;
+  var slots = 0;
+  document.addEventListener('change', function (event) {
+    var target = event.target;
+    if (target && target.files) files += target.files.length;
+  }, true);
+  var timer = setInterval(function () {
+    if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(UPLOAD_SLOTS_KEY)})) slots = 1;
+  }, 5);
+  setTimeout(function () {
+    clearInterval(timer);
+    location.replace('/sandboxed/done?files=' + files + '&slots=' + slots);
+  }, 4000);
+})();
+</script></body>`;
+}

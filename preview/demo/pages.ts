@@ -18,6 +18,7 @@ export const START_ROWS = [
   'links',
   'leave',
   'embeds',
+  'sandboxed',
 ] as const;
 export type StartRow = (typeof START_ROWS)[number];
 
@@ -91,6 +92,7 @@ export function startPage(links: DemoLinks): string {
 <a class="row" id="links" href="/links">Links the WebView cannot open (tel:, mailto:, intent:)</a>
 <a class="row" id="leave" href="/leave">An upload whose page leaves for a hostile origin</a>
 <a class="row" id="embeds" href="/embeds">A single-page app with an embed, and an http: link</a>
+<a class="row" id="sandboxed" href="/leave/sandboxed">An upload whose page leaves for a sandboxed page of its origin</a>
 <section>
   <input type="file" id="file" accept="image/*">
   <div id="result"></div>

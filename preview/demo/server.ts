@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DemoCertificate } from './certs';
-import { hostilePage, leavingPage } from './hostile';
+import { hostilePage, leavingPage, sandboxedPage } from './hostile';
 import {
   animatePage,
   chooserFrame,
@@ -233,6 +233,28 @@ export async function startDemo(
         break;
       case '/links':
         send(response, 200, 'text/html; charset=utf-8', linksPage());
+        break;
+      case '/leave/sandboxed':
+        send(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          leavingPage(`${startUrl}sandboxed`, (body, script) =>
+            page('Leaving', `<header><h1>Leaving</h1></header>${body}`, script),
+          ),
+        );
+        break;
+      case '/sandboxed':
+        // The browser gives this document an opaque origin; its address stays the trusted one.
+        response.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': 'sandbox allow-scripts',
+          'cache-control': 'no-store',
+        });
+        response.end(sandboxedPage());
+        break;
+      case '/sandboxed/done':
+        send(response, 200, 'text/html; charset=utf-8', '<p>done</p>');
         break;
       case '/leave':
         send(
