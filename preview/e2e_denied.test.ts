@@ -17,6 +17,15 @@ describe('the preview with both permissions denied beforehand', () => {
   // The run's own $TMPDIR, where its WebViews keep the picked files and downloads.
   const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
 
+  /** The back key until the start page is on screen again (a few steps at most). */
+  async function backToStart(): Promise<void> {
+    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+      expect((await preview.post('/api/back')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await preview.waitForState('the start page', (s) => s.url === start);
+  }
+
   beforeAll(async () => {
     preview = await Preview.start('e2e-token-second-run', [], { TMPDIR: temp });
     start = startUrlOf(preview);
@@ -341,11 +350,7 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
     // The sent page has no field in focus: the keyboard goes.
     await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart();
   });
 
   test("tel:, mailto: and intent: links end on the WebView's error page, and taps still act after each", async () => {
@@ -372,11 +377,7 @@ describe('the preview with both permissions denied beforehand', () => {
     // Nothing went to Linking (the device's intent module), and nothing failed.
     const lines = (await preview.lines()).slice(from);
     expect(lines.filter((line) => /IntentAndroid|openURL|Error/.test(line))).toEqual([]);
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart();
   });
 
   test('a link to a plain http: address fails as a release build fails it: ERR_CLEARTEXT_NOT_PERMITTED', async () => {
@@ -390,11 +391,7 @@ describe('the preview with both permissions denied beforehand', () => {
     const navigating = await preview.waitForLine(`Navigating to: ${plain}`, tapped);
     await preview.waitForLine('Web resource error: net::ERR_CLEARTEXT_NOT_PERMITTED', navigating);
     await preview.waitForState('the error page', (s) => s.url === plain);
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart();
   });
 
   test('a route change while an embed loads is no new page: one "Page started:" line', async () => {
@@ -408,11 +405,7 @@ describe('the preview with both permissions denied beforehand', () => {
     const all = await preview.lines();
     const lines = all.slice(all.lastIndexOf(`Navigating to: ${embeds}`));
     // Back to the start page first, so that a failure here leaves the next case its start.
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart();
     expect(lines.filter((line) => /^Page (started|finished)/.test(line))).toEqual([
       `Page started: ${embeds}`,
       `Page finished: ${embeds}, setting _isLoading to false`,
@@ -477,11 +470,7 @@ describe('the preview with both permissions denied beforehand', () => {
       expect(records.some((record: { stolen: string[] }) => record.stolen.includes('change'))).toBe(
         false,
       );
-      for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-        expect((await preview.post('/api/back')).status).toBe(200);
-        await new Promise((resolve) => setTimeout(resolve, 400));
-      }
-      await preview.waitForState('the start page', (s) => s.url === start);
+      await backToStart();
     },
   );
 
@@ -565,11 +554,7 @@ describe('the preview with both permissions denied beforehand', () => {
       20000,
     );
     expect(done.url).toBe(`${sandboxed}/done?files=0&slots=0`);
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart();
   });
 
   test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
