@@ -128,7 +128,18 @@
     choices.push(['ask', 'Ask every time'], ['denied', "Don't allow"]);
     return choices;
   }
+  let shownSettings = '';
   function renderSettings() {
+    // Every state message renders; the page is rebuilt only when what it shows changed.
+    const key = JSON.stringify([
+      state.app,
+      state.permissionsShown,
+      state.settingsOpen,
+      state.androidVersion,
+      choosing,
+    ]);
+    if (key === shownSettings) return;
+    shownSettings = key;
     const name = appName();
     document.title = `${name} preview`;
     $('panel-title').textContent = `${name} preview`;
