@@ -349,20 +349,18 @@ export async function startDemo(
       bytes,
     };
     uploads.push(upload);
-    // The newest uploads keep their bytes; older ones only their record.
+    // The newest uploads keep their bytes; older ones only their record. Those with bytes are
+    // always the newest ones, so the walk back stops at the first without.
     let held = 0;
     let kept = 0;
-    let full = false;
-    for (let i = uploads.length - 1; i >= 0; i--) {
+    for (let i = uploads.length - 1; i >= 0 && uploads[i]!.bytes; i--) {
       const each = uploads[i]!;
-      if (!each.bytes) continue;
-      full ||= kept > 0 && (kept >= uploadsKept || held + each.size > uploadBytesKept);
-      if (full) {
-        each.bytes = null;
-      } else {
-        held += each.size;
-        kept++;
+      if (kept > 0 && (kept >= uploadsKept || held + each.size > uploadBytesKept)) {
+        for (let j = i; j >= 0 && uploads[j]!.bytes; j--) uploads[j]!.bytes = null;
+        break;
       }
+      held += each.size;
+      kept++;
     }
     if (uploads.length > uploadRecordsKept) uploads.splice(0, uploads.length - uploadRecordsKept);
     json(200, { name: upload.name, type: upload.type, size: upload.size, sha256: upload.sha256 });
