@@ -1,12 +1,13 @@
 // The embedded browser's DevTools side, on the real Chromium: navigation decisions, load events,
 // its own history, evaluation, the script bridge, windows the page opens, and going offline.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { EmbeddedPage, type EmbeddedEvent } from './embedded';
+import { startTestSite, type TestSite } from './test_site';
 
 const PAGES: Record<string, string> = {
   '/a': '<a id="link" href="/b" style="display:block;height:100px">b</a>',
@@ -17,13 +18,13 @@ const PAGES: Record<string, string> = {
   '/popup': '<script>window.open("/b");</script>',
 };
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  site = await startTestSite((request, response) => {
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
@@ -33,16 +34,14 @@ beforeAll(async () => {
     response.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
     response.end(body ?? 'not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = site.origin;
   browser = await launchChromium();
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await site?.close();
 });
 
 /** An embedded page whose navigations are answered by `decide` (default: allow). */

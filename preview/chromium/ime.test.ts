@@ -1,7 +1,6 @@
 // The soft keyboard's input method on the real Chromium, through the RNCWebView stand-in: the
 // events a page sees for composed and committed text, the Enter key of the keyboard, and its
 // delete key, as Chromium's Android IME path makes them.
-import { createServer, type Server } from 'node:http';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -9,6 +8,7 @@ import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
+import { startTestSite, type TestSite } from './test_site';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
 import { LIBRARY_PROPS } from './webview_settings';
 
@@ -59,27 +59,25 @@ document.getElementById('field').addEventListener('keydown', (e) => {
   '/sent': '<title>sent</title><p>sent</p>',
 };
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  site = await startTestSite((request, response) => {
     const body = PAGES[new URL(request.url ?? '/', 'http://x').pathname];
     response.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     response.end(body ?? 'not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = site.origin;
   browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await site?.close();
 });
 
 /** A WebView on `path` whose field has been tapped, as a user focuses it to type. */

@@ -1,7 +1,6 @@
 // Several fingers on the embedded page, as the device's views send them (motion_events.ts): the
 // page sees each finger as its own touch, and two fingers spreading apart pinch-zoom a page that
 // allows it (the library turns on WebSettings' built-in zoom), on the real Chromium.
-import { createServer, type Server } from 'node:http';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -10,6 +9,7 @@ import { Fingers, touchInputOf } from '../android/motion_events';
 import { waitFor } from '../e2e_helpers';
 import { EmbeddedPage } from './embedded';
 import { embeddedChromiumLaunch } from './flags';
+import { startTestSite, type TestSite } from './test_site';
 
 const PAGE =
   '<meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -19,26 +19,24 @@ const PAGE =
   '  addEventListener(type, (e) => seen.push(type + ":" + e.touches.length), {passive: true});' +
   '</script>';
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = createServer((_request, response) => {
+  site = await startTestSite((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = site.origin;
   browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await site?.close();
 });
 
 async function openPage() {

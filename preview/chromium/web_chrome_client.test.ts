@@ -3,7 +3,6 @@
 // and what the DownloadListener hands DownloadManager; with hostile pages.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { createServer, type Server } from 'node:http';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -13,6 +12,7 @@ import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
 import type { DownloadNotice } from './downloads';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
+import { startTestSite, type TestSite } from './test_site';
 import type { OpenJsDialog } from './js_dialogs';
 import {
   NativePickerError,
@@ -106,14 +106,14 @@ const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]>
   '/dl/report': [{ 'content-type': 'application/zip' }, 'PK'],
 };
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 const views: AndroidWebView[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  site = await startTestSite((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const download = DOWNLOADS[path];
     if (download) {
@@ -138,9 +138,7 @@ beforeAll(async () => {
     response.writeHead(pages[path] ? 200 : 404, { 'content-type': 'text/html' });
     response.end(pages[path] ?? 'not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = site.origin;
   browser = await launchChromium(embeddedChromiumLaunch());
   context = await browser.newContext({ viewport: null });
 }, 60000);
@@ -151,7 +149,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await site?.close();
 });
 
 interface Seen {
