@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A test's first render pulls in React Native modules lazily; on a cold transform cache (a fresh
+  // CI machine) transforming them counts against the test, and Jest's 5 s default is too tight.
+  testTimeout: 30000,
   testPathIgnorePatterns: ['/node_modules/', '/browser/', '/preview/', '/bench/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-webview|react-native-safe-area-context|react-native-screens))',
