@@ -10,12 +10,16 @@
 // a " (1)" of its own), written with one append per chunk.
 //
 // The messages: ToastAndroid for the start, as RNCWebViewManagerImpl toasts a server download's
-// start; the end is a toast too: a notification needs a notification library this app does not
-// have (DownloadManager's own notification is only for what DownloadManager fetches).
+// start; the end is a toast and a notification naming the file (notifications_adapter.native.ts),
+// as DownloadManager's for a server download. The first download of a run asks for the
+// permission to notify (Android 13 and later) once its file exists; nothing waits for the answer
+// but the notification. A user who backs out of the folder chooser gets neither: the download
+// ends as cancelled (DownloadCancelledError), as one backed out of in a browser's save dialog.
 import type * as FileSystem from 'expo-file-system';
 import { ToastAndroid } from 'react-native';
 
-import type { DownloadFile, Downloads } from './downloads';
+import { DownloadCancelledError, type DownloadFile, type Downloads } from './downloads';
+import { askForNotifications, notifyDownload } from './notifications_adapter.native';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use */
 const fileSystem = (): typeof FileSystem => require('expo-file-system');
@@ -52,6 +56,10 @@ async function downloadFolder(): Promise<FileSystem.Directory> {
     },
     (error: unknown) => {
       folderPick = null;
+      // FileSystemModule's PickerCancelledException.
+      if ((error as { code?: unknown } | null)?.code === 'ERR_PICKER_CANCELLED') {
+        throw new DownloadCancelledError();
+      }
       throw error;
     },
   );
@@ -73,8 +81,10 @@ export const downloads: Downloads = {
   },
   started() {
     ToastAndroid.show(DOWNLOADING_TOAST, ToastAndroid.LONG);
+    void askForNotifications();
   },
-  finished(_name, ok) {
+  finished(name, ok) {
     ToastAndroid.show(ok ? 'Download complete' : 'Download unsuccessful', ToastAndroid.SHORT);
+    return notifyDownload(name, ok);
   },
 };

@@ -29,7 +29,7 @@ export const ANSWER_AFTER_RESUME_MS = 1000;
 export const IN_FRONT_WAIT_MS = 3000;
 
 /** Resolves once the app is in front (not paused by a prompt over it), or after `ms`. */
-function inFront(ms: number): Promise<void> {
+export function inFront(ms: number): Promise<void> {
   if (AppState.currentState !== 'background') return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

@@ -1,3 +1,4 @@
+import { DownloadCancelledError } from '../platform/downloads';
 import { FakeDownloads } from '../platform/testing/fake_downloads';
 import { DOWNLOAD_IDLE_MS, DownloadReceiver, MAX_ACTIVE_DOWNLOADS } from './download_loop';
 import { downloadFileName, MAX_NAME_BYTES } from './download_name';
@@ -218,14 +219,43 @@ describe('DownloadReceiver', () => {
 
   test('a failing store ends the download as unsuccessful, and the page is told', async () => {
     const { downloads, lines, send, begin } = setup();
-    downloads.failCreate = new Error('the folder picker was cancelled');
+    downloads.failCreate = new Error('Permission denial: the grant was revoked');
     await expect(begin(3, 'a.txt')).rejects.toThrow('could not be saved');
     downloads.failAfterChunks = 0;
     const id = await begin(3, 'b.txt');
     await expect(send(['chunk', id, 0, 'AAAA'])).rejects.toThrow('failed');
     expect(lines).toEqual([
-      'Download failed: a.txt: the folder picker was cancelled',
+      'Download failed: a.txt: Permission denial: the grant was revoked',
       'Download failed: b.txt: No space left on device',
     ]);
+    expect(downloads.notices).toEqual([
+      'Download unsuccessful: a.txt',
+      'toast: Downloading b.txt',
+      'Download unsuccessful: b.txt',
+    ]);
+  });
+
+  test('backing out of the folder chooser cancels the download without an unsuccessful notice', async () => {
+    const { downloads, lines, send, begin } = setup();
+    downloads.failCreate = new DownloadCancelledError();
+    await expect(begin(3, 'a.txt')).rejects.toThrow('could not be saved');
+    expect(lines).toEqual(['Download cancelled: a.txt: the user chose no folder']);
+    expect(downloads.notices).toEqual([]);
+    // Nothing is left under way: the next one goes as usual.
+    const id = await begin(3, 'b.txt');
+    await send(['chunk', id, 0, 'AAAA']);
+    await send(['end', id]);
+    expect(downloads.files()).toEqual({ 'b.txt': Buffer.alloc(3) });
+  });
+
+  test('a notification the system refuses is one console line; the download stands', async () => {
+    const { downloads, lines, send, begin } = setup();
+    downloads.finished = () => Promise.reject(new Error('Failed to schedule the notification.'));
+    const id = await begin(3, 'a.txt');
+    await send(['chunk', id, 0, 'AAAA']);
+    await expect(send(['end', id])).resolves.toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual(['Download notice not shown: Failed to schedule the notification.']);
+    expect(downloads.files()).toEqual({ 'a.txt': Buffer.alloc(3) });
   });
 });

@@ -7,7 +7,7 @@
 // that began it: its id is a secret the app hands that page alone, every later message must come
 // from the same origin, and when another document commits (`newDocument`) every download under way
 // ends as failed, so no later document can add to it.
-import type { DownloadFile, Downloads } from '../platform/downloads';
+import { DownloadCancelledError, type DownloadFile, type Downloads } from '../platform/downloads';
 import { originOfUrl } from '../platform/webview_controller';
 import { errorText } from '../platform/registration';
 import { secureToken } from '../platform/secure_random';
@@ -159,7 +159,13 @@ export class DownloadReceiver {
         return { id };
       },
       (error: unknown) => {
-        this.#fail(active, errorText(error));
+        if (error instanceof DownloadCancelledError) {
+          // The user backed out of the folder chooser: their choice, not a failure to report.
+          this.#settle(active);
+          this.#print(`Download cancelled: ${name}: ${error.message}`);
+        } else {
+          this.#fail(active, errorText(error));
+        }
         throw new Error('The download could not be saved');
       },
     );
@@ -264,11 +270,13 @@ export class DownloadReceiver {
   }
 
   /** A toast or notification that cannot be shown changes nothing about the file. */
-  #notify(show: () => void): void {
-    try {
-      show();
-    } catch (error) {
+  #notify(show: () => void | Promise<void>): void {
+    const failed = (error: unknown) =>
       this.#print(`Download notice not shown: ${errorText(error)}`);
+    try {
+      Promise.resolve(show()).catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 }
