@@ -55,6 +55,10 @@ const INTENDED_PERMISSIONS = {
   // Foreground location, for the pages' geolocation (the WebView asks for it when a page does).
   'android.permission.ACCESS_COARSE_LOCATION': '',
   'android.permission.ACCESS_FINE_LOCATION': '',
+  // The notification a page's download ends with (a runtime permission from Android 13). The
+  // RECEIVE_BOOT_COMPLETED expo-notifications declares, to set its timed notifications again
+  // after a reboot, is blocked: the app times none, and the process need not start at boot.
+  'android.permission.POST_NOTIFICATIONS': '',
 };
 
 const SKIPPED = new Set([

@@ -13,6 +13,7 @@ import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
 import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
 import { createExponentFileSystem } from './ExponentFileSystem';
+import { createExpoNotifications, type Channel } from './ExpoNotifications';
 import { createFileSystemModule } from './FileSystem';
 import { createIntentAndroid } from './IntentAndroid';
 import { createKeyboardController } from './KeyboardController';
@@ -42,6 +43,12 @@ registerNativeModule(
   'PermissionsAndroid',
   createPermissionsAndroid({ request: (op, args) => previewHost.request(op, args) }),
 );
+
+// ProcessLifecycleOwner: resumed while the Activity is (a dialog in front pauses it).
+let inForeground = true;
+previewHost.on('appState', (m) => {
+  inForeground = m.state !== 'background';
+});
 
 registerNativeModule(
   'AppState',
@@ -160,6 +167,25 @@ Object.assign(expo.modules, {
     storage,
   ),
   ExponentFileSystem: createExponentFileSystem(files, documents),
+  // The notification manager, its channels and the permission dialog are the device's.
+  ...createExpoNotifications(
+    {
+      apiLevel,
+      checkSelfPermission: (permission) =>
+        previewHost.request<boolean>('android.permissions.check', { permission }),
+      shouldShowRequestPermissionRationale: (permission) =>
+        previewHost.request<boolean>('android.permissions.rationale', { permission }),
+      requestPermissions: (permissions, requestCode) =>
+        previewHost.request<boolean[]>('activity.requestPermissions', { permissions, requestCode }),
+      inForeground: () => inForeground,
+      setChannel: (channel) =>
+        previewHost.request<Channel>('notifications.setChannel', { channel }),
+      channels: () => previewHost.request<Channel[]>('notifications.channels'),
+      deleteChannel: (id) => previewHost.request<void>('notifications.deleteChannel', { id }),
+      notify: (notification) => previewHost.send({ t: 'notifications.notify', notification }),
+    },
+    expo.NativeModule as unknown as new () => { emit(event: string, payload: unknown): void },
+  ),
 });
 
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.

@@ -11,8 +11,8 @@
 //   closing the dialog with the back key answers denied without counting as a choice;
 // - from Android 14 on, the photos dialog offers "Select photos": READ_MEDIA_VISUAL_USER_SELECTED
 //   is granted and READ_MEDIA_IMAGES is not; a later request shows the dialog again.
-// The device's settings page holds one setting per permission group (photos, storage, and the
-// location, camera and microphone a page in the WebView may ask for): "ask" (not granted, the
+// The device's settings page holds one setting per permission group (photos, storage,
+// notifications, and the location, camera and microphone a page in the WebView may ask for): "ask" (not granted, the
 // dialog shows), "granted", "limited" (photos, 14 and later) and "denied" (not granted and fixed:
 // no dialog). A granted location is precise (both location permissions).
 // Not reproduced: one-time grants ("Only this time"), approximate location, auto-revocation of
@@ -22,7 +22,8 @@
 // shows here, and we do not know what every phone does.
 import { DEFAULT_API_LEVEL, type ApiLevel } from './android_version';
 
-export type AppPermission = 'photos' | 'storage' | 'location' | 'camera' | 'microphone';
+export type AppPermission =
+  'photos' | 'storage' | 'location' | 'camera' | 'microphone' | 'notifications';
 export type PermissionSetting = 'ask' | 'granted' | 'limited' | 'denied';
 export type PromptChoice = 'allow' | 'limited' | 'deny' | 'dismiss';
 export type RequestResult = 'granted' | 'denied' | 'never_ask_again';
@@ -51,6 +52,8 @@ const KNOWN: Record<string, { group: AppPermission; since: number }> = {
   'android.permission.ACCESS_COARSE_LOCATION': { group: 'location', since: 1 },
   'android.permission.CAMERA': { group: 'camera', since: 1 },
   'android.permission.RECORD_AUDIO': { group: 'microphone', since: 1 },
+  // A runtime permission from Android 13; before it notifications need none.
+  'android.permission.POST_NOTIFICATIONS': { group: 'notifications', since: 33 },
 };
 
 export const SETTINGS: Record<AppPermission, readonly PermissionSetting[]> = {
@@ -59,6 +62,7 @@ export const SETTINGS: Record<AppPermission, readonly PermissionSetting[]> = {
   location: ['ask', 'granted', 'denied'],
   camera: ['ask', 'granted', 'denied'],
   microphone: ['ask', 'granted', 'denied'],
+  notifications: ['ask', 'granted', 'denied'],
 };
 
 const GROUPS = Object.keys(SETTINGS) as AppPermission[];

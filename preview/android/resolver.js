@@ -48,7 +48,10 @@ const ANDROID_PACKAGES = [
   '@react-native-community/netinfo',
   'expo-document-picker',
   'expo-file-system',
+  'expo-notifications',
 ].map((name) => path.join(NODE_MODULES, name) + path.sep);
+const NOTIFICATIONS = path.join(NODE_MODULES, 'expo-notifications') + path.sep;
+const EXPO_MODULES_CORE_ANDROID = path.join(__dirname, 'expo_modules_core.ts');
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
 const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
 const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller');
@@ -159,6 +162,13 @@ function androidResolver(context, moduleName, platform) {
   }
   if (moduleName.startsWith('.') && inside(origin, ANDROID_PACKAGES)) {
     return asAndroid(context, moduleName);
+  }
+  // The parts of expo-notifications the app imports, as on Android, over its Android Platform.
+  if (moduleName.startsWith('expo-notifications/') && takesAndroidReactNative(origin)) {
+    return asAndroid(context, moduleName);
+  }
+  if (moduleName === 'expo-modules-core' && origin.startsWith(NOTIFICATIONS)) {
+    return { type: 'sourceFile', filePath: EXPO_MODULES_CORE_ANDROID };
   }
   // Expo's native lookup (globalThis.expo.modules) instead of its web one, which finds nothing.
   if (

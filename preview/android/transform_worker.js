@@ -13,6 +13,7 @@ const ANDROID_FILES = [
   /^node_modules\/@react-native-community\/netinfo\//,
   /^node_modules\/expo-document-picker\//,
   /^node_modules\/expo-file-system\//,
+  /^node_modules\/expo-notifications\//,
   /^node_modules\/react-native-webview\//,
   /^src\/platform\/browser_view\.native\.tsx$/,
   /^src\/platform\/[a-z_]+_adapter\.native\.tsx?$/,

@@ -22,6 +22,7 @@
     location: ['ask', 'granted', 'denied'],
     camera: ['ask', 'granted', 'denied'],
     microphone: ['ask', 'granted', 'denied'],
+    notifications: ['ask', 'granted', 'denied'],
   };
   let socket = null;
   let state = null;
@@ -100,6 +101,7 @@
     location: (app) => `Allow ${app} to access this device's location?`,
     camera: (app) => `Allow ${app} to take pictures and record video?`,
     microphone: (app) => `Allow ${app} to record audio?`,
+    notifications: (app) => `Allow ${app} to send you notifications?`,
   };
   // Settings' App info: each declared group with what it is set to, as Android words it.
   const PERMISSION_LABELS = {
@@ -108,6 +110,7 @@
     location: 'Location',
     camera: 'Camera',
     microphone: 'Microphone',
+    notifications: 'Notifications',
   };
   const SHOWN_TEXT = {
     allowed: 'Allowed',

@@ -96,6 +96,18 @@ export class AppSocket {
       case 'toast':
         device.pageWindows.toast(String(message.text).slice(0, 1000));
         return;
+      case 'notifications.notify': {
+        const posted = (message.notification ?? {}) as Record<string, unknown>;
+        const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 1000) : '');
+        device.notifications.notify(
+          text(posted.tag),
+          Number(posted.id) || 0,
+          typeof posted.channelId === 'string' ? posted.channelId : null,
+          text(posted.title),
+          text(posted.text),
+        );
+        return;
+      }
       case 'exit':
         // Leaving the app: it closes, and the frame shows that it was closed.
         app.screen = 'closed';
@@ -252,6 +264,38 @@ export class AppSocket {
           device.changed();
           return;
         }
+        case 'activity.requestPermissions': {
+          // A module with a listener of its own (expo's PermissionsService) on the Activity: it
+          // hears back only if the result with its request code reaches that listener.
+          const asked = Array.isArray(message.permissions) ? message.permissions.map(String) : [];
+          const code = Number(message.requestCode);
+          app.activity.requestPermissions(asked, code, (requestCode, _permissions, results) => {
+            if (requestCode !== code) return false;
+            answer([...results]);
+            device.changed();
+            return true;
+          });
+          device.changed();
+          return;
+        }
+        case 'notifications.setChannel': {
+          const channel = (message.channel ?? {}) as Record<string, unknown>;
+          answer(
+            device.notifications.setChannel({
+              id: String(channel.id),
+              name: String(channel.name).slice(0, 1000),
+              importance: Number(channel.importance) || 0,
+            }),
+          );
+          return;
+        }
+        case 'notifications.channels':
+          answer(device.notifications.channels());
+          return;
+        case 'notifications.deleteChannel':
+          device.notifications.deleteChannel(String(message.id));
+          answer(null);
+          return;
         case 'permissions.openSettings':
           device.openSettings();
           answer(true);

@@ -22,7 +22,8 @@ import type { ImeStep } from '../chromium/ime';
 import { offeredByFiles } from '../chromium/file_chooser';
 import { ApiError } from './http_body';
 import { DeviceStorage } from './device_storage';
-import { PageWindows } from './page_windows';
+import { DeviceNotifications, type AppNotification } from './device_notifications';
+import { PageWindows, type NotificationState } from './page_windows';
 
 /** The system bars the frame draws over the app, and hands it as its safe area. */
 export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 48 } as const;
@@ -30,8 +31,9 @@ export const DEVICE = { width: 412, height: 915, statusBar: 24, navigationBar: 4
 const NETWORKS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth'];
 
 export type DeviceStateAnswer = DeviceOwnState &
-  ReturnType<PageWindows['state']> &
-  ReturnType<DeviceStorage['state']>;
+  Omit<ReturnType<PageWindows['state']>, 'notifications'> & {
+    notifications: (NotificationState | AppNotification)[];
+  } & ReturnType<DeviceStorage['state']>;
 
 interface DeviceOwnState {
   screen: Screen | 'background';
@@ -64,6 +66,8 @@ export class Device {
   readonly pageWindows: PageWindows;
   /** Shared storage as the Storage Access Framework shows it, with its folder chooser. */
   readonly storage: DeviceStorage;
+  /** The app's own notifications and their channels. */
+  readonly notifications: DeviceNotifications;
   /** How the device page hears what to show; its socket sets this. */
   toPage: (message: object) => void = () => undefined;
   /** Set once the embedded Chromium is gone: every call answers this. */
@@ -97,6 +101,7 @@ export class Device {
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
     this.storage = new DeviceStorage(() => this.changed(), log);
+    this.notifications = new DeviceNotifications(this.permissions, () => this.changed(), log);
     this._updateNetworks();
   }
 
@@ -130,6 +135,7 @@ export class Device {
     const dialog = app?.dialogs[app.dialogs.length - 1];
     const prompt = app?.prompts[0];
     const pick = app?.pickers[0];
+    const windows = this.pageWindows.state();
     return {
       screen: app?.background && !app.closed ? 'background' : (app?.screen ?? 'splash'),
       view: app?.view ?? 'loading',
@@ -147,7 +153,9 @@ export class Device {
       settingsOpen: this._settingsOpen,
       androidVersion: this._androidVersion,
       keyboard: this.keyboard.inset > 0 ? { height: this.keyboard.inset } : null,
-      ...this.pageWindows.state(),
+      ...windows,
+      // The download manager's, then the app's own.
+      notifications: [...windows.notifications, ...this.notifications.state()],
       ...this.storage.state(),
     };
   }

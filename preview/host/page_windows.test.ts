@@ -163,7 +163,11 @@ test('a finished download stays in the list, with its bytes, after the app has g
     }),
   );
   await waitFor('the download', () =>
-    host.state().notifications.find((n) => n.title === 'notes.txt' && n.status === 'complete'),
+    host
+      .state()
+      .notifications.find(
+        (n) => n.title === 'notes.txt' && 'status' in n && n.status === 'complete',
+      ),
   );
   expect(host.state().toast).toBe('Downloading');
   app.socket.send(JSON.stringify({ t: 'exit' }));

@@ -113,6 +113,7 @@ function lifecycle(state: 'active' | 'background'): void {
 function freshAdapter(): typeof Adapter {
   let adapter: typeof Adapter | undefined;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a new module registry
     adapter = require('./notifications_adapter.native');
   });
   return adapter!;
