@@ -10,6 +10,13 @@ import { HOSTILE_RECORD } from './demo/hostile';
 import { EMBED_DELAY_MS, EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
 import { otherOriginOf, Preview, processesMentioning, startUrlOf, waitFor } from './e2e_helpers';
 
+/** One of the notifications /api/state lists (the download manager's or the app's). */
+interface Notice {
+  title: string;
+  text: string;
+  channel?: string;
+}
+
 describe('the preview with both permissions denied beforehand', () => {
   let preview: Preview;
   let start: string;
@@ -259,6 +266,15 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(saved.mimeType).toBe('text/csv');
     expect(Buffer.from(saved.base64, 'base64').toString()).toBe(exportTable());
     await preview.waitForState('the toast', (s) => s.toast === 'Download complete');
+    // The first download asks, once its file is there, whether the app may notify (Android 14).
+    await preview.waitForState('the prompt', (s) => s.prompt?.permission === 'notifications');
+    expect((await preview.post('/api/prompt', { allow: true })).status).toBe(200);
+    await preview.waitForState('the notification', (s) =>
+      s.notifications.some(
+        (n: Notice) =>
+          n.title === 'table.csv' && n.text === 'Download complete' && n.channel === 'downloads',
+      ),
+    );
     // The page stays, and nothing failed.
     expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
     expect(preview.stdout.filter((line) => line.startsWith('Download'))).toEqual([]);
@@ -268,7 +284,29 @@ describe('the preview with both permissions denied beforehand', () => {
       const list = (await preview.api('GET', '/api/downloads')).body.downloads;
       return list.some((d: { id: unknown }) => d.id === 'Download/WebShell/table (1).csv');
     });
-    expect((await preview.state()).folderChooser).toBeNull();
+    const after = await preview.waitForState(
+      'its notification',
+      (s) => s.notifications.filter((n: Notice) => n.title === 'table.csv').length === 2,
+    );
+    expect(after.folderChooser).toBeNull();
+    expect(after.prompt).toBeNull();
+  });
+
+  test('an export the page revoked before it was read ends with "Download unsuccessful"', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    const from = (await preview.lines()).length;
+    expect((await preview.post('/api/tap', rowCenter(6))).status).toBe(200);
+    await preview.waitForLine(/^Download failed: expired\.csv: the page could not read it/, from);
+    const state = await preview.waitForState('the notification', (s) =>
+      s.notifications.some(
+        (n: Notice) => n.title === 'expired.csv' && n.text === 'Download unsuccessful',
+      ),
+    );
+    expect(state.toast).toBe('Download unsuccessful');
+    const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+    expect(list.some((d: { title: string }) => d.title === 'expired.csv')).toBe(false);
+    expect(state.url?.startsWith(dialogs)).toBe(true);
   });
 
   test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {

@@ -211,7 +211,8 @@ export function exportTable(): string {
 /**
  * The browser's own windows: a confirm, a prompt and an alert whose answers the page writes into
  * its address's fragment, a download, and a file input in a frame (which the app's upload hook,
- * injected into the top document only, does not divert), reporting the same way.
+ * injected into the top document only, does not divert), reporting the same way; then an export
+ * made in the page, and one the page revokes before it can be read.
  */
 export function dialogsPage(): string {
   return page(
@@ -223,7 +224,8 @@ export function dialogsPage(): string {
 <a class="row" id="download" href="/download/report.pdf">Download a report</a>
 <iframe id="chooser" src="/dialogs/chooser" title="chooser"
   style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>
-<button class="row" type="button" id="export">Export the table (CSV)</button>`,
+<button class="row" type="button" id="export">Export the table (CSV)</button>
+<button class="row" type="button" id="expired">Save an export that is gone</button>`,
     `
 const answer = (text) => { location.hash = text; };
 document.getElementById('confirm').addEventListener('click', () => {
@@ -244,6 +246,14 @@ document.getElementById('export').addEventListener('click', () => {
   a.href = URL.createObjectURL(blob);
   setTimeout(() => URL.revokeObjectURL(a.href), 40000);
   setTimeout(() => a.dispatchEvent(new MouseEvent('click')), 0);
+});
+// A page that lets go of its export before the save reads it (revokeObjectURL too early).
+document.getElementById('expired').addEventListener('click', () => {
+  const a = document.createElement('a');
+  a.download = 'expired.csv';
+  a.href = URL.createObjectURL(new Blob(['gone'], { type: 'text/csv' }));
+  URL.revokeObjectURL(a.href);
+  a.click();
 });`,
   );
 }
