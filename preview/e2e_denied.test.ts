@@ -267,29 +267,35 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(Buffer.from(saved.base64, 'base64').toString()).toBe(exportTable());
     await preview.waitForState('the toast', (s) => s.toast === 'Download complete');
     // The first download asks, once its file is there, whether the app may notify (Android 14).
+    // Refused, the file and the toasts are the same, and Android shows no notification.
     await preview.waitForState('the prompt', (s) => s.prompt?.permission === 'notifications');
-    expect((await preview.post('/api/prompt', { allow: true })).status).toBe(200);
-    await preview.waitForState('the notification', (s) =>
-      s.notifications.some(
-        (n: Notice) =>
-          n.title === 'table.csv' && n.text === 'Download complete' && n.channel === 'downloads',
-      ),
+    expect((await preview.post('/api/prompt', { allow: false })).status).toBe(200);
+    await waitFor('the notification refused', async () =>
+      /notification \w+:0 not shown: the app may not post notifications/.test(preview.stderr),
     );
+    const refused = await preview.state();
+    expect(refused.notifications.filter((n: Notice) => n.title === 'table.csv')).toEqual([]);
     // The page stays, and nothing failed.
-    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    expect(refused.url?.startsWith(dialogs)).toBe(true);
     expect(preview.stdout.filter((line) => line.startsWith('Download'))).toEqual([]);
-    // The next one goes to the same folder without asking, under a name of its own.
+
+    // The user allows notifications in the settings. The next download goes to the same folder
+    // without asking anything, under a name of its own, and ends with the notification.
+    expect((await preview.post('/api/permissions', { notifications: 'granted' })).status).toBe(200);
     expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
     await waitFor('the second file', async () => {
       const list = (await preview.api('GET', '/api/downloads')).body.downloads;
       return list.some((d: { id: unknown }) => d.id === 'Download/WebShell/table (1).csv');
     });
-    const after = await preview.waitForState(
-      'its notification',
-      (s) => s.notifications.filter((n: Notice) => n.title === 'table.csv').length === 2,
+    const notified = await preview.waitForState('its notification', (s) =>
+      s.notifications.some(
+        (n: Notice) =>
+          n.title === 'table.csv' && n.text === 'Download complete' && n.channel === 'downloads',
+      ),
     );
-    expect(after.folderChooser).toBeNull();
-    expect(after.prompt).toBeNull();
+    expect(notified.toast).toBe('Download complete');
+    expect(notified.folderChooser).toBeNull();
+    expect(notified.prompt).toBeNull();
   });
 
   test('an export the page revoked before it was read ends with "Download unsuccessful"', async () => {
