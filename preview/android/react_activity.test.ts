@@ -27,8 +27,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
  * WebView's registration with the resumed host is heard first, as on a phone long before a page
  * can ask (ReactContext.addLifecycleEventListener posts its onHostResume).
  */
-async function device() {
-  const system = new PermissionSystem(MANIFEST);
+async function device(manifest = MANIFEST) {
+  const system = new PermissionSystem(manifest);
   const dialogs: { dialog: PermissionDialog; answer: (choice: PromptChoice) => void }[] = [];
   const activity = new ReactActivity(
     system,
@@ -147,6 +147,31 @@ test('a request from the queue is answered, and a PermissionRequest only once', 
   d.dialogs.shift()!.answer('deny');
   await settle();
   expect([d.geolocation, answers]).toEqual([[['https://shop.example/', false]], ['deny']]);
+});
+
+test("a queued request gets its own dialog: the resume's look comes after the kept result, and does not end it", async () => {
+  const d = await device([
+    ...MANIFEST,
+    ...declaredPermissions([{ $: { 'android:name': 'android.permission.CAMERA' } }]),
+  ]);
+  d.askLocation();
+  await settle();
+  const answers: string[][] = [];
+  d.chrome.onPermissionRequest({
+    resources: [RESOURCE_VIDEO_CAPTURE],
+    grant: (resources) => answers.push(['grant', ...resources]),
+    deny: () => answers.push(['deny']),
+  });
+  d.dialogs.shift()!.answer('allow');
+  await settle();
+  expect([d.geolocation, d.dialogs.map((x) => x.dialog.permission), answers]).toEqual([
+    [['https://shop.example/', true]],
+    ['camera'],
+    [],
+  ]);
+  d.dialogs.shift()!.answer('allow');
+  await settle();
+  expect(answers).toEqual([['grant', RESOURCE_VIDEO_CAPTURE]]);
 });
 
 test('granted location answers the page at once, without a dialog; undeclared camera is refused without one', async () => {
