@@ -20,6 +20,11 @@
 // permission is answered from what the app holds, and forgotten; RNCWebView.onHostResume hands
 // the resume to onPermissionsHostResume, which, once the UI thread's turn is over (after
 // ReactActivityDelegate ran the result it kept), ends a request whose listener never ran.
+// With ACCESS_COARSE_LOCATION alone ("Approximate"), Android hands out a coarsened position, and
+// Chromium's LocationProviderAndroid.registerForLocationUpdates asks LocationManager with a fine
+// Criteria when the page wants high accuracy; whether a phone then gives a position or the error
+// "application does not have sufficient geolocation permissions" we do not know. Here the page
+// gets the same position as with precise location.
 //
 // How the page's request reaches us: desktop Chromium has no DevTools event for a permission
 // prompt (headless refuses them itself), so a script in every frame holds the page's call
