@@ -534,7 +534,7 @@ describe('the preview with both permissions denied beforehand', () => {
     // The location: Android's prompt for the app, answered through the API.
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
     const asked = await preview.waitForState('the prompt', (s) => s.prompt !== null);
-    expect(asked.prompt).toEqual({ permission: 'location', limited: false });
+    expect(asked.prompt).toEqual({ permission: 'location', limited: true });
     expect((await preview.post('/api/prompt', { allow: true })).status).toBe(200);
     await preview.waitForState(
       'the position',

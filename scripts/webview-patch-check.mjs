@@ -1,10 +1,15 @@
-// Checks, by parsing the Java, that react-native-webview's message listener still looks at a
-// message's type before it reads it as a string: WebMessageCompat.getData() throws
-// IllegalStateException for an ArrayBuffer, on the UI thread, so without the check any frame
-// that posts one ends the app. Nothing here compiles Java, so this is what keeps the patch in
-// patches/ honest after an install or an upgrade.
+// Checks, by parsing the Java, that react-native-webview still carries the mends in patches/.
+// Nothing here compiles Java, so this is what keeps the patch honest after an install or upgrade.
+// - RNCWebView: the message listener looks at a message's type before it reads it as a string
+//   (WebMessageCompat.getData() throws IllegalStateException for an ArrayBuffer, on the UI
+//   thread), and onHostResume hands the resume to the chrome client.
+// - RNCWebChromeClient: a page's location is asked as ACCESS_FINE_LOCATION with
+//   ACCESS_COARSE_LOCATION and granted on either; the permission listener and the resume path
+//   (posted, so that ReactActivityDelegate's kept result runs first) both answer the waiting
+//   callbacks; and each callback is forgotten once answered (Chromium's AwPermissionRequest
+//   throws on a second grant or deny).
 //
-//   node scripts/webview-patch-check.mjs [File.java ...]   (default: the installed RNCWebView.java)
+//   node scripts/webview-patch-check.mjs [File.java ...]   (default: the installed files)
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'java-parser';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const INSTALLED = join(
+const SOURCES = join(
   root,
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
 );
+const INSTALLED = ['RNCWebView.java', 'RNCWebChromeClient.java'].map((name) => join(SOURCES, name));
+const FINE = 'Manifest.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'Manifest.permission.ACCESS_COARSE_LOCATION';
 
 /** The CST node's children, in source order. */
 function children(node) {
@@ -61,8 +69,8 @@ function isStringGuard(blockStatement, message) {
 }
 
 /** What is wrong with the file's message listeners; empty when every one is guarded. */
-function webMessageProblems(source) {
-  const listeners = descendants(parse(source), 'methodDeclaration').flatMap((method) => {
+function webMessageProblems(cst) {
+  const listeners = descendants(cst, 'methodDeclaration').flatMap((method) => {
     const declarator = descendants(method, 'methodDeclarator')[0];
     if (declarator?.children.Identifier?.[0]?.image !== 'onPostMessage') return [];
     const parameter = descendants(declarator, 'variableParaRegularParameter').find(
@@ -89,12 +97,163 @@ function webMessageProblems(source) {
   return problems;
 }
 
-const files = process.argv.length > 2 ? process.argv.slice(2) : [INSTALLED];
+/** The node's tokens, in source order. */
+function tokens(node, found = []) {
+  if (node.image !== undefined) found.push(node.image);
+  else for (const child of children(node)) tokens(child, found);
+  return found;
+}
+
+/** The class's methods and field initializers by name, as token lists. */
+function members(cst) {
+  const byName = new Map();
+  for (const method of descendants(cst, 'methodDeclaration')) {
+    const name = descendants(method, 'methodDeclarator')[0]?.children.Identifier?.[0]?.image;
+    if (name)
+      byName.set(name, { node: method, tokens: tokens(only(method, 'methodBody') ?? method) });
+  }
+  for (const field of descendants(cst, 'fieldDeclaration')) {
+    for (const declarator of descendants(field, 'variableDeclarator')) {
+      const name = text(only(declarator, 'variableDeclaratorId'));
+      byName.set(name, { node: declarator, tokens: tokens(declarator) });
+    }
+  }
+  return byName;
+}
+
+/** The tokens with every call of a method of the class followed by that method's own, expanded. */
+function expand(list, byName, seen = new Set()) {
+  const out = [];
+  list.forEach((token, i) => {
+    out.push(token);
+    const callee = byName.get(token);
+    if (!callee || list[i + 1] !== '(' || list[i - 1] === '.' || seen.has(token)) return;
+    out.push(...expand(callee.tokens, byName, new Set([...seen, token])));
+  });
+  return out;
+}
+
+const joined = (list) => list.join('');
+
+/** The tokens between the parenthesis at `open` and its match. */
+function argumentsAt(list, open) {
+  let depth = 0;
+  for (let i = open; i < list.length; i++) {
+    if (list[i] === '(') depth++;
+    else if (list[i] === ')' && --depth === 0) return list.slice(open + 1, i);
+  }
+  return list.slice(open + 1);
+}
+const names = (list, ...wanted) => wanted.every((name) => joined(list).includes(name));
+
+/** Each answer to a kept callback is followed, in its statement or a later one, by forgetting it. */
+function forgets(byName, callback, calls) {
+  const problems = [];
+  for (const [name, { node }] of byName) {
+    const body = descendants(node, 'blockStatements')[0];
+    const statements = body ? body.children.blockStatement.map(text) : [];
+    statements.forEach((statement, i) => {
+      const last = Math.max(...calls.map((call) => statement.lastIndexOf(`${callback}.${call}(`)));
+      if (last < 0) return;
+      const rest = statement.slice(last) + statements.slice(i + 1).join('');
+      if (!rest.includes(`${callback}=null;`)) {
+        problems.push(`${name} answers ${callback} without setting it to null after`);
+      }
+    });
+  }
+  return problems;
+}
+
+/** What is wrong with RNCWebChromeClient's handling of a page's permission requests. */
+function chromeClientProblems(cst) {
+  const byName = members(cst);
+  const problems = [];
+  const prompt = byName.get('onGeolocationPermissionsShowPrompt');
+  if (!prompt) return ['no onGeolocationPermissionsShowPrompt found'];
+  const asks = descendants(prompt.node, 'blockStatement')
+    .map(text)
+    .filter((statement) => statement.startsWith('requestPermissions('));
+  if (!asks.some((statement) => statement.includes(FINE) && statement.includes(COARSE))) {
+    problems.push(
+      'onGeolocationPermissionsShowPrompt does not request ACCESS_FINE_LOCATION and ACCESS_COARSE_LOCATION together',
+    );
+  }
+  const test = descendants(prompt.node, 'ifStatement')[0];
+  if (!test || !names(expand(tokens(only(test, 'expression')), byName), FINE, COARSE)) {
+    problems.push(
+      'onGeolocationPermissionsShowPrompt does not take ACCESS_COARSE_LOCATION alone as granted',
+    );
+  }
+  // Every answer to the waiting geolocation callback takes its allow from both permissions.
+  const answers = [...byName.values()].flatMap(({ tokens: list }) =>
+    list.flatMap((token, i) =>
+      token === 'geolocationPermissionCallback' && joined(list.slice(i + 1, i + 4)) === '.invoke('
+        ? [argumentsAt(list, i + 3)]
+        : [],
+    ),
+  );
+  if (answers.length === 0 || !answers.every((list) => names(expand(list, byName), FINE, COARSE))) {
+    problems.push(
+      'the waiting geolocation callback is not answered from both location permissions',
+    );
+  }
+  const answering = (list) =>
+    names(list, 'geolocationPermissionCallback.invoke(', 'permissionRequest.grant(');
+  const listener = descendants(cst, 'fieldDeclaration').find(
+    (field) => text(only(field, 'unannType')) === 'PermissionListener',
+  );
+  if (!listener || !answering(expand(tokens(listener), byName))) {
+    problems.push('the permissions listener does not answer the waiting callbacks');
+  }
+  const resume = byName.get('onPermissionsHostResume');
+  if (!resume) {
+    problems.push(
+      'no onPermissionsHostResume: a request whose listener was replaced is never answered',
+    );
+  } else {
+    // Only a posted runnable runs after ReactActivityDelegate.onResume's kept result.
+    const list = resume.tokens;
+    const post = list.findIndex(
+      (token, i) => (token === 'runOnUiThread' || token === 'post') && list[i + 1] === '(',
+    );
+    const before = expand(post < 0 ? list : list.slice(0, post), byName);
+    const after = expand(post < 0 ? [] : list.slice(post), byName);
+    if (!answering(after) || answering(before)) {
+      problems.push(
+        'onPermissionsHostResume does not answer the waiting callbacks from a posted runnable',
+      );
+    }
+  }
+  problems.push(
+    ...forgets(byName, 'geolocationPermissionCallback', ['invoke']),
+    ...forgets(byName, 'permissionRequest', ['grant', 'deny']),
+  );
+  return problems;
+}
+
+/** RNCWebView hands the host's resume to its chrome client. */
+function resumeProblems(cst) {
+  const resume = members(cst).get('onHostResume');
+  if (resume && joined(resume.tokens).includes('mWebChromeClient).onPermissionsHostResume()'))
+    return [];
+  return ["onHostResume does not call the chrome client's onPermissionsHostResume"];
+}
+
+function problemsOf(source) {
+  const cst = parse(source);
+  const declared = descendants(cst, 'normalClassDeclaration').map(
+    (node) => only(node, 'typeIdentifier') && text(only(node, 'typeIdentifier')),
+  );
+  if (declared.includes('RNCWebChromeClient')) return chromeClientProblems(cst);
+  return [...webMessageProblems(cst), ...resumeProblems(cst)];
+}
+
+const files = process.argv.length > 2 ? process.argv.slice(2) : INSTALLED;
 let failed = false;
 for (const file of files) {
   let problems;
   try {
-    problems = webMessageProblems(readFileSync(file, 'utf8'));
+    problems = problemsOf(readFileSync(file, 'utf8'));
   } catch (error) {
     problems = [`does not parse: ${String(error.message).split('\n')[0]}`];
   }
@@ -103,4 +262,4 @@ for (const file of files) {
   console.error(`${file}:\n${problems.map((p) => `  ${p}`).join('\n')}`);
 }
 if (failed) process.exitCode = 1;
-else console.log('WebView message listener check passed');
+else console.log('WebView patch check passed');

@@ -189,3 +189,24 @@ test('checkSelfPermission follows the setting and the level', () => {
 test('"limited" is not a storage setting', () => {
   expect(() => system(34).set('storage', 'limited')).toThrow();
 });
+
+test('location asked as precise with approximate offers "Approximate", which grants the coarse one only', async () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+  const s = new PermissionSystem([{ name: FINE }, { name: COARSE }]);
+  const both = answering(['limited']);
+  expect(await s.grant([FINE, COARSE], both.ask)).toEqual([false, true]);
+  expect(both.shown).toEqual([{ permission: 'location', limited: true }]);
+  // Precise asked again: the upgrade dialog still offers to stay approximate.
+  const upgrade = answering(['allow']);
+  expect(await s.grant([FINE, COARSE], upgrade.ask)).toEqual([true, true]);
+  expect(upgrade.shown).toEqual([{ permission: 'location', limited: true }]);
+  // Fine alone offers no approximate answer (and may be ignored by a phone; we do not know).
+  s.set('location', 'ask');
+  const alone = answering(['limited']);
+  expect(await s.grant([FINE], alone.ask)).toEqual([false]);
+  expect([alone.shown, s.settings.location]).toEqual([
+    [{ permission: 'location', limited: false }],
+    'ask',
+  ]);
+});

@@ -10,16 +10,19 @@
 //   longer shows the dialog (the user's choice is fixed) and the answer is never_ask_again;
 //   closing the dialog with the back key answers denied without counting as a choice;
 // - from Android 14 on, the photos dialog offers "Select photos": READ_MEDIA_VISUAL_USER_SELECTED
-//   is granted and READ_MEDIA_IMAGES is not; a later request shows the dialog again.
+//   is granted and READ_MEDIA_IMAGES is not; a later request shows the dialog again;
+// - from Android 12 on, a dialog for ACCESS_FINE_LOCATION asked with ACCESS_COARSE_LOCATION
+//   offers "Approximate" (Android's "Request location access at runtime" guide): only
+//   ACCESS_COARSE_LOCATION is granted, the setting "limited" here.
 // The device's settings page holds one setting per permission group (photos, storage,
-// notifications, and the location, camera and microphone a page in the WebView may ask for): "ask" (not granted, the
-// dialog shows), "granted", "limited" (photos, 14 and later) and "denied" (not granted and fixed:
-// no dialog). A granted location is precise (both location permissions).
-// Not reproduced: one-time grants ("Only this time"), approximate location, auto-revocation of
-// unused apps, and other groups. Android's documentation says some Android 12 releases ignore a
-// request for ACCESS_FINE_LOCATION without ACCESS_COARSE_LOCATION (the WebView library asks for
-// the fine one alone); nobody here has read PermissionController's code for it, so the dialog
-// shows here, and we do not know what every phone does.
+// notifications, and the location, camera and microphone a page in the WebView may ask for):
+// "ask" (not granted, the dialog shows), "granted", "limited" (photos, 14 and later) and "denied"
+// (not granted and fixed: no dialog). A granted location is precise (both location permissions), a limited one approximate.
+// Not reproduced: one-time grants ("Only this time"), auto-revocation of unused apps, and other
+// groups. The same guide says some Android 12 releases ignore a request for ACCESS_FINE_LOCATION
+// without ACCESS_COARSE_LOCATION (nothing here asks so any more); nobody here has read
+// PermissionController's code for it, so such a dialog shows here without "Approximate", and we
+// do not know what every phone does.
 import { DEFAULT_API_LEVEL, type ApiLevel } from './android_version';
 
 export type AppPermission =
@@ -35,21 +38,23 @@ export interface ManifestPermission {
 
 export interface PermissionDialog {
   permission: AppPermission;
-  /** Whether the dialog offers "Select photos". */
+  /** Whether the dialog offers "Select photos" (photos) or "Approximate" (location). */
   limited: boolean;
 }
 
 const READ_MEDIA_IMAGES = 'android.permission.READ_MEDIA_IMAGES';
 const READ_MEDIA_VISUAL_USER_SELECTED = 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED';
 const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
 
 /** The runtime permissions the system knows of here: their group and the level that added them. */
 const KNOWN: Record<string, { group: AppPermission; since: number }> = {
   [READ_MEDIA_IMAGES]: { group: 'photos', since: 33 },
   [READ_MEDIA_VISUAL_USER_SELECTED]: { group: 'photos', since: 34 },
   [READ_EXTERNAL_STORAGE]: { group: 'storage', since: 16 },
-  'android.permission.ACCESS_FINE_LOCATION': { group: 'location', since: 1 },
-  'android.permission.ACCESS_COARSE_LOCATION': { group: 'location', since: 1 },
+  [ACCESS_FINE_LOCATION]: { group: 'location', since: 1 },
+  [ACCESS_COARSE_LOCATION]: { group: 'location', since: 1 },
   'android.permission.CAMERA': { group: 'camera', since: 1 },
   'android.permission.RECORD_AUDIO': { group: 'microphone', since: 1 },
   // A runtime permission from Android 13; before it notifications need none.
@@ -59,7 +64,7 @@ const KNOWN: Record<string, { group: AppPermission; since: number }> = {
 export const SETTINGS: Record<AppPermission, readonly PermissionSetting[]> = {
   photos: ['ask', 'granted', 'limited', 'denied'],
   storage: ['ask', 'granted', 'denied'],
-  location: ['ask', 'granted', 'denied'],
+  location: ['ask', 'granted', 'limited', 'denied'],
   camera: ['ask', 'granted', 'denied'],
   microphone: ['ask', 'granted', 'denied'],
   notifications: ['ask', 'granted', 'denied'],
@@ -121,7 +126,10 @@ export class PermissionSystem {
     if (!this.declared(permission)) return false;
     const setting = this.settings[KNOWN[permission]!.group];
     if (setting === 'granted') return true;
-    return setting === 'limited' && permission === READ_MEDIA_VISUAL_USER_SELECTED;
+    return (
+      setting === 'limited' &&
+      (permission === READ_MEDIA_VISUAL_USER_SELECTED || permission === ACCESS_COARSE_LOCATION)
+    );
   }
 
   shouldShowRationale(permission: string): boolean {
@@ -178,7 +186,13 @@ export class PermissionSystem {
     }
     for (const group of groups) {
       const limited =
-        group === 'photos' && this.apiLevel >= 34 && this.declared(READ_MEDIA_VISUAL_USER_SELECTED);
+        group === 'photos'
+          ? this.apiLevel >= 34 && this.declared(READ_MEDIA_VISUAL_USER_SELECTED)
+          : group === 'location' &&
+            this.apiLevel >= 31 &&
+            toCheck.includes(ACCESS_FINE_LOCATION) &&
+            permissions.includes(ACCESS_COARSE_LOCATION) &&
+            this.declared(ACCESS_COARSE_LOCATION);
       this._answer(group, await ask({ permission: group, limited }), limited);
     }
     return permissions.map((permission) => this.check(permission));

@@ -2,6 +2,7 @@
 // prompt) and react-native-webview's RNCWebChromeClient (a page's location or camera), as
 // ReactActivityDelegate and Activity.requestPermissions let them meet.
 import {
+  ACCESS_COARSE_LOCATION,
   ACCESS_FINE_LOCATION,
   RESOURCE_VIDEO_CAPTURE,
   WebChromePermissions,
@@ -14,14 +15,20 @@ import { ReactActivity } from './react_activity';
 
 const IMAGES = 'android.permission.READ_MEDIA_IMAGES';
 const MANIFEST = declaredPermissions(
-  [IMAGES, ACCESS_FINE_LOCATION, 'android.permission.ACCESS_COARSE_LOCATION'].map((name) => ({
+  [IMAGES, ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION].map((name) => ({
     $: { 'android:name': name },
   })),
 );
 
-/** The device: its dialogs wait until the test answers them, in the order they showed. */
-function device() {
-  const system = new PermissionSystem(MANIFEST);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/**
+ * The device: its dialogs wait until the test answers them, in the order they showed. The
+ * WebView's registration with the resumed host is heard first, as on a phone long before a page
+ * can ask (ReactContext.addLifecycleEventListener posts its onHostResume).
+ */
+async function device(manifest = MANIFEST) {
+  const system = new PermissionSystem(manifest);
   const dialogs: { dialog: PermissionDialog; answer: (choice: PromptChoice) => void }[] = [];
   const activity = new ReactActivity(
     system,
@@ -35,13 +42,12 @@ function device() {
     chrome.onGeolocationPermissionsShowPrompt('https://shop.example/', (origin, allow) =>
       geolocation.push([origin, allow]),
     );
+  await settle();
   return { system, dialogs, module, chrome, geolocation, askLocation, warnings };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 test('one request at a time: each answers its own requester', async () => {
-  const d = device();
+  const d = await device();
   const photos = d.module.requestMultiplePermissions([IMAGES]);
   await settle();
   expect(d.dialogs.map((x) => x.dialog.permission)).toEqual(['photos']);
@@ -54,8 +60,8 @@ test('one request at a time: each answers its own requester', async () => {
   expect(d.geolocation).toEqual([['https://shop.example/', false]]);
 });
 
-test("a page's location request while the app's prompt is open takes the app's answer: neither requester hears back", async () => {
-  const d = device();
+test("a page's location request while the app's prompt is open is answered from what the app holds, and the next one shows", async () => {
+  const d = await device();
   let appAnswered = false;
   void d.module.requestMultiplePermissions([IMAGES]).then(() => (appAnswered = true));
   await settle();
@@ -65,44 +71,111 @@ test("a page's location request while the app's prompt is open takes the app's a
   expect(d.dialogs).toHaveLength(1);
   d.dialogs.shift()!.answer('allow');
   await settle();
-  // The photos result went to the WebView's listener, which finds no location in it.
-  expect([appAnswered, d.geolocation, d.system.settings.photos]).toEqual([false, [], 'granted']);
-  // The WebView is not stuck: its next request shows a dialog and is answered.
+  // The photos result went to the WebView's listener: it answers the page from the location
+  // permissions, which nobody asked for. PermissionsModule never hears back (the app checks itself).
+  expect([appAnswered, d.geolocation, d.system.settings.photos]).toEqual([
+    false,
+    [['https://shop.example/', false]],
+    'granted',
+  ]);
   d.askLocation();
   await settle();
   expect(d.dialogs.map((x) => x.dialog.permission)).toEqual(['location']);
   d.dialogs.shift()!.answer('allow');
   await settle();
-  expect(d.geolocation).toEqual([['https://shop.example/', true]]);
-  expect(appAnswered).toBe(false);
+  expect(d.geolocation).toEqual([
+    ['https://shop.example/', false],
+    ['https://shop.example/', true],
+  ]);
 });
 
-test("the app's request while the page's is open: the app never hears back and the WebView's later requests queue for good", async () => {
-  const d = device();
+test("the app's request while the page's is open: the page is answered on resume, and the WebView asks again later", async () => {
+  const d = await device();
   d.askLocation();
   await settle();
-  let appAnswered = false;
-  void d.module.requestMultiplePermissions([IMAGES]).then(() => (appAnswered = true));
+  void d.module.requestMultiplePermissions([IMAGES]);
   await settle();
   expect(d.dialogs.map((x) => x.dialog.permission)).toEqual(['location']);
   d.dialogs.shift()!.answer('allow');
   await settle();
-  // The location result reached PermissionsModule's listener under the WebView's request code.
+  // The location result reached PermissionsModule's listener under the WebView's request code;
+  // the WebView's own listener never ran, and the resume answered the page.
   expect(d.warnings).toEqual(['PermissionsModule: Unable to find callback with requestCode 3']);
-  expect([appAnswered, d.geolocation]).toEqual([false, []]);
-  // permissionsRequestShown stays set: a camera request now waits in pendingPermissions.
-  const granted: (readonly Resource[])[] = [];
+  expect(d.geolocation).toEqual([['https://shop.example/', true]]);
+  // Nothing is left shown: a camera request is asked (undeclared here: refused without a dialog).
+  const granted: string[][] = [];
   d.chrome.onPermissionRequest({
     resources: [RESOURCE_VIDEO_CAPTURE],
-    grant: (resources) => granted.push(resources),
-    deny: () => granted.push([]),
+    grant: (resources) => granted.push(['grant', ...resources]),
+    deny: () => granted.push(['deny']),
   });
   await settle();
-  expect([d.dialogs.length, granted]).toEqual([0, []]);
+  expect([d.dialogs.length, granted]).toEqual([0, [['deny']]]);
+});
+
+test('location is asked as precise with approximate; "Approximate" gives the page its position', async () => {
+  const d = await device();
+  d.askLocation();
+  await settle();
+  expect(d.dialogs.map((x) => x.dialog)).toEqual([{ permission: 'location', limited: true }]);
+  d.dialogs.shift()!.answer('limited');
+  await settle();
+  expect([
+    d.geolocation,
+    d.system.check(ACCESS_FINE_LOCATION),
+    d.system.check(ACCESS_COARSE_LOCATION),
+  ]).toEqual([[['https://shop.example/', true]], false, true]);
+  // Held now: the next request is answered without a dialog.
+  d.askLocation();
+  await settle();
+  expect([d.dialogs.length, d.geolocation.length]).toEqual([0, 2]);
+});
+
+test('a request from the queue is answered, and a PermissionRequest only once', async () => {
+  const d = await device();
+  d.askLocation();
+  await settle();
+  // Camera waits behind the location dialog (undeclared: its turn refuses it without one).
+  const answers: string[] = [];
+  d.chrome.onPermissionRequest({
+    resources: [RESOURCE_VIDEO_CAPTURE],
+    grant: () => answers.push('grant'),
+    deny: () => answers.push('deny'),
+  });
+  await settle();
+  expect(answers).toEqual([]);
+  d.dialogs.shift()!.answer('deny');
+  await settle();
+  expect([d.geolocation, answers]).toEqual([[['https://shop.example/', false]], ['deny']]);
+});
+
+test("a queued request gets its own dialog: the resume's look comes after the kept result, and does not end it", async () => {
+  const d = await device([
+    ...MANIFEST,
+    ...declaredPermissions([{ $: { 'android:name': 'android.permission.CAMERA' } }]),
+  ]);
+  d.askLocation();
+  await settle();
+  const answers: string[][] = [];
+  d.chrome.onPermissionRequest({
+    resources: [RESOURCE_VIDEO_CAPTURE],
+    grant: (resources) => answers.push(['grant', ...resources]),
+    deny: () => answers.push(['deny']),
+  });
+  d.dialogs.shift()!.answer('allow');
+  await settle();
+  expect([d.geolocation, d.dialogs.map((x) => x.dialog.permission), answers]).toEqual([
+    [['https://shop.example/', true]],
+    ['camera'],
+    [],
+  ]);
+  d.dialogs.shift()!.answer('allow');
+  await settle();
+  expect(answers).toEqual([['grant', RESOURCE_VIDEO_CAPTURE]]);
 });
 
 test('granted location answers the page at once, without a dialog; undeclared camera is refused without one', async () => {
-  const d = device();
+  const d = await device();
   d.system.set('location', 'granted');
   d.askLocation();
   const granted: (readonly Resource[])[] = [];
@@ -115,6 +188,6 @@ test('granted location answers the page at once, without a dialog; undeclared ca
   expect([d.dialogs.length, d.geolocation, granted]).toEqual([
     0,
     [['https://shop.example/', true]],
-    [[]],
+    [['denied']],
   ]);
 });

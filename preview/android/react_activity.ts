@@ -11,6 +11,9 @@
 //   second request is replaced by the first request's result, which then goes to the second
 //   requester's listener, and the first requester never hears back.
 // A listener that returns true is done and cleared.
+// ReactActivityDelegate.onResume first resumes the host (ReactContext.onHostResume calls each
+// LifecycleEventListener's onHostResume, react-native-webview's RNCWebView among them), then runs
+// the callback it kept.
 import type { PermissionDialog, PermissionSystem, PromptChoice } from './permission_system';
 
 export type PermissionListener = (
@@ -27,6 +30,8 @@ export class ReactActivity {
   private _requesting = false;
   /** A permission dialog is in front: the Activity is paused. */
   private _paused = false;
+  /** ReactContext's LifecycleEventListeners, as far as their onHostResume. */
+  private readonly _hostListeners = new Set<{ onHostResume(): void }>();
 
   constructor(
     private readonly _system: PermissionSystem,
@@ -34,6 +39,12 @@ export class ReactActivity {
     /** onPause / onResume of the Activity, as AppStateModule reports them. */
     private readonly _lifecycle: (state: 'background' | 'active') => void = () => undefined,
   ) {}
+
+  /** ReactContext.addLifecycleEventListener: a listener added while resumed hears it on the UI queue. */
+  addLifecycleEventListener(listener: { onHostResume(): void }): void {
+    this._hostListeners.add(listener);
+    if (!this._paused) setTimeout(() => listener.onHostResume(), 0);
+  }
 
   checkSelfPermission(permission: string): boolean {
     return this._system.check(permission);
@@ -85,6 +96,7 @@ export class ReactActivity {
     if (!this._paused) return;
     this._paused = false;
     this._lifecycle('active');
+    for (const listener of this._hostListeners) listener.onHostResume();
     const callback = this._onResume;
     this._onResume = null;
     callback?.();

@@ -10,11 +10,21 @@
 // reaches WebChromeClient.onPermissionRequest with its resources (VIDEO_CAPTURE, AUDIO_CAPTURE);
 // Chromium goes on with what is granted and refuses the call if anything is missing.
 //
-// The library's side: RNCWebChromeClient (13.16.1) below, line for line: it answers from
-// checkSelfPermission, or asks the Activity (react_activity.ts) for ACCESS_FINE_LOCATION, CAMERA
-// or RECORD_AUDIO under COMMON_PERMISSION_REQUEST, one request at a time (pendingPermissions),
-// and keeps one geolocation callback and one PermissionRequest: a newer one replaces the older,
-// which is never answered.
+// The library's side: RNCWebChromeClient (13.16.1 with patches/) below, line for line: it answers
+// from checkSelfPermission, or asks the Activity (react_activity.ts) for ACCESS_FINE_LOCATION with
+// ACCESS_COARSE_LOCATION (either one grants the page), CAMERA or RECORD_AUDIO under
+// COMMON_PERMISSION_REQUEST, one request at a time (pendingPermissions), and keeps one
+// geolocation callback and one PermissionRequest (a newer PermissionRequest replaces the older,
+// which is never answered; Chromium shows one geolocation prompt at a time). When a request ends
+// (its listener runs, whatever results it gets) every callback that waits for no queued
+// permission is answered from what the app holds, and forgotten; RNCWebView.onHostResume hands
+// the resume to onPermissionsHostResume, which, once the UI thread's turn is over (after
+// ReactActivityDelegate ran the result it kept), ends a request whose listener never ran.
+// With ACCESS_COARSE_LOCATION alone ("Approximate"), Android hands out a coarsened position, and
+// Chromium's LocationProviderAndroid.registerForLocationUpdates asks LocationManager with a fine
+// Criteria when the page wants high accuracy; whether a phone then gives a position or the error
+// "application does not have sufficient geolocation permissions" we do not know. Here the page
+// gets the same position as with precise location.
 //
 // How the page's request reaches us: desktop Chromium has no DevTools event for a permission
 // prompt (headless refuses them itself), so a script in every frame holds the page's call
@@ -32,6 +42,7 @@ import type { CDPSession } from 'playwright-core';
 import type { PermissionListener } from '../android/react_activity';
 
 export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
 export const CAMERA = 'android.permission.CAMERA';
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 /** RNCWebChromeClient.COMMON_PERMISSION_REQUEST. */
@@ -51,6 +62,8 @@ export const MAX_WAITING_GEOLOCATION = 64;
 export const DEVICE_POSITION = { latitude: 37.421998, longitude: -122.084, accuracy: 5 };
 
 export interface PermissionActivity {
+  /** ReactContext.addLifecycleEventListener, where RNCWebView is one. */
+  addLifecycleEventListener(listener: { onHostResume(): void }): void;
   checkSelfPermission(permission: string): boolean;
   requestPermissions(
     permissions: readonly string[],
@@ -77,9 +90,13 @@ export class WebChromePermissions {
   private _geolocationPermissionOrigin: string | null = null;
   private _permissionsRequestShown = false;
   private _pendingPermissions: string[] = [];
+  private _permissionsRequestCount = 0;
 
   /** Without an Activity the library throws IllegalStateException; here the request is refused. */
-  constructor(private readonly _activity: PermissionActivity | null) {}
+  constructor(private readonly _activity: PermissionActivity | null) {
+    // RNCWebViewManagerImpl.createViewInstance: addLifecycleEventListener(webView).
+    _activity?.addLifecycleEventListener({ onHostResume: () => this.onPermissionsHostResume() });
+  }
 
   onPermissionRequest(request: PermissionRequest): void {
     this._grantedPermissions = [];
@@ -108,10 +125,10 @@ export class WebChromePermissions {
   }
 
   onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {
-    if (!this._activity?.checkSelfPermission(ACCESS_FINE_LOCATION)) {
+    if (!this._isLocationGranted()) {
       this._geolocationPermissionCallback = callback;
       this._geolocationPermissionOrigin = origin;
-      this._requestPermissions([ACCESS_FINE_LOCATION]);
+      this._requestPermissions([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
     } else {
       callback(origin, true, false);
     }
@@ -123,56 +140,67 @@ export class WebChromePermissions {
       return;
     }
     if (!this._activity) {
-      this._listener(
-        COMMON_PERMISSION_REQUEST,
-        permissions,
-        permissions.map(() => false),
-      );
+      this._onPermissionsRequestEnded();
       return;
     }
     this._permissionsRequestShown = true;
-    this._activity.requestPermissions([...permissions], COMMON_PERMISSION_REQUEST, this._listener);
+    this._permissionsRequestCount++;
+    const asked = [...permissions];
     this._pendingPermissions = [];
+    this._activity.requestPermissions(asked, COMMON_PERMISSION_REQUEST, this._listener);
   }
 
-  private readonly _listener: PermissionListener = (_requestCode, permissions, grantResults) => {
+  /** webviewPermissionsListener: the results may be another requester's; they are not read. */
+  private readonly _listener: PermissionListener = () => {
+    this._onPermissionsRequestEnded();
+    return !this._permissionsRequestShown;
+  };
+
+  /** onPermissionsHostResume: looks once the resume's turn (and the kept result) is over. */
+  onPermissionsHostResume(): void {
+    const count = this._permissionsRequestCount;
+    setTimeout(() => {
+      if (this._permissionsRequestShown && count === this._permissionsRequestCount) {
+        this._onPermissionsRequestEnded();
+      }
+    }, 0);
+  }
+
+  private _onPermissionsRequestEnded(): void {
     this._permissionsRequestShown = false;
-    let shouldAnswerToPermissionRequest = false;
-    permissions.forEach((permission, i) => {
-      const granted = grantResults[i] === true;
-      if (
-        permission === ACCESS_FINE_LOCATION &&
-        this._geolocationPermissionCallback &&
-        this._geolocationPermissionOrigin !== null
-      ) {
-        this._geolocationPermissionCallback(this._geolocationPermissionOrigin, granted, false);
-        this._geolocationPermissionCallback = null;
-        this._geolocationPermissionOrigin = null;
+    const pending = this._pendingPermissions;
+    if (this._geolocationPermissionCallback && !pending.includes(ACCESS_FINE_LOCATION)) {
+      this._geolocationPermissionCallback(
+        this._geolocationPermissionOrigin!,
+        this._isLocationGranted(),
+        false,
+      );
+      this._geolocationPermissionCallback = null;
+      this._geolocationPermissionOrigin = null;
+    }
+    const request = this._permissionRequest;
+    const granted = this._grantedPermissions;
+    if (request && granted && !pending.includes(RECORD_AUDIO) && !pending.includes(CAMERA)) {
+      for (const resource of request.resources) {
+        const androidPermission = resource === RESOURCE_AUDIO_CAPTURE ? RECORD_AUDIO : CAMERA;
+        if (!granted.includes(resource) && this._isGranted(androidPermission))
+          granted.push(resource);
       }
-      if (permission === RECORD_AUDIO) {
-        if (granted && this._grantedPermissions) {
-          this._grantedPermissions.push(RESOURCE_AUDIO_CAPTURE);
-        }
-        shouldAnswerToPermissionRequest = true;
-      }
-      if (permission === CAMERA) {
-        if (granted && this._grantedPermissions) {
-          this._grantedPermissions.push(RESOURCE_VIDEO_CAPTURE);
-        }
-        shouldAnswerToPermissionRequest = true;
-      }
-    });
-    if (shouldAnswerToPermissionRequest && this._permissionRequest && this._grantedPermissions) {
-      this._permissionRequest.grant(this._grantedPermissions);
+      if (granted.length === 0) request.deny();
+      else request.grant(granted);
       this._permissionRequest = null;
       this._grantedPermissions = null;
     }
-    if (this._pendingPermissions.length > 0) {
-      this._requestPermissions(this._pendingPermissions);
-      return false;
-    }
-    return true;
-  };
+    if (pending.length > 0) this._requestPermissions([...pending]);
+  }
+
+  private _isGranted(permission: string): boolean {
+    return this._activity?.checkSelfPermission(permission) === true;
+  }
+
+  private _isLocationGranted(): boolean {
+    return this._isGranted(ACCESS_FINE_LOCATION) || this._isGranted(ACCESS_COARSE_LOCATION);
+  }
 }
 
 /** The script in every frame that holds the page's calls until the WebView's answer. */
@@ -344,7 +372,11 @@ export class PagePermissions {
   private _showGeolocationPrompt(): void {
     const front = this._geolocationPrompts[0];
     if (!front) return;
+    // AwGeolocationCallback.invoke: a second answer to the same callback is ignored.
+    let answered = false;
     this._client.onGeolocationPermissionsShowPrompt(front.origin, (origin, allow) => {
+      if (answered) return;
+      answered = true;
       const current = this._geolocationPrompts[0];
       if (!current || current.origin !== origin) return;
       this._geolocationPrompts.shift();
@@ -353,14 +385,15 @@ export class PagePermissions {
     });
   }
 
-  /** onPermissionRequest: grant goes on with what it names; deny refuses the call. */
+  /** onPermissionRequest: grant goes on with what it names; deny refuses the call; a second answer throws. */
   private _media(origin: string, ask: { video: boolean; audio: boolean }, reply: () => void): void {
     const resources: Resource[] = [];
     if (ask.video) resources.push(RESOURCE_VIDEO_CAPTURE);
     if (ask.audio) resources.push(RESOURCE_AUDIO_CAPTURE);
     let settled = false;
     const settle = (granted: readonly Resource[]) => {
-      if (settled) return;
+      // AwPermissionRequest.validate.
+      if (settled) throw new Error('Either grant() or deny() has been already called.');
       settled = true;
       // Chromium refuses the call unless all it asked for is granted.
       const all = resources.every((resource) => granted.includes(resource));

@@ -644,6 +644,7 @@ describe("a page's location and camera requests, through RNCWebChromeClient and 
   test.each<[string, string[], PromptChoice[], Record<string, unknown>, string, string, string[]]>([
     ['location allowed', [FINE, COARSE], ['allow'], {}, 'where()', POSITION, ['location']],
     ['location refused', [FINE, COARSE], ['deny'], {}, 'where()', 'error 1', ['location']],
+    ['location approximate', [FINE, COARSE], ['limited'], {}, 'where()', POSITION, ['location']],
     ['location not declared', [], [], {}, 'where()', 'error 1', []],
     ['geolocation off', [FINE], [], { geolocationEnabled: false }, 'where()', 'error 1', []],
     ['camera allowed', [CAMERA], ['allow'], {}, 'camera()', 'video', ['camera']],

@@ -19,7 +19,7 @@
   const PERMISSION_SETTINGS = {
     photos: ['ask', 'granted', 'limited', 'denied'],
     storage: ['ask', 'granted', 'denied'],
-    location: ['ask', 'granted', 'denied'],
+    location: ['ask', 'granted', 'limited', 'denied'],
     camera: ['ask', 'granted', 'denied'],
     microphone: ['ask', 'granted', 'denied'],
     notifications: ['ask', 'granted', 'denied'],
@@ -128,6 +128,7 @@
     if (permission === 'photos' && state.androidVersion >= 34) {
       choices.push(['limited', 'Allow limited access']);
     }
+    if (permission === 'location') choices.push(['limited', 'Allow approximate']);
     choices.push(['ask', 'Ask every time'], ['denied', "Don't allow"]);
     return choices;
   }
@@ -221,6 +222,8 @@
       $('prompt-text').textContent = PERMISSION_TEXT[state.prompt.permission](appName());
     }
     $('prompt-limited').hidden = !state.prompt?.limited;
+    $('prompt-limited').textContent =
+      state.prompt?.permission === 'location' ? 'Approximate' : 'Select photos';
     $('prompt-allow').textContent = state.prompt?.limited
       ? 'Allow all'
       : WHILE_IN_USE.has(state.prompt?.permission)

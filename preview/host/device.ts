@@ -359,7 +359,10 @@ export class Device {
     const prompt = this.app?.prompts[0];
     if (!prompt) throw new ApiError(409, 'no permission prompt is open');
     if (choice === 'limited' && !prompt.limited) {
-      throw new ApiError(409, 'this dialog has no "Select photos" (Android 14 and later, photos)');
+      throw new ApiError(
+        409,
+        'this dialog has no "Select photos" (Android 14 and later, photos) or "Approximate" (location)',
+      );
     }
     this.app!.prompts.shift();
     prompt.resolve(choice);

@@ -475,9 +475,10 @@ test("a page's location request shows Android's prompt in the state and is answe
     'the prompt',
     async () => (await api('GET', '/api/state')).body.prompt?.permission === 'location',
   );
+  // Asked as precise with approximate: the dialog offers "Approximate".
   expect((await api('GET', '/api/state')).body.prompt).toEqual({
     permission: 'location',
-    limited: false,
+    limited: true,
   });
   // The dialog pauses the app's Activity: AppState goes "background", then "active" again.
   expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
@@ -499,7 +500,7 @@ test("a page's location request shows Android's prompt in the state and is answe
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });
 
-test("the app's prompt and a page's, at once: one dialog, whose answer reaches neither (Android's one request at a time)", async () => {
+test("the app's prompt and a page's, at once: one dialog; the page is answered from what the app holds, the app's module never (Android's one request at a time)", async () => {
   const app = await appWithBrowser('/where');
   app.socket.send(
     JSON.stringify({
@@ -520,7 +521,8 @@ test("the app's prompt and a page's, at once: one dialog, whose answer reaches n
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect((await api('GET', '/api/state')).body.prompt).toBeNull();
   expect(app.received.find((m) => m.t === 'res' && m.id === 700)).toBeUndefined();
-  expect(await evaluate(app, 'results.join()')).toBe('');
+  // Location was never asked, so not held: the page hears "denied" (PERMISSION_DENIED is 1).
+  expect(await evaluate(app, 'results.join()')).toBe('error 1');
   expect((await post('/api/permissions', { photos: 'ask' })).status).toBe(200);
   app.socket.close();
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
