@@ -51,6 +51,9 @@ const CHANNEL_NAME = 'Downloads';
 /** NotificationChannelManager.types AndroidImportance.DEFAULT. */
 const IMPORTANCE_DEFAULT = 5;
 
+/** Notifications the handler has yet to be asked about that are remembered. */
+const AWAITED = 64;
+
 /** The notifications this run posted, which the handler shows. */
 const ours = new Set<string>();
 let setUp: Promise<void> | null = null;
@@ -120,6 +123,8 @@ export async function notifyDownload(name: string, ok: boolean): Promise<void> {
   await ready();
   const identifier = secureToken();
   ours.add(identifier);
+  // In the background the handler is never asked: the oldest of those are let go.
+  if (ours.size > AWAITED) ours.delete(ours.values().next().value!);
   try {
     await library().scheduleNotificationAsync({
       identifier,
