@@ -45,6 +45,19 @@ describe('download file names', () => {
     ['nul.txt', '_nul.txt'],
     ['console.log', 'console.log'],
     ['e\u0301t\u00e9.txt', '\u00e9t\u00e9.txt'],
+    // Names that read otherwise than they are: a right-to-left override, an isolate, a
+    // zero-width space, a byte order mark and a tag character (outside the BMP).
+    ['invoice\u202efdp.apk', 'invoice_fdp.apk'],
+    ['photo\u2067gpj\u2069.exe', 'photo_gpj_.exe'],
+    ['pay\u200bpal.pdf', 'pay_pal.pdf'],
+    ['report\ufeff.csv', 'report_.csv'],
+    ['flag\udb40\udc67.txt', 'flag_.txt'],
+    // ZWNJ and ZWJ stay: Persian words and emoji sequences need them.
+    [
+      '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.txt',
+      '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.txt',
+    ],
+    ['\ud83d\udc69\u200d\ud83d\udcbb.png', '\ud83d\udc69\u200d\ud83d\udcbb.png'],
   ])('%j is saved as %j', (given, saved) => {
     expect(downloadFileName(given, 'blob:https://app.example/id', 'text/plain')).toBe(saved);
   });

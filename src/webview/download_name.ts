@@ -51,6 +51,16 @@ export const MAX_NAME_BYTES = 255;
 /** Characters FileUtils.isValidFatFilenameChar refuses: controls, DEL, " * / : < > ? \ |. */
 const INVALID = /[\u0000-\u001f\u007f"*/:<>?\\|]/g;
 
+/**
+ * Format characters (Unicode Cf), which FAT takes but which make a name read otherwise than it
+ * is: "invoice\u202Efdp.apk" shows as "invoiceKPA.pdf"... in the notification and the file
+ * manager. Replaced as Chromium's ReplaceIllegalCharactersInPath (base/i18n/file_util_icu.cc)
+ * replaces them in download names, sparing ZWNJ and ZWJ, which scripts and emoji need. Listed,
+ * not `\p{Cf}`, so that the phone's engine needs no Unicode property tables.
+ */
+const FORMAT =
+  /[\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\ud804[\udcbd\udccd]|\ud80d[\udc30-\udc3f]|\ud834[\udd73-\udd7a]|\udb40[\udc01\udc20-\udc7f]/g;
+
 /** Names Windows and FAT keep for devices, with or without an extension. */
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
@@ -94,7 +104,7 @@ function cutUtf8(text: string, max: number): string {
 /** One plain name: no directories, nothing FAT refuses, not hidden, not reserved, bounded. */
 export function plainFileName(name: string): string {
   let plain = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  plain = plain.normalize('NFC').replace(INVALID, '_');
+  plain = plain.normalize('NFC').replace(INVALID, '_').replace(FORMAT, '_');
   // Leading dots hide a file (and "." and ".." are no file); trailing dots and spaces are
   // dropped by FAT and Windows.
   plain = plain.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
