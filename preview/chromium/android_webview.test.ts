@@ -155,14 +155,20 @@ self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('message', (event) => event.source.postMessage('took ' + took));`;
 
-/** Every request the two servers answered, as "origin path". */
+/**
+ * Every request the servers answered, as "origin path"; without the favicon, which desktop
+ * Chromium's browser side fetches on its own, at no fixed time after a page loads.
+ */
 const requests: string[] = [];
+const logRequest = (line: string) => {
+  if (!line.endsWith('/favicon.ico')) requests.push(line);
+};
 /** The headers each address was last asked for with. */
 const headers = new Map<string, Record<string, string | string[] | undefined>>();
 
 function serve(port: () => string, self: () => string): Server {
   return createServer((request, response) => {
-    requests.push(`${self()}${request.url}`);
+    logRequest(`${self()}${request.url}`);
     headers.set(`${self()}${request.url}`, request.headers);
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
@@ -248,7 +254,7 @@ beforeAll(async () => {
   const trusted = await makeDemoCertificate();
   const stranger = await makeDemoCertificate();
   secure = createSecureServer({ key: trusted.key, cert: trusted.cert }, (request, response) => {
-    requests.push(`secure ${request.url}`);
+    logRequest(`secure ${request.url}`);
     const body = SECURE_PAGES[request.url ?? '']
       ?.replaceAll('UNTRUSTED', untrustedOrigin)
       .replaceAll('PLAIN', origin)
@@ -264,7 +270,7 @@ beforeAll(async () => {
   untrusted = createSecureServer(
     { key: stranger.key, cert: stranger.cert },
     (request, response) => {
-      requests.push(`untrusted ${request.url}`);
+      logRequest(`untrusted ${request.url}`);
       response.writeHead(200, { 'content-type': request.url === '/' ? 'text/html' : 'image/png' });
       response.end(request.url === '/' ? '<title>U</title><p>u</p>' : PIXEL);
     },
@@ -637,9 +643,7 @@ test.each([
     await act(o);
     await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(requests.slice(before).filter((line) => !line.endsWith('/favicon.ico'))).toEqual([
-      `${origin}/b`,
-    ]);
+    expect(requests.slice(before)).toEqual([`${origin}/b`]);
     expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     expect(context.pages()).toHaveLength(views.length);
     // Asked for by the page, as the view's own navigation would be.
@@ -1028,7 +1032,7 @@ describe('cleartext, mixed content and certificates as a release build meets the
       );
       expect(requests.filter((line) => line.endsWith('/data'))).toEqual([]);
       expect(requests.some((line) => line === `${origin}/pixel.png`)).toBe(!release);
-      expect(requests.slice(before).filter((line) => !line.includes('favicon'))).toEqual([]);
+      expect(requests.slice(before)).toEqual([]);
       expect(o.lines().filter((line) => line.startsWith('error'))).toEqual([]);
     },
   );
