@@ -21,10 +21,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * How long a wait lasts by default. A wait ends as soon as its probe holds, so this bounds only a
+ * hang; on a loaded CI machine a cold step (a first bundle load, a Chromium start) can take most
+ * of 15 s.
+ */
+export const WAIT_MS = 30000;
+
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  timeoutMs = 15000,
+  timeoutMs = WAIT_MS,
   intervalMs = 50,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -144,7 +151,7 @@ export class Preview {
    * Waits for a console line (at or after index `from`) and gives its index; indices count every
    * line so far, also those the API no longer holds.
    */
-  async waitForLine(line: string | RegExp, from = 0, timeoutMs = 15000): Promise<number> {
+  async waitForLine(line: string | RegExp, from = 0, timeoutMs = WAIT_MS): Promise<number> {
     const found = waitFor(
       `console line ${String(line)}`,
       async () => {
@@ -168,7 +175,11 @@ export class Preview {
     }
   }
 
-  async waitForState(what: string, test: (state: any) => boolean, timeoutMs = 15000): Promise<any> {
+  async waitForState(
+    what: string,
+    test: (state: any) => boolean,
+    timeoutMs = WAIT_MS,
+  ): Promise<any> {
     return waitFor(
       what,
       async () => {

@@ -392,7 +392,10 @@ function show() { route.textContent = location.pathname; }
 document.getElementById('add').addEventListener('click', () => {
   clearInterval(timer);
   history.pushState({}, '', '/spa/picking');
-  timer = setInterval(() => { history.replaceState({}, '', '/spa/picking?step=' + (step++)); show(); }, 25);
+  // Ten route changes a second while the photo is picked and read. Each one costs the app a
+  // round trip to the page (is it still the same document?), and the preview's WebView reads the
+  // history for each: at 40 a second a loaded machine falls behind for good.
+  timer = setInterval(() => { history.replaceState({}, '', '/spa/picking?step=' + (step++)); show(); }, 100);
   input.click();
 });
 input.addEventListener('change', async () => {
