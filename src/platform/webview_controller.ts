@@ -180,6 +180,13 @@ interface PendingLoad {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** A load event or page message waiting behind a load-started; `load` marks a load-started. */
+interface Step {
+  run: () => void;
+  message?: true;
+  load?: { url: string | null; events: BrowserEvents };
+}
+
 /**
  * Once the browser is removed it does nothing, answers false to canGoBack and undefined to
  * evaluations; pending evaluations settle (undefined) when the browser goes or a new document
@@ -215,7 +222,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
   private readonly probes = new Map<string, IdentityProbe>();
   /** The load-started waiting for its answer; the load events after it wait in `steps`. */
   private pendingLoad: PendingLoad | null = null;
-  private readonly steps: (() => void)[] = [];
+  private readonly steps: Step[] = [];
 
   constructor(
     private readonly commands: () => WebViewCommands<Host>,
@@ -383,15 +390,36 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
   }
 
   /** Runs a load event now, or after the load-started that waits for the page's answer. */
-  private step(run: () => void): void {
+  private step(run: () => void, kind: Omit<Step, 'run'> = {}): void {
     if (this.removed) return;
-    this.steps.push(run);
-    while (this.pendingLoad === null && this.steps.length > 0) this.steps.shift()!();
+    this.steps.push({ run, ...kind });
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.removed) return;
+    while (this.pendingLoad === null && this.steps.length > 0) this.steps.shift()!.run();
   }
 
   onLibraryLoadStart(event: LibraryEvent, events: BrowserEvents): void {
     this.noteNavigationState(event);
-    this.step(() => this.loadStarted(urlOf(event), events));
+    const url = urlOf(event);
+    // A page that changes its route faster than it answers (a map, a player writing its place
+    // into the URL) would queue one round trip per change, and every page message behind them.
+    // A load-started still waiting with no other load event after it is the same question asked
+    // of an older URL: it asks for this one instead. (Messages are not ordered against load
+    // events anyway.)
+    let last: Step | undefined;
+    for (let i = this.steps.length - 1; i >= 0 && last === undefined; i--) {
+      if (!this.steps[i]!.message) last = this.steps[i];
+    }
+    if (last?.load) {
+      last.load.url = url;
+      last.load.events = events;
+      return;
+    }
+    const load = { url, events };
+    this.step(() => this.loadStarted(load.url, load.events), { load });
   }
 
   private loadStarted(url: string | null, events: BrowserEvents): void {
@@ -449,7 +477,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
       const mark = state === 'new' ? pending.next : null;
       this.newPage(pending.url, mark, pending.heldFinish, pending.events);
     }
-    this.step(() => {});
+    this.drain();
   }
 
   private identityTimedOut(probe: string): void {
@@ -558,7 +586,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     }
     // After a load-started that waits for its answer, as the load events do: until then it is
     // not known which document the message is for.
-    this.step(() => this.received(message, sender));
+    this.step(() => this.received(message, sender), { message: true });
   }
 
   private received(message: BridgeMessage, sender: string | null): void {

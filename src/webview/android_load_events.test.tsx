@@ -537,3 +537,27 @@ test.each(Object.entries(ROWS))('%s', async (_name, row) => {
   expect(upload).toBe(row.upload);
   await expect(state._webViewController!.canGoBack()).resolves.toBe(row.canGoBack);
 });
+
+test('a route that changes faster than the page answers: the app asks twice, and a message behind them is taken', async () => {
+  const { state } = await openPage();
+  act(() => loadedStart.forEach(send));
+  await settle();
+  injected.mockClear();
+  let answer: unknown = 'none yet';
+  void state._webViewController!.evaluateJavascript("'ok'", { origin: ORIGIN }).then((value) => {
+    answer = value;
+  });
+  // A map writing its place into the URL: fifty history updates, each a load-started
+  // (doUpdateVisitedHistory), all before the first answer comes back.
+  const route = (i: number) => `${START}map?at=${i}`;
+  act(() => {
+    for (let i = 1; i <= 50; i++) send(['start', route(i), { loading: false, page: 'same' }]);
+  });
+  for (let i = 0; i < 3; i++) await settle();
+  const asked = injected.mock.calls.filter(([, script]) =>
+    String(script).includes("var state = 'other'"),
+  );
+  expect(asked).toHaveLength(2);
+  expect(asked[1]![1]).toContain(JSON.stringify(route(50)));
+  expect(answer).toBe('ok');
+});
