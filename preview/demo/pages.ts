@@ -392,10 +392,9 @@ function show() { route.textContent = location.pathname; }
 document.getElementById('add').addEventListener('click', () => {
   clearInterval(timer);
   history.pushState({}, '', '/spa/picking');
-  // Ten route changes a second while the photo is picked and read. Each one costs the app a
-  // round trip to the page (is it still the same document?), and the preview's WebView reads the
-  // history for each: at 40 a second a loaded machine falls behind for good.
-  timer = setInterval(() => { history.replaceState({}, '', '/spa/picking?step=' + (step++)); show(); }, 100);
+  // Forty route changes a second while the photo is picked and read: faster than the app's
+  // round trip to the page (is it still the same document?) on a loaded machine.
+  timer = setInterval(() => { history.replaceState({}, '', '/spa/picking?step=' + (step++)); show(); }, 25);
   input.click();
 });
 input.addEventListener('change', async () => {
