@@ -1,7 +1,8 @@
-import { AppState, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import type * as Adapter from './notifications_adapter.native';
 import { ANSWER_AFTER_RESUME_MS } from './permissions_adapter';
+import { standInAppState } from './testing/app_state';
 
 /**
  * The phone under expo-notifications' JavaScript, as its Android code answers:
@@ -102,12 +103,7 @@ jest.mock('expo-notifications/build/scheduleNotificationAsync', () => ({
   },
 }));
 
-let appState = 'active';
-const appStateListeners = new Set<(state: string) => void>();
-function lifecycle(state: 'active' | 'background'): void {
-  appState = state;
-  for (const listener of [...appStateListeners]) listener(state);
-}
+const { lifecycle } = standInAppState();
 
 /** A fresh run of the app: nothing asked yet. */
 function freshAdapter(): typeof Adapter {
@@ -121,16 +117,9 @@ function freshAdapter(): typeof Adapter {
 
 beforeAll(() => {
   Object.defineProperty(Platform, 'Version', { get: () => mockPhone.apiLevel, configurable: true });
-  Object.defineProperty(AppState, 'currentState', { get: () => appState, configurable: true });
 });
 beforeEach(() => {
   mockPhone.reset();
-  appState = 'active';
-  appStateListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.add(listener as (state: string) => void);
-    return { remove: () => appStateListeners.delete(listener as (state: string) => void) };
-  });
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,7 +1,8 @@
-import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { AppPermission, PermissionStatus } from './permissions';
 import { ANSWER_AFTER_RESUME_MS, IN_FRONT_WAIT_MS, permissions } from './permissions_adapter';
+import { standInAppState } from './testing/app_state';
 
 const { PERMISSIONS, RESULTS } = PermissionsAndroid;
 const IMAGES = PERMISSIONS.READ_MEDIA_IMAGES;
@@ -10,23 +11,9 @@ const STORAGE = PERMISSIONS.READ_EXTERNAL_STORAGE;
 
 let apiLevel = 34;
 /** AppState as the Activity's lifecycle drives it: a prompt over the app pauses it. */
-let appState = 'active';
-const appStateListeners = new Set<(state: string) => void>();
-function lifecycle(state: 'active' | 'background'): void {
-  appState = state;
-  for (const listener of [...appStateListeners]) listener(state);
-}
+const { lifecycle } = standInAppState();
 beforeAll(() => {
   Object.defineProperty(Platform, 'Version', { get: () => apiLevel, configurable: true });
-  Object.defineProperty(AppState, 'currentState', { get: () => appState, configurable: true });
-});
-beforeEach(() => {
-  appState = 'active';
-  appStateListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.add(listener as (state: string) => void);
-    return { remove: () => appStateListeners.delete(listener as (state: string) => void) };
-  });
 });
 afterEach(() => {
   jest.restoreAllMocks();
