@@ -31,9 +31,8 @@ import type * as Permissions from 'expo-notifications/build/NotificationPermissi
 import type * as Handler from 'expo-notifications/build/NotificationsHandler';
 import type * as Schedule from 'expo-notifications/build/scheduleNotificationAsync';
 import type * as Channels from 'expo-notifications/build/setNotificationChannelAsync';
-import { AppState } from 'react-native';
 
-import { ANSWER_AFTER_RESUME_MS, IN_FRONT_WAIT_MS, inFront } from './permissions_adapter';
+import { answeredOrResumed, IN_FRONT_WAIT_MS, inFront } from './permissions_adapter';
 import { secureToken } from './secure_random';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
@@ -85,25 +84,6 @@ function ready(): Promise<void> {
   return setUp;
 }
 
-/** Settles with `answer`, or once the app has been in front again as long as a late answer takes. */
-function untilAnswered(answer: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    let covered = AppState.currentState === 'background';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const done = () => {
-      clearTimeout(timer);
-      subscription.remove();
-      resolve();
-    };
-    const subscription = AppState.addEventListener('change', (state) => {
-      clearTimeout(timer);
-      if (state !== 'active') covered = true;
-      else if (covered) timer = setTimeout(done, ANSWER_AFTER_RESUME_MS);
-    });
-    answer.then(done, done);
-  });
-}
-
 /** Asks for the permission to post notifications, once per run; never rejects. */
 export function askForNotifications(): Promise<void> {
   asking ??= (async () => {
@@ -111,7 +91,8 @@ export function askForNotifications(): Promise<void> {
     await inFront(IN_FRONT_WAIT_MS);
     const now = await notifications.getPermissionsAsync();
     if (now.granted || !now.canAskAgain) return;
-    await untilAnswered(notifications.requestPermissionsAsync());
+    // A refusal or a lost answer costs only the notification: the outcome itself is not needed.
+    await answeredOrResumed<unknown>(notifications.requestPermissionsAsync(), async () => null);
   })().catch(() => undefined);
   return asking;
 }

@@ -52,16 +52,19 @@ async function stateOf(permissions: Permission[]): Promise<Answer> {
   );
 }
 
-/** PermissionsAndroid.requestMultiple, made to end even when another prompt took its answer. */
-async function requestMultiple(permissions: Permission[]): Promise<Answer> {
-  await inFront(IN_FRONT_WAIT_MS);
-  return new Promise<Answer>((resolve, reject) => {
+/**
+ * Settles as `answer` does, or, once the app has been paused by a prompt and is in front again,
+ * with `late()` after the time a late answer may take: the answer another request took never
+ * comes.
+ */
+export function answeredOrResumed<T>(answer: Promise<T>, late: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     let covered = AppState.currentState === 'background';
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
-    const settle = (outcome: Promise<Answer>) => {
+    const settle = (outcome: Promise<T>) => {
       outcome.then(
-        (answer) => finish(() => resolve(answer)),
+        (value) => finish(() => resolve(value)),
         (error: unknown) => finish(() => reject(error)),
       );
     };
@@ -75,12 +78,18 @@ async function requestMultiple(permissions: Permission[]): Promise<Answer> {
     const subscription = AppState.addEventListener('change', (state) => {
       clearTimeout(timer);
       if (state !== 'active') covered = true;
-      else if (covered) {
-        timer = setTimeout(() => settle(stateOf(permissions)), ANSWER_AFTER_RESUME_MS);
-      }
+      else if (covered) timer = setTimeout(() => settle(late()), ANSWER_AFTER_RESUME_MS);
     });
-    settle(PermissionsAndroid.requestMultiple(permissions));
+    settle(answer);
   });
+}
+
+/** PermissionsAndroid.requestMultiple, made to end even when another prompt took its answer. */
+async function requestMultiple(permissions: Permission[]): Promise<Answer> {
+  await inFront(IN_FRONT_WAIT_MS);
+  return answeredOrResumed(PermissionsAndroid.requestMultiple(permissions), () =>
+    stateOf(permissions),
+  );
 }
 
 /** The status of `permission` in an answer; an answer that lacks it counts as denied. */
