@@ -86,14 +86,16 @@ function nameFromUrl(url: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || FALLBACK_NAME;
 }
 
+let utf8: TextEncoder | null = null;
+const utf8Length = (text: string) => (utf8 ??= new TextEncoder()).encode(text).length;
+
 /** Cuts `text` to at most `max` bytes of UTF-8, never inside a character. */
 function cutUtf8(text: string, max: number): string {
-  const encoder = new TextEncoder();
-  if (encoder.encode(text).length <= max) return text;
+  if (utf8Length(text) <= max) return text;
   let out = '';
   let bytes = 0;
   for (const character of text) {
-    const size = encoder.encode(character).length;
+    const size = utf8Length(character);
     if (bytes + size > max) break;
     out += character;
     bytes += size;
@@ -112,11 +114,11 @@ export function plainFileName(name: string): string {
   if (RESERVED.test(plain)) plain = `_${plain}`;
   const dot = plain.lastIndexOf('.');
   const extension = dot > 0 ? plain.slice(dot) : '';
-  if (new TextEncoder().encode(plain).length > MAX_NAME_BYTES) {
+  if (utf8Length(plain) > MAX_NAME_BYTES) {
     // Keeps the extension, as trimFilename does, unless it alone is too long.
-    const kept = new TextEncoder().encode(extension).length < MAX_NAME_BYTES / 2 ? extension : '';
+    const kept = utf8Length(extension) < MAX_NAME_BYTES / 2 ? extension : '';
     const stem = kept === '' ? plain : plain.slice(0, dot);
-    plain = cutUtf8(stem, MAX_NAME_BYTES - new TextEncoder().encode(kept).length) + kept;
+    plain = cutUtf8(stem, MAX_NAME_BYTES - utf8Length(kept)) + kept;
   }
   return plain;
 }
