@@ -175,6 +175,8 @@ interface PendingLoad {
   next: string;
   previous: string;
   url: string | null;
+  /** Load-starteds folded into this one, in order: asked about only if its answer leaves it open. */
+  later: (string | null)[];
   heldFinish: string | null;
   events: BrowserEvents;
   timer: ReturnType<typeof setTimeout>;
@@ -184,7 +186,14 @@ interface PendingLoad {
 interface Step {
   run: () => void;
   message?: true;
-  load?: { url: string | null; events: BrowserEvents };
+  load?: QueuedLoad;
+}
+
+/** A load-started waiting its turn, with those that came after it and were folded into it. */
+interface QueuedLoad {
+  url: string | null;
+  later: (string | null)[];
+  events: BrowserEvents;
 }
 
 /**
@@ -406,29 +415,30 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     const url = urlOf(event);
     // A page that changes its route faster than it answers (a map, a player writing its place
     // into the URL) would queue one round trip per change, and every page message behind them.
-    // A load-started still waiting with no other load event after it is the same question asked
-    // of an older URL: it asks for this one instead. (Messages are not ordered against load
-    // events anyway.)
+    // A load-started still waiting with no other load event after it takes this one along: one
+    // answer settles both unless it says the first one's document is gone. (Messages are not
+    // ordered against load events anyway.)
     let last: Step | undefined;
     for (let i = this.steps.length - 1; i >= 0 && last === undefined; i--) {
       if (!this.steps[i]!.message) last = this.steps[i];
     }
     if (last?.load) {
-      last.load.url = url;
+      last.load.later.push(url);
       last.load.events = events;
       return;
     }
-    const load = { url, events };
-    this.step(() => this.loadStarted(load.url, load.events), { load });
+    const load: QueuedLoad = { url, later: [], events };
+    this.step(() => this.loadStarted(load.url, load.events, load.later), { load });
   }
 
-  private loadStarted(url: string | null, events: BrowserEvents): void {
+  private loadStarted(url: string | null, events: BrowserEvents, later: (string | null)[]): void {
     const held = this.heldFinish;
     this.heldFinish = null;
     if (this.failedUrl !== null && url === this.failedUrl) {
       // The error page of the failure already reported.
       this.failedUrl = null;
       this.commit(url, null);
+      this.loadStartedLater(later, events);
       return;
     }
     this.failedUrl = null;
@@ -437,6 +447,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     const previous = this.document.mark;
     if (next === null || probe === null) {
       this.newPage(url, null, held, events);
+      this.loadStartedLater(later, events);
       return;
     }
     this.probes.set(probe, { current: previous, next });
@@ -444,10 +455,16 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     if (previous === null) {
       // Nothing marked is on screen (the first page, an error page): this one is new.
       this.newPage(url, next, held, events);
+      this.loadStartedLater(later, events);
       return;
     }
     const timer = setTimeout(() => this.identityTimedOut(probe), this.identityTimeoutMs);
-    this.pendingLoad = { probe, next, previous, url, heldFinish: held, events, timer };
+    this.pendingLoad = { probe, next, previous, url, later, heldFinish: held, events, timer };
+  }
+
+  /** The folded load-starteds, each asked about as if it had come alone. */
+  private loadStartedLater(later: (string | null)[], events: BrowserEvents): void {
+    if (later.length > 0) this.loadStarted(later[0]!, events, later.slice(1));
   }
 
   private newPage(
@@ -466,8 +483,12 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
    * The page said whether it is the marked document (or did not say in time: then it is new, and
    * marked). "other": the announced document has been replaced already, unmarked; the next
    * load-started is for the one on screen.
+   *
+   * Load-starteds folded into this one: after "same" or "new" the document on screen is the one
+   * the answer named, so they were its own history updates; after "other" or no answer, each is
+   * asked about in turn.
    */
-  private decide(pending: PendingLoad, state: DocumentState): void {
+  private decide(pending: PendingLoad, state: DocumentState, answered = true): void {
     clearTimeout(pending.timer);
     this.pendingLoad = null;
     if (state === 'same') {
@@ -476,6 +497,12 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     } else {
       const mark = state === 'new' ? pending.next : null;
       this.newPage(pending.url, mark, pending.heldFinish, pending.events);
+    }
+    const { later } = pending;
+    if (answered && state !== 'other') {
+      if (later.length > 0) this.document.url = later[later.length - 1]!;
+    } else {
+      this.loadStartedLater(later, pending.events);
     }
     this.drain();
   }
@@ -487,7 +514,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     // Whichever document is on screen holds `next` now: a new one marked itself, and the old one
     // is moved on, so that no script meant for the old one runs there.
     this.inject(remarkScript(pending.previous, pending.next));
-    this.decide(pending, 'new');
+    this.decide(pending, 'new', false);
     // Asked again, so that the document can still show the browser its origin when it answers.
     const again = newToken();
     const after = newToken();

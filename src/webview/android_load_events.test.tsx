@@ -507,7 +507,31 @@ const ROWS: Record<string, Row> = {
 
 beforeEach(() => jest.clearAllMocks());
 
-test.each(Object.entries(ROWS))('%s', async (_name, row) => {
+// Each sequence again while the app still waits for the page's answer about a route change
+// just before it: the load-starteds that queue behind that answer are asked about together
+// (a page faster than its answers), and every row must end as it does alone.
+const BEHIND_A_ROUTE_CHANGE: Record<string, Row> = Object.fromEntries(
+  Object.entries(ROWS)
+    .filter(([, row]) => row.before.length > 0)
+    .map(([name, row]) => [
+      `${name}, behind a route change the app is still asking about`,
+      {
+        ...row,
+        events: [
+          // (With the history as the row leaves it: the answer to this one arrives last and
+          // carries the back state of its moment.)
+          [
+            'start',
+            `${START}?route`,
+            { loading: true, canGoBack: row.canGoBack, page: 'same' },
+          ] as LibraryEvent,
+          ...row.events,
+        ],
+      },
+    ]),
+);
+
+test.each(Object.entries({ ...ROWS, ...BEHIND_A_ROUTE_CHANGE }))('%s', async (_name, row) => {
   const { platform, state } = await openPage();
   act(() => row.before.forEach(send));
   await settle();
@@ -558,6 +582,7 @@ test('a route that changes faster than the page answers: the app asks twice, and
     String(script).includes("var state = 'other'"),
   );
   expect(asked).toHaveLength(2);
-  expect(asked[1]![1]).toContain(JSON.stringify(route(50)));
+  // About the first that waited; its answer settles the 48 after it.
+  expect(asked[1]![1]).toContain(JSON.stringify(route(2)));
   expect(answer).toBe('ok');
 });
