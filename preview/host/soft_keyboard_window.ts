@@ -32,8 +32,12 @@ export const FOCUSED_FIELD_TAKES_TEXT = `(() => {
   return NO_KEYBOARD.indexOf(String(element.type).toLowerCase()) < 0;
 })()`;
 
-/** How long a look at the page's focus may take; a page that stalls it shows no keyboard. */
-const CHECK_TIMEOUT_MS = 500;
+/**
+ * How long a look at the page's focus may take. One that takes longer decides nothing: a page
+ * that stalls it shows no keyboard, and a keyboard up stays up (a busy machine can take most of
+ * a second to answer, and the focus has not moved for that).
+ */
+const CHECK_TIMEOUT_MS = 5000;
 /** While the keyboard shows, how often the page's focus is looked at again. */
 const POLL_MS = 400;
 
@@ -74,14 +78,14 @@ export class SoftKeyboardWindow {
 
   private async _check(page: FocusedPage, touched: boolean): Promise<void> {
     const check = ++this._checks;
-    const timeout = new Promise<boolean>((resolve) =>
-      setTimeout(() => resolve(false), CHECK_TIMEOUT_MS).unref(),
+    const timeout = new Promise<null>((resolve) =>
+      setTimeout(() => resolve(null), CHECK_TIMEOUT_MS).unref(),
     );
     const takesText = await Promise.race([
       page.inspect(FOCUSED_FIELD_TAKES_TEXT).then((value) => value === true),
       timeout,
     ]);
-    if (check !== this._checks || page !== this._page) return;
+    if (takesText === null || check !== this._checks || page !== this._page) return;
     if (takesText && (touched || this._inset > 0)) this._set(KEYBOARD_INSET);
     else if (!takesText) this._set(0);
   }
