@@ -90,17 +90,22 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
 );
 
 test("with the demo's ports taken, the app still starts at the demo's address, so the same bundle serves it", async () => {
-  // Held here unless another program holds them already: either way they are taken.
+  // Held here for the whole case. Another suite's preview may hold them for a while, but may
+  // also let them go before this preview starts: so they are waited for, not taken as busy.
   const held: Server[] = [];
   for (const port of PREFERRED_PORTS) {
     const server = createServer();
-    await new Promise<void>((resolve) => {
-      server.once('error', () => resolve());
-      server.listen(port, '127.0.0.1', () => {
-        held.push(server);
-        resolve();
-      });
-    });
+    await waitFor(
+      `port ${port}`,
+      () =>
+        new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(port, '127.0.0.1', () => resolve(true));
+        }),
+      240000,
+      250,
+    );
+    held.push(server);
   }
   let preview: Preview | undefined;
   try {
