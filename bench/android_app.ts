@@ -138,7 +138,6 @@ const VIEW_ONLY = [
   '@react-navigation/native',
   'expo-image',
   'expo-status-bar',
-  'react-native-keyboard-controller',
   'react-native-safe-area-context',
 ];
 

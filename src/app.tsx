@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
@@ -22,25 +21,20 @@ export function App(props: { theme: AppTheme; platform: AppPlatform }): ReactEle
           initialMetrics={initialWindowMetrics}
           style={{ backgroundColor: '#000000' }}
         >
-          {/* Edge to edge (targetSdk 36), the window no longer shrinks for the keyboard: the
-              provider reports it, and the page pads its browser (web_view_page.tsx). Both bars
-              are drawn under, so the reported height is the keyboard's whole inset. */}
-          <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
-            <NavigationContainer theme={props.theme.navigation} documentTitle={{ enabled: false }}>
-              <Stack.Navigator
-                initialRouteName="SplashScreen"
-                screenOptions={{
-                  headerShown: false,
-                  title: '',
-                  animation: 'default',
-                  contentStyle: { backgroundColor: '#000000' },
-                }}
-              >
-                <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                <Stack.Screen name="WebViewPage" component={WebViewPage} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </KeyboardProvider>
+          <NavigationContainer theme={props.theme.navigation} documentTitle={{ enabled: false }}>
+            <Stack.Navigator
+              initialRouteName="SplashScreen"
+              screenOptions={{
+                headerShown: false,
+                title: '',
+                animation: 'default',
+                contentStyle: { backgroundColor: '#000000' },
+              }}
+            >
+              <Stack.Screen name="SplashScreen" component={SplashScreen} />
+              <Stack.Screen name="WebViewPage" component={WebViewPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
         </SafeAreaProvider>
       </ThemeContext.Provider>
     </PlatformContext.Provider>

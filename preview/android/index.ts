@@ -3,7 +3,7 @@
 // the app's one WebSocket. Loaded by react_native.ts before any library module reads them.
 import { installExpoGlobalPolyfill } from 'expo-modules-core/src/polyfill/dangerous-internal';
 
-import { previewHost } from './preview_host';
+import { deviceInsets, previewHost } from './preview_host';
 import { apiLevelOf } from './android_version';
 import { createAppStateModule } from './AppStateModule';
 import { AppFiles } from './app_files';
@@ -16,7 +16,6 @@ import { createExponentFileSystem } from './ExponentFileSystem';
 import { createExpoNotifications, type Channel } from './ExpoNotifications';
 import { createFileSystemModule } from './FileSystem';
 import { createIntentAndroid } from './IntentAndroid';
-import { createKeyboardController } from './KeyboardController';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
@@ -28,6 +27,7 @@ import {
   type NetworkCallback,
 } from './RNCNetInfo';
 import { createRNCWebViewModule } from './RNCWebViewModule';
+import { startRootViewKeyboard } from './root_view_keyboard';
 import { createToastAndroid } from './ToastAndroid';
 import { encodeBase64 } from './base64';
 import { SharedStorage } from './shared_storage';
@@ -125,18 +125,21 @@ registerNativeModule(
   ),
 );
 
-// The soft keyboard's window: the device says when it shows (its inset) and hides.
-registerNativeModule(
-  'KeyboardController',
-  createKeyboardController(
-    {
-      onChange: (listener) =>
-        previewHost.on('keyboard', (message) => listener(Number(message.inset) || 0)),
-      dismiss: (keepFocus) => previewHost.send({ t: 'keyboard.dismiss', keepFocus }),
-    },
-    deviceEvents,
-    { setTimeout: (callback, ms) => setTimeout(callback, ms) },
-  ),
+// The soft keyboard's window: the device says when it shows (its inset) and hides; React Native's
+// root view tells JavaScript.
+const bars = deviceInsets();
+startRootViewKeyboard(
+  {
+    onChange: (listener) =>
+      previewHost.on('keyboard', (message) => listener(Number(message.inset) || 0)),
+  },
+  {
+    width: typeof window === 'undefined' ? 0 : window.innerWidth,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    top: bars.top,
+    bottom: bars.bottom,
+  },
+  deviceEvents,
 );
 
 // Expo's modules: on a phone the runtime installs them in globalThis.expo.modules (JSI), where

@@ -24,6 +24,8 @@ export const BackHandler: typeof ReactNative.BackHandler =
   require('react-native/Libraries/Utilities/BackHandler').default;
 export const Alert: typeof ReactNative.Alert =
   require('react-native/Libraries/Alert/Alert').default;
+export const Keyboard: typeof ReactNative.Keyboard =
+  require('react-native/Libraries/Components/Keyboard/Keyboard').default;
 export const Linking: typeof ReactNative.Linking =
   require('react-native/Libraries/Linking/Linking').default;
 export const AppState: typeof ReactNative.AppState =

@@ -14,6 +14,15 @@ const REGISTRY = path.join(__dirname, 'turbo_module_registry.ts');
 const NATIVE_COMPONENT = path.join(__dirname, 'RNCWebViewNativeComponent.tsx');
 const BATCHED_BRIDGE = path.join(__dirname, 'BatchedBridge.ts');
 const BROWSER_VIEW = path.join(ROOT, 'src', 'platform', 'browser_view.native.tsx');
+const KEYBOARD = path.join(NODE_MODULES, 'react-native', 'Libraries', 'Components', 'Keyboard');
+/**
+ * What React Native's Keyboard needs of the view system (scheduleLayoutAnimation, dismiss), from
+ * the toolkit that draws this phone's views: react-native-web's.
+ */
+const KEYBOARD_VIEW_SIDE = {
+  '../../LayoutAnimation/LayoutAnimation': 'react-native-web/dist/exports/LayoutAnimation',
+  '../../Utilities/dismissKeyboard': 'react-native-web/dist/modules/dismissKeyboard',
+};
 
 /**
  * React Native's Android modules for the APIs of 'react-native' that Babel's web transform
@@ -23,6 +32,7 @@ const BROWSER_VIEW = path.join(ROOT, 'src', 'platform', 'browser_view.native.tsx
 const ANDROID_EXPORTS = {
   Alert: 'react-native/Libraries/Alert/Alert',
   BackHandler: 'react-native/Libraries/Utilities/BackHandler',
+  Keyboard: 'react-native/Libraries/Components/Keyboard/Keyboard',
   Linking: 'react-native/Libraries/Linking/Linking',
   NativeEventEmitter: 'react-native/Libraries/EventEmitter/NativeEventEmitter',
   PermissionsAndroid: 'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
@@ -40,6 +50,7 @@ const ANDROID_ADAPTERS = new Set([
   './downloads_adapter',
   './file_picker_adapter',
   './permissions_adapter',
+  './soft_keyboard_adapter',
 ]);
 
 const REACT_NATIVE = path.join(NODE_MODULES, 'react-native') + path.sep;
@@ -54,9 +65,6 @@ const NOTIFICATIONS = path.join(NODE_MODULES, 'expo-notifications') + path.sep;
 const EXPO_MODULES_CORE_ANDROID = path.join(__dirname, 'expo_modules_core.ts');
 const EXPO_MODULES_CORE = path.join(NODE_MODULES, 'expo-modules-core') + path.sep;
 const WEBVIEW = path.join(NODE_MODULES, 'react-native-webview') + path.sep;
-const KEYBOARD_CONTROLLER = path.join(NODE_MODULES, 'react-native-keyboard-controller');
-const KEYBOARD_VIEWS = path.join(__dirname, 'KeyboardControllerViews.tsx');
-const KEYBOARD_SPEC = path.join(__dirname, 'keyboard_controller_spec.ts');
 
 /**
  * The embedded browser's view and react-native-webview's JavaScript: their 'react-native' is
@@ -91,34 +99,8 @@ function inside(file, dirs) {
   return dirs.some((dir) => file.startsWith(dir));
 }
 
-/**
- * react-native-keyboard-controller's module side as on Android (bindings.native.ts over the
- * KeyboardController stand-in); its native views are the plain views of KeyboardControllerViews.
- */
-function keyboardControllerRequest(context, origin, moduleName) {
-  if (!origin.startsWith(KEYBOARD_CONTROLLER + path.sep)) return null;
-  if (/(^|\/)specs\/\w+NativeComponent$/.test(moduleName)) {
-    return { type: 'sourceFile', filePath: KEYBOARD_VIEWS };
-  }
-  // specs/NativeKeyboardController: TurboModuleRegistry.get("KeyboardController").
-  if (/(^|\/)specs\/NativeKeyboardController$/.test(moduleName)) {
-    return { type: 'sourceFile', filePath: KEYBOARD_SPEC };
-  }
-  if (!/(^|\/)bindings$/.test(moduleName)) return null;
-  // Its web build (lib/module, as Metro picks it for the web) or its sources.
-  const resolved = context.resolveRequest(context, moduleName, 'web');
-  const native = resolved.filePath.replace(/bindings\.(ts|js)$/, 'bindings.native.$1');
-  return native === resolved.filePath ? resolved : { type: 'sourceFile', filePath: native };
-}
-
 /** Whose `import ... from 'react-native'` gets React Native's Android modules. */
 function takesAndroidReactNative(origin) {
-  if (
-    origin.startsWith(KEYBOARD_CONTROLLER + path.sep) &&
-    /[/\\]bindings\.native\.(ts|js)$/.test(origin)
-  ) {
-    return true;
-  }
   if (inside(origin, ANDROID_PACKAGES) || origin.startsWith(__dirname + path.sep)) return true;
   if (origin === path.join(EXPO_MODULES_CORE, 'src', 'requireNativeModule.ts')) return true;
   return /[/\\]src[/\\]platform[/\\][a-z_]+_adapter\.native\.tsx?$/.test(origin);
@@ -134,8 +116,6 @@ function androidResolver(context, moduleName, platform) {
   const origin = context.originModulePath;
   const browser = browserRequest(context, origin, moduleName);
   if (browser) return browser;
-  const keyboard = keyboardControllerRequest(context, origin, moduleName);
-  if (keyboard) return keyboard;
   if (origin === ADAPTERS && ANDROID_ADAPTERS.has(moduleName)) {
     return asAndroid(context, moduleName);
   }
@@ -152,6 +132,9 @@ function androidResolver(context, moduleName, platform) {
   }
   if (moduleName.startsWith('react-native/Libraries/') && origin.startsWith(__dirname + path.sep)) {
     return asAndroid(context, moduleName);
+  }
+  if (path.dirname(origin) === KEYBOARD && KEYBOARD_VIEW_SIDE[moduleName]) {
+    return context.resolveRequest(context, KEYBOARD_VIEW_SIDE[moduleName], 'web');
   }
   if (origin.startsWith(REACT_NATIVE)) {
     // The native boundary of React Native's modules.

@@ -226,10 +226,6 @@ export class AppSocket {
         });
         return;
       }
-      case 'keyboard.dismiss':
-        // KeyboardController.dismiss: the input method's window goes.
-        if (device.app === app) device.keyboard.hide();
-        return;
       case 'gesture.done':
         device.gestureDone(Number(message.id));
         return;

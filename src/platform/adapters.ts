@@ -9,6 +9,7 @@ import { filePicker, registerFilePicker, registerPathProvider } from './file_pic
 import { permissions } from './permissions_adapter';
 import type { AppPlatform } from './platform';
 import type { ComponentRegistration } from './registration';
+import { softKeyboard } from './soft_keyboard_adapter';
 
 export const appPlatform: AppPlatform = {
   EmbeddedBrowser,
@@ -17,6 +18,7 @@ export const appPlatform: AppPlatform = {
   filePicker,
   console: debugConsole,
   backKey,
+  keyboard: softKeyboard,
   dialogs,
   downloads,
   reportError,

@@ -9,6 +9,7 @@ import type { Dialogs } from './dialog';
 import type { Downloads } from './downloads';
 import type { FilePicker } from './file_picker';
 import type { Permissions } from './permissions';
+import type { SoftKeyboard } from './soft_keyboard';
 
 export interface AppPlatform {
   EmbeddedBrowser: ComponentType<EmbeddedBrowserProps>;
@@ -17,6 +18,7 @@ export interface AppPlatform {
   filePicker: FilePicker;
   console: DebugConsole;
   backKey: BackKey;
+  keyboard: SoftKeyboard;
   dialogs: Dialogs;
   downloads: Downloads;
   /** The runtime's report of uncaught errors, for handlers that nobody awaits. */

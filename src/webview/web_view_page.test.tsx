@@ -715,69 +715,38 @@ describe('WebViewPage view', () => {
   });
 
   it.each([
-    ['hidden', { isVisible: false, height: 0 }, 0],
-    // The height counts from the screen's bottom edge; the safe area keeps the bar's 48.
-    ['shown', { isVisible: true, height: 320 }, 272],
-    [
-      "lower than the navigation bar (a hardware keyboard's strip)",
-      { isVisible: true, height: 40 },
-      0,
-    ],
-    ['hiding: the last height is kept until it is gone', { isVisible: false, height: 320 }, 0],
-  ])('the keyboard %s pads the browser by the part it covers', (_label, keyboard, padding) => {
-    const { useKeyboardState } = jest.requireMock('react-native-keyboard-controller') as {
-      useKeyboardState: jest.Mock;
-    };
-    const library = useKeyboardState.getMockImplementation();
-    useKeyboardState.mockImplementation((select: (state: object) => unknown) =>
-      select({
-        duration: 250,
-        timestamp: 0,
-        target: -1,
-        type: 'default',
-        appearance: 'light',
-        ...keyboard,
-      }),
-    );
-    try {
-      const platform = createFakePlatform();
-      render(renderPage(platform));
-      const inset = screen.getByTestId('keyboard-inset');
-      expect(within(inset).getByTestId('embedded-browser')).toBeTruthy();
-      expect(StyleSheet.flatten(inset.props.style)).toMatchObject({
-        flex: 1,
-        paddingBottom: padding,
-      });
-      expect(platform.browsers).toHaveLength(1);
-    } finally {
-      useKeyboardState.mockImplementation(library);
-    }
+    ['hidden', null, 0],
+    // React Native reports the part above the system bars, which the safe area already keeps.
+    ['shown', 272, 272],
+    // A hardware keyboard's strip lower than the navigation bar: IME inset less the bars' < 0.
+    ['lower than the navigation bar', -8, 0],
+  ])('the keyboard %s pads the browser by the part it covers', (_label, shown, padding) => {
+    const platform = createFakePlatform();
+    if (shown !== null) platform.keyboard.show(shown);
+    render(renderPage(platform));
+    const inset = screen.getByTestId('keyboard-inset');
+    expect(within(inset).getByTestId('embedded-browser')).toBeTruthy();
+    expect(StyleSheet.flatten(inset.props.style)).toMatchObject({
+      flex: 1,
+      paddingBottom: padding,
+    });
+    expect(platform.browsers).toHaveLength(1);
   });
 
   it('a keyboard that comes and goes resizes the same browser, which keeps its page', () => {
-    const { useKeyboardState } = jest.requireMock('react-native-keyboard-controller') as {
-      useKeyboardState: jest.Mock;
-    };
-    const library = useKeyboardState.getMockImplementation();
-    let keyboard = { isVisible: false, height: 0 };
-    useKeyboardState.mockImplementation((select: (state: object) => unknown) => select(keyboard));
-    try {
-      const platform = createFakePlatform();
-      render(renderPage(platform));
-      const padding = () =>
-        StyleSheet.flatten(screen.getByTestId('keyboard-inset').props.style).paddingBottom;
-      expect(padding()).toBe(0);
-      keyboard = { isVisible: true, height: 300 };
-      screen.rerender(renderPage(platform));
-      expect(padding()).toBe(252);
-      keyboard = { isVisible: false, height: 300 };
-      screen.rerender(renderPage(platform));
-      expect(padding()).toBe(0);
-      expect(platform.browsers).toHaveLength(1);
-      expect(platform.browsers[0]!.mounted).toBe(true);
-    } finally {
-      useKeyboardState.mockImplementation(library);
-    }
+    const platform = createFakePlatform();
+    const { unmount } = render(renderPage(platform));
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('keyboard-inset').props.style).paddingBottom;
+    expect(padding()).toBe(0);
+    act(() => platform.keyboard.show(252));
+    expect(padding()).toBe(252);
+    act(() => platform.keyboard.hide());
+    expect(padding()).toBe(0);
+    expect(platform.browsers).toHaveLength(1);
+    expect(platform.browsers[0]!.mounted).toBe(true);
+    unmount();
+    expect(platform.keyboard.listeners).toHaveLength(0);
   });
 
   it('unmounting stops listening to the back key', () => {

@@ -1,9 +1,8 @@
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
@@ -23,6 +22,7 @@ import type { FileContent, PickedFile, PickerRequest } from '../platform/file_pi
 import { usePlatform, type AppPlatform } from '../platform/platform';
 import { PullToRefreshController } from '../platform/pull_to_refresh';
 import { errorText } from '../platform/registration';
+import type { SoftKeyboard } from '../platform/soft_keyboard';
 import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
@@ -151,7 +151,7 @@ export class WebViewPageState extends ScreenState {
         <StatusBar style="dark" />
         <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
           {this._isConnected ? (
-            <KeyboardInset>
+            <KeyboardInset keyboard={this.#platform.keyboard}>
               <EmbeddedBrowser
                 key={this.#browserGeneration}
                 initialRequest={{ url: this.#defaultUrl }}
@@ -444,18 +444,18 @@ function BackKeyInterceptor(props: {
 
 /**
  * Keeps the browser clear of the keyboard. Edge to edge, adjustResize no longer shrinks the
- * window, so nothing else does (facebook/react-native#49759). The keyboard's height is measured
- * from the bottom of the screen, where the safe area already keeps the navigation bar's part.
- * The WebView is resized once per show and hide, and scrolls its focused input into view itself.
+ * window, so nothing else does (facebook/react-native#49759). The reported height is the part
+ * above the system bars, which the safe area already keeps clear. The WebView is resized once
+ * per show and hide, and scrolls its focused input into view itself.
  */
-function KeyboardInset(props: { children: ReactNode }): ReactElement {
-  const keyboard = useKeyboardState((state) => (state.isVisible ? state.height : 0));
-  const { bottom } = useSafeAreaInsets();
+function KeyboardInset(props: { keyboard: SoftKeyboard; children: ReactNode }): ReactElement {
+  const { keyboard } = props;
+  const height = useSyncExternalStore(
+    (changed) => keyboard.subscribe(changed),
+    () => keyboard.height(),
+  );
   return (
-    <View
-      style={[styles.fill, { paddingBottom: Math.max(0, keyboard - bottom) }]}
-      testID="keyboard-inset"
-    >
+    <View style={[styles.fill, { paddingBottom: Math.max(0, height) }]} testID="keyboard-inset">
       {props.children}
     </View>
   );

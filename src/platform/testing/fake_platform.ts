@@ -187,12 +187,39 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
+/** The soft keyboard; show(height) and hide() are the reports a phone makes. */
+export class FakeSoftKeyboard {
+  current = 0;
+  listeners: ((height: number) => void)[] = [];
+
+  height(): number {
+    return this.current;
+  }
+
+  subscribe(listener: (height: number) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  show(height: number): void {
+    this.current = height;
+    for (const listener of [...this.listeners]) listener(height);
+  }
+
+  hide(): void {
+    this.show(0);
+  }
+}
+
 export interface FakePlatform extends AppPlatform {
   console: FakeConsole;
   connectivity: FakeConnectivity;
   permissions: FakePermissions;
   filePicker: FakeFilePicker;
   backKey: FakeBackKey;
+  keyboard: FakeSoftKeyboard;
   dialogs: FakeDialogs;
   downloads: FakeDownloads;
   errors: unknown[];
@@ -211,6 +238,7 @@ export function createFakePlatform(): FakePlatform {
     permissions: new FakePermissions(),
     filePicker: new FakeFilePicker(),
     backKey: new FakeBackKey(),
+    keyboard: new FakeSoftKeyboard(),
     dialogs: new FakeDialogs(),
     errors,
     reportError: (error) => {
