@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../browser/chromium';
+import { measureBundles } from './bundle_size';
 import { MIB, median, round } from './stats';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
@@ -156,6 +157,34 @@ async function shippingFigures(browser: Browser): Promise<Figure[]> {
   ];
 }
 
+/** One export of each bundle: their bytes do not vary from run to run. */
+async function bundleFigures(): Promise<Figure[]> {
+  const sizes = await measureBundles();
+  process.stderr.write('bundle: exported\n');
+  const kib = (bytes: number): string => `${round(bytes / 1024, 1)} KiB`;
+  const mapped = sizes.packages.reduce((sum, entry) => sum + entry.bytes, 0);
+  process.stdout.write(
+    `Biggest packages in the Android bundle (bytecode by source map, ${kib(mapped)} mapped):\n` +
+      sizes.packages
+        .slice(0, 12)
+        .map(
+          (entry) =>
+            `  ${entry.name.padEnd(36)} ${kib(entry.bytes).padStart(11)}` +
+            `  ${round((100 * entry.bytes) / mapped, 1)} %`,
+        )
+        .join('\n') +
+      '\n\n',
+  );
+  return [
+    {
+      name: 'android_bundle_ratio',
+      goal: { max: 1.4 },
+      values: [sizes.appBytes / sizes.bareBytes],
+      detail: `app ${kib(sizes.appBytes)}, react-native-webview alone ${kib(sizes.bareBytes)} (Hermes bytecode, expo export)`,
+    },
+  ];
+}
+
 async function previewFigures(): Promise<Figure[]> {
   const bench = await startPreviewBench();
   try {
@@ -187,11 +216,13 @@ export async function main(): Promise<number> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's.
+  // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's,
+  // =bundle the bundle's weight alone.
   const only = process.env.BENCH_ONLY;
   const figures = [
-    ...(only === 'preview' ? [] : await engineFigures(only)),
-    ...(only === 'engine' || only === 'upload' || only === 'shipping'
+    ...(only === undefined || only === 'bundle' ? await bundleFigures() : []),
+    ...(only === 'preview' || only === 'bundle' ? [] : await engineFigures(only)),
+    ...(only === 'engine' || only === 'upload' || only === 'shipping' || only === 'bundle'
       ? []
       : await previewFigures()),
   ];

@@ -83,7 +83,7 @@ function packageOf(source: string): string {
  * Hermes maps bytecode offsets as columns of one line: each segment's bytes run to the next
  * segment's offset. Bytes no segment names (headers, string tables) are left out.
  */
-export function byPackage(mapFile: string): { name: string; bytes: number }[] {
+function byPackage(mapFile: string): { name: string; bytes: number }[] {
   const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
   const totals = new Map<string, number>();
   for (const line of map.mappings.split(';')) {
