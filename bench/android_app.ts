@@ -135,7 +135,6 @@ function viewOnly(name: string): unknown {
 }
 
 const VIEW_ONLY = [
-  '@react-navigation/native',
   'expo-image',
   'expo-status-bar',
   'react-native-safe-area-context',

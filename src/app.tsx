@@ -1,16 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './navigation';
+import type { RootScreen } from './navigation';
 import { PlatformContext, type AppPlatform } from './platform/platform';
+import { ScreenStack } from './screen_stack';
 import { SplashScreen } from './splash_screen';
 import type { AppTheme } from './theme';
 import { ThemeContext } from './theme_context';
 import { WebViewPage } from './webview/web_view_page';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const SCREENS = { SplashScreen, WebViewPage };
 
 /** The application root: one stack whose first screen is the splash. */
 export function App(props: { theme: AppTheme; platform: AppPlatform }): ReactElement {
@@ -21,20 +20,7 @@ export function App(props: { theme: AppTheme; platform: AppPlatform }): ReactEle
           initialMetrics={initialWindowMetrics}
           style={{ backgroundColor: '#000000' }}
         >
-          <NavigationContainer theme={props.theme.navigation} documentTitle={{ enabled: false }}>
-            <Stack.Navigator
-              initialRouteName="SplashScreen"
-              screenOptions={{
-                headerShown: false,
-                title: '',
-                animation: 'default',
-                contentStyle: { backgroundColor: '#000000' },
-              }}
-            >
-              <Stack.Screen name="SplashScreen" component={SplashScreen} />
-              <Stack.Screen name="WebViewPage" component={WebViewPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ScreenStack<RootScreen> initialRouteName="SplashScreen" screens={SCREENS} />
         </SafeAreaProvider>
       </ThemeContext.Provider>
     </PlatformContext.Provider>

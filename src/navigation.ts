@@ -1,4 +1,2 @@
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  WebViewPage: undefined;
-};
+/** The screens of the app's stack. */
+export type RootScreen = 'SplashScreen' | 'WebViewPage';

@@ -1,12 +1,12 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageErrorEventData } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { addPostFrameCallback } from './frame';
-import type { RootStackParamList } from './navigation';
+import type { RootScreen } from './navigation';
 import { usePlatform } from './platform/platform';
+import type { ScreenProps } from './screen_stack';
 import type { DebugConsole } from './platform/debug_console';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -105,9 +105,7 @@ function GifImage(props: {
   );
 }
 
-export function SplashScreen({
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'SplashScreen'>): ReactElement {
+export function SplashScreen({ navigation }: ScreenProps<RootScreen>): ReactElement {
   const platform = usePlatform();
   return useScreenState(
     () => new _SplashScreenState(platform.console, () => navigation.replace('WebViewPage')),
