@@ -540,6 +540,21 @@ describe('the preview with both permissions denied beforehand', () => {
       'the position',
       (s) => s.url === `${native}#where-37.421998,-122.084`,
     );
+    // The device's location switched off: the page is refused at once (PERMISSION_DENIED), unasked.
+    expect((await preview.post('/api/location', { enabled: 'no' })).status).toBe(400);
+    expect((await preview.post('/api/location', { enabled: false })).status).toBe(200);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const refused = await preview.waitForState(
+      'the error',
+      (s) => s.url === `${native}#where-error-1`,
+    );
+    expect(refused.prompt).toBeNull();
+    expect((await preview.post('/api/location', { enabled: true })).status).toBe(200);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState(
+      'the position again',
+      (s) => s.url === `${native}#where-37.421998,-122.084`,
+    );
 
     // The list dialog: one item chosen.
     expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
