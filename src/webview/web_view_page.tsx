@@ -120,7 +120,8 @@ export class WebViewPageState extends ScreenState {
       },
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
-      shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+      shouldOverrideUrlLoading: (controller, action) =>
+        this._shouldOverrideUrlLoading(action, controller),
       onRenderProcessGone: (controller, didCrash) =>
         this._onRenderProcessGone(controller, didCrash),
     };
@@ -236,8 +237,12 @@ export class WebViewPageState extends ScreenState {
     this._finishRefresh();
   }
 
-  _shouldOverrideUrlLoading(action: NavigationAction): 'allow' {
-    this._print(`Navigating to: ${action.request.url ?? 'null'}`);
+  _shouldOverrideUrlLoading(action: NavigationAction, controller?: BrowserController): 'allow' {
+    const line = `Navigating to: ${action.request.url ?? 'null'}`;
+    // Answered at once; its line after the load events still on their way to the page (a
+    // load-started waiting for the page to say which document it is).
+    if (controller?.inLoadOrder) controller.inLoadOrder(() => this._print(line));
+    else this._print(line);
     return 'allow';
   }
 
