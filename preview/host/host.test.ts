@@ -198,6 +198,16 @@ test('bad frames on the device socket are refused one by one and logged once eac
     device.received.find((m) => m.t === 'state' && m.state.flightMode === true),
   );
   device.socket.send(JSON.stringify({ t: 'flight', on: false }));
+  // The location switch, as the device page's checkbox sends it.
+  device.socket.send(JSON.stringify({ t: 'location', enabled: 'off' }));
+  device.socket.send(JSON.stringify({ t: 'location', enabled: false }));
+  await waitFor('location off', () =>
+    device.received.find((m) => m.t === 'state' && m.state.locationEnabled === false),
+  );
+  expect(device.received.some((m) => m.t === 'state' && m.state.locationEnabled === 'off')).toBe(
+    false,
+  );
+  device.socket.send(JSON.stringify({ t: 'location', enabled: true }));
   device.socket.close();
 });
 
