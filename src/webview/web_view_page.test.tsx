@@ -12,7 +12,7 @@ import { dialogs as androidDialogs } from '../platform/dialog_adapter';
 import { PlatformContext, type AppPlatform } from '../platform/platform';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
+import { createFakePlatform } from '../platform/testing/fake_platform';
 import {
   StandInMainFrame,
   failingNavigation,
@@ -52,7 +52,7 @@ const START = 'https://app.example.test/';
 beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.restoreAllMocks());
 
-function renderPage(platform: FakePlatform): ReactElement {
+function renderPage(platform: AppPlatform, page: ReactElement = <WebViewPage />): ReactElement {
   return (
     <PlatformContext.Provider value={platform}>
       <SafeAreaProvider
@@ -61,7 +61,7 @@ function renderPage(platform: FakePlatform): ReactElement {
           insets: { top: 24, left: 0, right: 0, bottom: 48 },
         }}
       >
-        <WebViewPage />
+        {page}
       </SafeAreaProvider>
     </PlatformContext.Provider>
   );
@@ -338,18 +338,7 @@ describe('connectivity', () => {
       function Page(): ReactElement {
         return useScreenState(() => state);
       }
-      render(
-        <PlatformContext.Provider value={platform}>
-          <SafeAreaProvider
-            initialMetrics={{
-              frame: { x: 0, y: 0, width: 412, height: 915 },
-              insets: { top: 0, left: 0, right: 0, bottom: 0 },
-            }}
-          >
-            <Page />
-          </SafeAreaProvider>
-        </PlatformContext.Provider>,
-      );
+      render(renderPage(platform, <Page />));
       await act(async () => platform.connectivity.answer(['wifi']));
       const first = nativeWebView();
       expect(first.props.newSource).toEqual({ uri: START });
