@@ -184,7 +184,8 @@ export class WebChromePermissions {
   private readonly _listener: PermissionListener = (requestCode, permissions, results) => {
     if (requestCode !== COMMON_PERMISSION_REQUEST) {
       this._device.appPermissions?.(requestCode, permissions, results);
-      this._askAgain();
+      // Empty ones are another request refused: ours may be the one out.
+      if (permissions.length > 0) this._askAgain();
     } else if (permissions.length === 0) {
       this._permissionsRequestRefused = true;
     } else {
