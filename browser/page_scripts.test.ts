@@ -255,7 +255,16 @@ let originA: string;
 let originB: string;
 
 beforeAll(async () => {
-  const all = { ...PAGES, ...WIDGETS, '/accept': ACCEPT_PAGE };
+  const all = {
+    ...PAGES,
+    ...WIDGETS,
+    '/accept': ACCEPT_PAGE,
+    // User content served in a CSP sandbox: its document's origin is opaque, its URL's is not.
+    '/sandboxed-controls': {
+      headers: { 'content-security-policy': 'sandbox allow-scripts' },
+      body: PAGES['/controls']!,
+    },
+  };
   const [a, b] = await Promise.all([startFixtureServer(all), startFixtureServer(all)]);
   servers = [a, b];
   originA = a.origin;
@@ -598,6 +607,28 @@ describe('hook script for the origin of the page that finished loading', () => {
     await page.click('#file');
     await page.click('#button-upload');
     expect(await page.evaluate('posted')).toEqual([[BRIDGE_MESSAGE], [BRIDGE_MESSAGE]]);
+  });
+});
+
+describe('hook script in a CSP-sandboxed page of that origin', () => {
+  it("stays out: the page's file input keeps the WebView chooser and its buttons stay the page's", async () => {
+    const { page, errors } = await open(`${originA}/sandboxed-controls`);
+    expect(await page.evaluate('[location.origin, self.origin]')).toEqual([originA, 'null']);
+    await page.evaluate(hookScriptFor(originA));
+    expect(
+      await page.evaluate(
+        `Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(UPLOAD_HOOK_KEY)})`,
+      ),
+    ).toBe(false);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#file');
+    await chooser;
+    await page.click('#button-upload');
+    expect(await page.evaluate('[posted.length, ownClicks]')).toEqual([
+      0,
+      ['file', 'button-upload'],
+    ]);
+    expect(errors).toEqual([]);
   });
 });
 

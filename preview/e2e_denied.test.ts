@@ -540,6 +540,21 @@ describe('the preview with both permissions denied beforehand', () => {
       'the position',
       (s) => s.url === `${native}#where-37.421998,-122.084`,
     );
+    // The device's location switched off: the page is refused at once (PERMISSION_DENIED), unasked.
+    expect((await preview.post('/api/location', { enabled: 'no' })).status).toBe(400);
+    expect((await preview.post('/api/location', { enabled: false })).status).toBe(200);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    const refused = await preview.waitForState(
+      'the error',
+      (s) => s.url === `${native}#where-error-1`,
+    );
+    expect(refused.prompt).toBeNull();
+    expect((await preview.post('/api/location', { enabled: true })).status).toBe(200);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState(
+      'the position again',
+      (s) => s.url === `${native}#where-37.421998,-122.084`,
+    );
 
     // The list dialog: one item chosen.
     expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
@@ -632,13 +647,40 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/network', { networks: ['mobile'] })).status).toBe(200);
     await preview.waitForLine('Connectivity changed: [mobile]', handover);
     expect((await preview.lines()).slice(handover)).not.toContain('Connectivity changed: [none]');
+    // The page the user was on (another origin's) is the one that comes back.
+    const { url: was } = await preview.state();
+    expect(was).toBe(`${otherOriginOf(preview)}/`);
     const alone = (await preview.lines()).length;
     expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
     const none = await preview.waitForLine('Connectivity changed: [none]', alone);
     const wifi = await preview.waitForLine('Connectivity changed: [wifi]', none);
-    await preview.waitForLine(/^Reloading URL: /, wifi);
-    await preview.waitForState('the browser again', (s) => s.view === 'browser');
+    const reloading = await preview.waitForLine(`Reloading URL: ${was}`, wifi);
+    await preview.waitForLine(`Page finished: ${was}, setting _isLoading to false`, reloading);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser' && s.url === was);
+    const after = (await preview.lines()).slice(reloading);
+    expect(after.filter((line) => line.startsWith('Page started: '))).toEqual([
+      `Page started: ${was}`,
+    ]);
     expect((await preview.post('/api/network', { kind: null })).status).toBe(200);
+  });
+
+  test('back online after the offline view, a new browser opens the page the user was on', async () => {
+    const { url: was } = await preview.waitForState('a page', (s) => s.view === 'browser');
+    expect(was).toBe(`${otherOriginOf(preview)}/`);
+    expect((await preview.post('/api/flight-mode', { on: true })).status).toBe(200);
+    await preview.waitForState(
+      'the offline view with no browser',
+      (s) => s.view === 'offline' && s.url === null,
+    );
+    const online = (await preview.lines()).length;
+    expect((await preview.post('/api/flight-mode', { on: false })).status).toBe(200);
+    const reloading = await preview.waitForLine(`Reloading URL: ${was}`, online);
+    await preview.waitForLine(`Page finished: ${was}, setting _isLoading to false`, reloading);
+    await preview.waitForState('the browser again', (s) => s.view === 'browser' && s.url === was);
+    const after = (await preview.lines()).slice(reloading);
+    expect(after.filter((line) => line.startsWith('Page started: '))).toEqual([
+      `Page started: ${was}`,
+    ]);
   });
   test('the stop leaves nothing in $TMPDIR, the picked files and the download included', async () => {
     expect(await preview.stop()).toBe(0);

@@ -8,6 +8,11 @@
 //   (posted, so that ReactActivityDelegate's kept result runs first) both answer the waiting
 //   callbacks; and each callback is forgotten once answered (Chromium's AwPermissionRequest
 //   throws on a second grant or deny).
+// - RNCWebChromeClient, further: a second PermissionRequest denies the one it replaces; a
+//   camera or microphone the manifest does not declare is not asked for, and a request left
+//   with nothing granted is denied at once; the request code is out of PermissionsModule's count
+//   and of ComponentActivity's result registry; with the device's location off a page's
+//   geolocation prompt is refused at once, with a log line, before anything is asked.
 //
 //   node scripts/webview-patch-check.mjs [File.java ...]   (default: the installed files)
 import { readFileSync } from 'node:fs';
@@ -178,7 +183,9 @@ function chromeClientProblems(cst) {
       'onGeolocationPermissionsShowPrompt does not request ACCESS_FINE_LOCATION and ACCESS_COARSE_LOCATION together',
     );
   }
-  const test = descendants(prompt.node, 'ifStatement')[0];
+  const test = descendants(prompt.node, 'ifStatement').find((node) =>
+    text(node).includes('requestPermissions('),
+  );
   if (!test || !names(expand(tokens(only(test, 'expression')), byName), FINE, COARSE)) {
     problems.push(
       'onGeolocationPermissionsShowPrompt does not take ACCESS_COARSE_LOCATION alone as granted',
@@ -227,8 +234,113 @@ function chromeClientProblems(cst) {
   problems.push(
     ...forgets(byName, 'geolocationPermissionCallback', ['invoke']),
     ...forgets(byName, 'permissionRequest', ['grant', 'deny']),
+    ...replacedRequestProblems(byName),
+    ...undeclaredProblems(byName),
+    ...requestCodeProblems(byName),
+    ...locationOffProblems(byName),
   );
   return problems;
+}
+
+/** The expanded tokens of `method` (an entry of members()). */
+const expanded = (byName, name) => {
+  const member = byName.get(name);
+  return member ? expand(member.tokens, byName) : null;
+};
+
+/** The innermost if statements whose then-branch holds `needle`. */
+function ifsHolding(node, needle) {
+  return descendants(node, 'ifStatement').filter((statement) => {
+    const then = only(statement, 'statement');
+    if (!then || !text(then).includes(needle)) return false;
+    return !descendants(then, 'ifStatement').some((inner) =>
+      text(only(inner, 'statement') ?? {}).includes(needle),
+    );
+  });
+}
+
+/** A replaced PermissionRequest is denied before the new one is kept. */
+function replacedRequestProblems(byName) {
+  const list = expanded(byName, 'onPermissionRequest');
+  if (!list) return ['no onPermissionRequest found'];
+  const joinedList = joined(list);
+  const kept = joinedList.search(/(this\.)?permissionRequest=request;/);
+  const before = kept < 0 ? joinedList : joinedList.slice(0, kept);
+  const alias = list.flatMap((token, i) =>
+    joined(list.slice(i + 1, i + 4)) === '=permissionRequest;' ? [token] : [],
+  );
+  const denies = [`permissionRequest.deny(`, ...alias.map((name) => `${name}.deny(`)];
+  if (!denies.some((call) => before.includes(call))) {
+    return ['onPermissionRequest does not deny the PermissionRequest it replaces'];
+  }
+  return [];
+}
+
+/** Undeclared camera or microphone is never asked for; nothing granted ends in a denial at once. */
+function undeclaredProblems(byName) {
+  const member = byName.get('onPermissionRequest');
+  if (!member) return ['no onPermissionRequest found'];
+  const problems = [];
+  const adds = ifsHolding(member.node, 'requestedAndroidPermissions.add(');
+  const declaredCheck = (statement) =>
+    names(
+      expand(tokens(only(statement, 'expression')), byName),
+      'GET_PERMISSIONS',
+      'requestedPermissions',
+    );
+  if (adds.length === 0 || !adds.every(declaredCheck)) {
+    problems.push('onPermissionRequest asks for permissions the manifest does not declare');
+  }
+  const empty = descendants(member.node, 'ifStatement').find(
+    (statement) => text(only(statement, 'expression')) === 'requestedAndroidPermissions.isEmpty()',
+  );
+  const answer = empty ? joined(expand(tokens(only(empty, 'statement')), byName)) : '';
+  if (!/\.deny\(\)/.test(answer) || !/isEmpty\(\)/.test(answer)) {
+    problems.push('onPermissionRequest does not deny at once a request left with nothing granted');
+  }
+  return problems;
+}
+
+/** PermissionsModule counts 0, 1, 2, ...; ActivityResultRegistry starts at 0x10000. */
+const REQUEST_CODES = { min: 0x8000, max: 0xffff };
+function requestCodeProblems(byName) {
+  const field = byName.get('COMMON_PERMISSION_REQUEST');
+  const list = field ? field.tokens : [];
+  const literal = list.length === 3 && list[1] === '=' ? list[2] : null;
+  const value =
+    literal && /^(0[xX][0-9a-fA-F]+|[1-9][0-9]*)$/.test(literal) ? Number(literal) : NaN;
+  if (!(value >= REQUEST_CODES.min && value <= REQUEST_CODES.max)) {
+    return [
+      `COMMON_PERMISSION_REQUEST is not an int literal from 0x${REQUEST_CODES.min.toString(16)} to 0x${REQUEST_CODES.max.toString(16)}, out of PermissionsModule's reach`,
+    ];
+  }
+  return [];
+}
+
+/** With location off, the prompt is refused at once, logged, before anything else is done. */
+function locationOffProblems(byName) {
+  const prompt = byName.get('onGeolocationPermissionsShowPrompt');
+  if (!prompt) return ['no onGeolocationPermissionsShowPrompt found'];
+  const declarator = descendants(prompt.node, 'methodDeclarator')[0];
+  const parameters = declarator ? descendants(declarator, 'variableDeclaratorId').map(text) : [];
+  const [origin, callback] = parameters;
+  const body = descendants(only(prompt.node, 'methodBody') ?? prompt.node, 'blockStatements')[0];
+  const first = body ? body.children.blockStatement[0] : null;
+  const test = first && only(only(first, 'statement') ?? {}, 'ifStatement');
+  const problem = [
+    'onGeolocationPermissionsShowPrompt does not first refuse the page, with a log line, when location is off',
+  ];
+  if (!test || test.children.Else) return problem;
+  const condition = joined(expand(tokens(only(test, 'expression')), byName));
+  const then = joined(tokens(only(test, 'statement')));
+  const refuses = `${callback}.invoke(${origin},false,false);`;
+  const ok =
+    /^!\w+\(\)$/.test(joined(tokens(only(test, 'expression')))) &&
+    condition.includes('LocationManagerCompat.isLocationEnabled(') &&
+    then.includes(refuses) &&
+    /Log\.[wie]\(/.test(then) &&
+    then.endsWith('return;}');
+  return ok ? [] : problem;
 }
 
 /** RNCWebView hands the host's resume to its chrome client. */

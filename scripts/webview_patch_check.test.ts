@@ -48,8 +48,27 @@ const REQUEST =
 const EITHER =
   'return isGranted(Manifest.permission.ACCESS_FINE_LOCATION) || isGranted(Manifest.permission.ACCESS_COARSE_LOCATION);';
 const POSTED = `UiThreadUtil.runOnUiThread(() -> {
-            if (permissionsRequestShown && count == permissionsRequestCount) onPermissionsRequestEnded();
+            if (!permissionsRequestShown || count != permissionsRequestCount) return;
+            // Refused, the user never saw it: ask now that the other request has ended.
+            if (permissionsRequestRefused) askAgain();
+            else onPermissionsRequestEnded();
         });`;
+const DENY_REPLACED = `        denyReplacedPermissionRequest();
+`;
+const REPLACED = 'does not deny the PermissionRequest it replaces';
+const DECLARED = `} else if (isDeclared(androidPermission)) {`;
+const UNDECLARED = 'asks for permissions the manifest does not declare';
+const AT_ONCE = 'answerAtOnce(request, grantedPermissions);';
+const NOT_DENIED = 'does not deny at once a request left with nothing granted';
+const CODE = 'COMMON_PERMISSION_REQUEST = 0xFFFF;';
+const OUT_OF_REACH = "out of PermissionsModule's reach";
+const LOCATION_OFF = `        if (!isLocationEnabled()) {
+            Log.w(PERMISSIONS_TAG, "Location refused to the page: location is off on this device");
+            callback.invoke(origin, false, false);
+            return;
+        }
+`;
+const OFF_FIRST = 'does not first refuse the page, with a log line, when location is off';
 const FORGET_LOCATION = `geolocationPermissionCallback.invoke(geolocationPermissionOrigin, isLocationGranted(), false);
             geolocationPermissionCallback = null;`;
 const TOGETHER = 'does not request ACCESS_FINE_LOCATION and ACCESS_COARSE_LOCATION together';
@@ -106,6 +125,82 @@ test('the installed library carries every mend, and the check refuses every othe
       POSTED_ONLY,
     ],
     ['resume posts nothing', edit(chrome, POSTED, ''), POSTED_ONLY],
+    ['a replaced request left unanswered', edit(chrome, DENY_REPLACED, ''), REPLACED],
+    [
+      'the new request denied instead of the replaced one',
+      edit(chrome, DENY_REPLACED, '        if (permissionRequest != null) request.deny();\n'),
+      REPLACED,
+    ],
+    ['undeclared permissions asked for', edit(chrome, DECLARED, '} else {'), UNDECLARED],
+    [
+      'the manifest check in a comment only',
+      edit(chrome, DECLARED, '} else /* isDeclared(androidPermission) */ {'),
+      UNDECLARED,
+    ],
+    [
+      'nothing granted answered with an empty grant',
+      edit(chrome, AT_ONCE, 'request.grant(grantedPermissions.toArray(new String[0]));'),
+      NOT_DENIED,
+    ],
+    [
+      'request code 3, as published',
+      edit(chrome, CODE, 'COMMON_PERMISSION_REQUEST = 3;'),
+      OUT_OF_REACH,
+    ],
+    [
+      "expo's PermissionsService code",
+      edit(chrome, CODE, 'COMMON_PERMISSION_REQUEST = 13;'),
+      OUT_OF_REACH,
+    ],
+    [
+      "in the result registry's range",
+      edit(chrome, CODE, 'COMMON_PERMISSION_REQUEST = 0x10000;'),
+      OUT_OF_REACH,
+    ],
+    ['a negative code', edit(chrome, CODE, 'COMMON_PERMISSION_REQUEST = -1;'), OUT_OF_REACH],
+    [
+      'a code worked out at run time',
+      edit(chrome, CODE, 'COMMON_PERMISSION_REQUEST = new java.util.Random().nextInt();'),
+      OUT_OF_REACH,
+    ],
+    ['no location check', edit(chrome, LOCATION_OFF, ''), OFF_FIRST],
+    [
+      'location check inverted',
+      edit(
+        chrome,
+        LOCATION_OFF,
+        LOCATION_OFF.replace('!isLocationEnabled()', 'isLocationEnabled()'),
+      ),
+      OFF_FIRST,
+    ],
+    [
+      'location off granted to the page',
+      edit(
+        chrome,
+        LOCATION_OFF,
+        LOCATION_OFF.replace('origin, false, false', 'origin, true, false'),
+      ),
+      OFF_FIRST,
+    ],
+    [
+      'location off refused without a line',
+      edit(chrome, LOCATION_OFF, LOCATION_OFF.replace(/ *Log\.w\(.*\n/, '')),
+      OFF_FIRST,
+    ],
+    [
+      'location off refused, then asked all the same',
+      edit(chrome, LOCATION_OFF, LOCATION_OFF.replace('            return;\n', '')),
+      OFF_FIRST,
+    ],
+    [
+      'location checked only after asking for the permission',
+      edit(
+        edit(chrome, LOCATION_OFF, ''),
+        '        } else {\n            callback.invoke(origin, true, false);',
+        `        } else {\n${LOCATION_OFF}            callback.invoke(origin, true, false);`,
+      ),
+      OFF_FIRST,
+    ],
     [
       'resume not handed to the chrome client',
       edit(patched, '((RNCWebChromeClient) mWebChromeClient).onPermissionsHostResume();', ''),

@@ -39,12 +39,21 @@ export class PermissionsModule {
         });
         resolve(granted);
       });
-      this._activity.requestPermissions(toCheck, this._requestCode, this._onResult);
+      this._activity.requestPermissions(
+        toCheck,
+        this._requestCode,
+        this.onRequestPermissionsResult,
+      );
       this._requestCode++;
     });
   }
 
-  private readonly _onResult: PermissionListener = (requestCode, _permissions, results) => {
+  /** The module's PermissionListener (public: a WebView hands it the app's results it got). */
+  readonly onRequestPermissionsResult: PermissionListener = (
+    requestCode,
+    _permissions,
+    results,
+  ) => {
     const callback = this._callbacks.get(requestCode);
     if (callback) {
       callback(results);

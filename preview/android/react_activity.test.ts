@@ -4,6 +4,9 @@
 import {
   ACCESS_COARSE_LOCATION,
   ACCESS_FINE_LOCATION,
+  COMMON_PERMISSION_REQUEST,
+  LOCATION_OFF_LINE,
+  RESOURCE_AUDIO_CAPTURE,
   RESOURCE_VIDEO_CAPTURE,
   WebChromePermissions,
   type Resource,
@@ -30,20 +33,39 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 async function device(manifest = MANIFEST) {
   const system = new PermissionSystem(manifest);
   const dialogs: { dialog: PermissionDialog; answer: (choice: PromptChoice) => void }[] = [];
+  const lifecycle: string[] = [];
   const activity = new ReactActivity(
     system,
     (dialog) => new Promise((resolve) => dialogs.push({ dialog, answer: resolve })),
+    (state) => lifecycle.push(state),
   );
   const warnings: string[] = [];
   const module = new PermissionsModule(activity, (line) => warnings.push(line));
-  const chrome = new WebChromePermissions(activity);
+  const location = { enabled: true };
+  const logged: string[] = [];
+  const chrome = new WebChromePermissions(activity, {
+    appPermissions: module.onRequestPermissionsResult,
+    locationEnabled: () => location.enabled,
+    log: (line) => logged.push(line),
+  });
   const geolocation: [string, boolean][] = [];
   const askLocation = () =>
     chrome.onGeolocationPermissionsShowPrompt('https://shop.example/', (origin, allow) =>
       geolocation.push([origin, allow]),
     );
   await settle();
-  return { system, dialogs, module, chrome, geolocation, askLocation, warnings };
+  return {
+    system,
+    dialogs,
+    module,
+    chrome,
+    geolocation,
+    askLocation,
+    warnings,
+    lifecycle,
+    location,
+    logged,
+  };
 }
 
 test('one request at a time: each answers its own requester', async () => {
@@ -60,10 +82,10 @@ test('one request at a time: each answers its own requester', async () => {
   expect(d.geolocation).toEqual([['https://shop.example/', false]]);
 });
 
-test("a page's location request while the app's prompt is open is answered from what the app holds, and the next one shows", async () => {
+test("a page's location request while the app's prompt is open waits for it, then is asked; the app gets its own answer", async () => {
   const d = await device();
-  let appAnswered = false;
-  void d.module.requestMultiplePermissions([IMAGES]).then(() => (appAnswered = true));
+  let appAnswer: unknown = null;
+  void d.module.requestMultiplePermissions([IMAGES]).then((answer) => (appAnswer = answer));
   await settle();
   // Refused by Activity.requestPermissions with empty results; no second dialog.
   d.askLocation();
@@ -71,22 +93,16 @@ test("a page's location request while the app's prompt is open is answered from 
   expect(d.dialogs).toHaveLength(1);
   d.dialogs.shift()!.answer('allow');
   await settle();
-  // The photos result went to the WebView's listener: it answers the page from the location
-  // permissions, which nobody asked for. PermissionsModule never hears back (the app checks itself).
-  expect([appAnswered, d.geolocation, d.system.settings.photos]).toEqual([
-    false,
-    [['https://shop.example/', false]],
-    'granted',
+  // The photos result went to the WebView's listener, which hands it to PermissionsModule and
+  // asks for the location again: its dialog shows, the page unanswered so far.
+  expect([appAnswer, d.geolocation, d.dialogs.map((x) => x.dialog.permission)]).toEqual([
+    { [IMAGES]: 'granted' },
+    [],
+    ['location'],
   ]);
-  d.askLocation();
-  await settle();
-  expect(d.dialogs.map((x) => x.dialog.permission)).toEqual(['location']);
   d.dialogs.shift()!.answer('allow');
   await settle();
-  expect(d.geolocation).toEqual([
-    ['https://shop.example/', false],
-    ['https://shop.example/', true],
-  ]);
+  expect([d.geolocation, d.warnings]).toEqual([[['https://shop.example/', true]], []]);
 });
 
 test("the app's request while the page's is open: the page is answered on resume, and the WebView asks again later", async () => {
@@ -100,7 +116,9 @@ test("the app's request while the page's is open: the page is answered on resume
   await settle();
   // The location result reached PermissionsModule's listener under the WebView's request code;
   // the WebView's own listener never ran, and the resume answered the page.
-  expect(d.warnings).toEqual(['PermissionsModule: Unable to find callback with requestCode 3']);
+  expect(d.warnings).toEqual([
+    `PermissionsModule: Unable to find callback with requestCode ${COMMON_PERMISSION_REQUEST}`,
+  ]);
   expect(d.geolocation).toEqual([['https://shop.example/', true]]);
   // Nothing is left shown: a camera request is asked (undeclared here: refused without a dialog).
   const granted: string[][] = [];
@@ -135,15 +153,15 @@ test('a request from the queue is answered, and a PermissionRequest only once', 
   const d = await device();
   d.askLocation();
   await settle();
-  // Camera waits behind the location dialog (undeclared: its turn refuses it without one).
+  // Camera, undeclared, is refused at once, while the location dialog is up.
   const answers: string[] = [];
   d.chrome.onPermissionRequest({
     resources: [RESOURCE_VIDEO_CAPTURE],
     grant: () => answers.push('grant'),
     deny: () => answers.push('deny'),
   });
+  expect(answers).toEqual(['deny']);
   await settle();
-  expect(answers).toEqual([]);
   d.dialogs.shift()!.answer('deny');
   await settle();
   expect([d.geolocation, answers]).toEqual([[['https://shop.example/', false]], ['deny']]);
@@ -189,5 +207,61 @@ test('granted location answers the page at once, without a dialog; undeclared ca
     0,
     [['https://shop.example/', true]],
     [['denied']],
+  ]);
+});
+
+test('a second camera request denies the one it replaces, which no longer waits for ever', async () => {
+  const d = await device([
+    ...MANIFEST,
+    ...declaredPermissions([{ $: { 'android:name': 'android.permission.CAMERA' } }]),
+  ]);
+  const answers: string[] = [];
+  const ask = (name: string, resources: Resource[]) =>
+    d.chrome.onPermissionRequest({
+      resources,
+      grant: (granted) => answers.push(`${name} grant ${granted.join(',')}`),
+      deny: () => answers.push(`${name} deny`),
+    });
+  ask('first', [RESOURCE_VIDEO_CAPTURE]);
+  await settle();
+  ask('second', [RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE]);
+  expect(answers).toEqual(['first deny']);
+  d.dialogs.shift()!.answer('allow');
+  await settle();
+  // The microphone is not declared: the second gets the camera alone.
+  expect(answers).toEqual(['first deny', `second grant ${RESOURCE_VIDEO_CAPTURE}`]);
+});
+
+test.each([
+  ['not granted', 'ask', 0],
+  ['granted', 'granted', 0],
+] as const)(
+  'with location off, a page asking (location %s) is refused at once, with one line, and nothing is asked',
+  async (_label, setting, dialogs) => {
+    const d = await device();
+    d.system.set('location', setting);
+    d.location.enabled = false;
+    d.askLocation();
+    expect([d.geolocation, d.logged]).toEqual([
+      [['https://shop.example/', false]],
+      [LOCATION_OFF_LINE],
+    ]);
+    await settle();
+    expect([d.dialogs.length, d.lifecycle]).toEqual([dialogs, []]);
+  },
+);
+
+test('a request with nothing to ask still pauses the Activity; its result comes at the resume', async () => {
+  const d = await device();
+  d.system.set('photos', 'denied');
+  const order: string[] = [];
+  void d.module.requestMultiplePermissions([IMAGES]).then((answer) => {
+    order.push(...d.lifecycle, JSON.stringify(answer));
+  });
+  expect(d.lifecycle).toEqual([]);
+  await settle();
+  expect([d.dialogs.length, order]).toEqual([
+    0,
+    ['background', 'active', JSON.stringify({ [IMAGES]: 'never_ask_again' })],
   ]);
 });

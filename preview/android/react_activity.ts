@@ -10,6 +10,10 @@
 //   front pauses the Activity, and its result arrives before onResume: so the empty answer to a
 //   second request is replaced by the first request's result, which then goes to the second
 //   requester's listener, and the first requester never hears back.
+// - Activity.requestPermissions always starts the permission controller's activity
+//   (startActivityForResult of PackageManager.buildRequestPermissionsIntent), which finishes at
+//   once when nothing needs asking: the Activity pauses once it is in front (a later turn of the
+//   UI thread) and its result arrives before onResume, whether a dialog showed or not.
 // A listener that returns true is done and cleared.
 // ReactActivityDelegate.onResume first resumes the host (ReactContext.onHostResume calls each
 // LifecycleEventListener's onHostResume, react-native-webview's RNCWebView among them), then runs
@@ -50,6 +54,11 @@ export class ReactActivity {
     return this._system.check(permission);
   }
 
+  /** PackageManager.getPackageInfo(GET_PERMISSIONS).requestedPermissions, at this level. */
+  declares(permission: string): boolean {
+    return this._system.declared(permission);
+  }
+
   shouldShowRequestPermissionRationale(permission: string): boolean {
     return this._system.shouldShowRationale(permission);
   }
@@ -67,19 +76,18 @@ export class ReactActivity {
     }
     this._requesting = true;
     const asked = [...permissions];
-    void this._system
-      .grant(asked, (dialog) => {
-        if (!this._paused) {
-          this._paused = true;
-          this._lifecycle('background');
-        }
-        return this._ask(dialog);
-      })
-      .then((results) => {
-        this._requesting = false;
-        this._result(requestCode, asked, results);
-        this._resume();
-      });
+    // The controller's activity comes to the front on a later turn and pauses this one.
+    setTimeout(() => {
+      this._paused = true;
+      this._lifecycle('background');
+      void this._system
+        .grant(asked, (dialog) => this._ask(dialog))
+        .then((results) => {
+          this._requesting = false;
+          this._result(requestCode, asked, results);
+          this._resume();
+        });
+    }, 0);
   }
 
   /** ReactActivityDelegate.onRequestPermissionsResult. */

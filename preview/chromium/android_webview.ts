@@ -85,6 +85,7 @@ import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
 import { NativePickers, type OpenNativePicker } from './native_pickers';
 import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
+import type { PermissionListener } from '../android/react_activity';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
 import {
   CREATED_VIEW_SETTINGS,
@@ -152,6 +153,10 @@ export interface AndroidWebViewOptions extends Omit<
   cameraPermissionNeeded?: boolean;
   /** The app's Activity, which the page's location, camera and microphone requests go through. */
   activity?: PermissionActivity;
+  /** PermissionsModule's listener, where the app's own results that reach the WebView go. */
+  appPermissions?: PermissionListener;
+  /** The device's location switch; on when absent. */
+  locationEnabled?: () => boolean;
   /** A form control's popup (native_pickers.ts); without it each is cancelled at once. */
   onNativePicker?(picker: OpenNativePicker): void;
   /** The open popup went with its page. */
@@ -565,10 +570,15 @@ export class AndroidWebView {
     });
     this._permissions = new PagePermissions(
       cdp,
-      new WebChromePermissions(options.activity ?? null),
+      new WebChromePermissions(options.activity ?? null, {
+        appPermissions: options.appPermissions,
+        locationEnabled: options.locationEnabled,
+        log: options.onWarning,
+      }),
       {
         originOf: (contextId) => originText(this._origins.get(contextId)),
         geolocationEnabled: () => this._settings.geolocationEnabled,
+        locationEnabled: () => options.locationEnabled?.() !== false,
         onWarning: options.onWarning,
       },
       {

@@ -14,12 +14,18 @@
 // from checkSelfPermission, or asks the Activity (react_activity.ts) for ACCESS_FINE_LOCATION with
 // ACCESS_COARSE_LOCATION (either one grants the page), CAMERA or RECORD_AUDIO under
 // COMMON_PERMISSION_REQUEST, one request at a time (pendingPermissions), and keeps one
-// geolocation callback and one PermissionRequest (a newer PermissionRequest replaces the older,
-// which is never answered; Chromium shows one geolocation prompt at a time). When a request ends
-// (its listener runs, whatever results it gets) every callback that waits for no queued
-// permission is answered from what the app holds, and forgotten; RNCWebView.onHostResume hands
-// the resume to onPermissionsHostResume, which, once the UI thread's turn is over (after
-// ReactActivityDelegate ran the result it kept), ends a request whose listener never ran.
+// geolocation callback and one PermissionRequest (a newer PermissionRequest denies the one it
+// replaces; Chromium shows one geolocation prompt at a time). A camera or microphone the manifest
+// does not declare is not asked for, and a request left with nothing granted is denied at once.
+// With the device's location off (LocationManagerCompat.isLocationEnabled) a geolocation prompt is
+// refused at once, with a log line. When its own results come (its code, not empty) every
+// callback that waits for no queued permission is answered from what the app holds, and
+// forgotten; results under another code are the app's (ReactActivityDelegate keeps one
+// listener): they go to PermissionsModule, and ours, refused meanwhile, is asked again; empty
+// results under its code are a refusal at once, asked again at the next resume.
+// RNCWebView.onHostResume hands the resume to onPermissionsHostResume, which, once the UI
+// thread's turn is over (after ReactActivityDelegate ran the result it kept), asks again after a
+// refusal and otherwise ends a request whose listener never ran.
 // With ACCESS_COARSE_LOCATION alone ("Approximate"), Android hands out a coarsened position, and
 // Chromium's LocationProviderAndroid.registerForLocationUpdates asks LocationManager with a fine
 // Criteria when the page wants high accuracy; whether a phone then gives a position or the error
@@ -45,8 +51,10 @@ export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
 export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
 export const CAMERA = 'android.permission.CAMERA';
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
-/** RNCWebChromeClient.COMMON_PERMISSION_REQUEST. */
-export const COMMON_PERMISSION_REQUEST = 3;
+/** RNCWebChromeClient.COMMON_PERMISSION_REQUEST (patched). */
+export const COMMON_PERMISSION_REQUEST = 0xffff;
+/** RNCWebChromeClient's line when location is off. */
+export const LOCATION_OFF_LINE = 'Location refused to the page: location is off on this device';
 
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -65,6 +73,8 @@ export interface PermissionActivity {
   /** ReactContext.addLifecycleEventListener, where RNCWebView is one. */
   addLifecycleEventListener(listener: { onHostResume(): void }): void;
   checkSelfPermission(permission: string): boolean;
+  /** PackageManager.getPackageInfo(GET_PERMISSIONS).requestedPermissions holds it. */
+  declares(permission: string): boolean;
   requestPermissions(
     permissions: readonly string[],
     requestCode: number,
@@ -91,14 +101,26 @@ export class WebChromePermissions {
   private _permissionsRequestShown = false;
   private _pendingPermissions: string[] = [];
   private _permissionsRequestCount = 0;
+  private _askedPermissions: string[] = [];
+  private _permissionsRequestRefused = false;
 
   /** Without an Activity the library throws IllegalStateException; here the request is refused. */
-  constructor(private readonly _activity: PermissionActivity | null) {
+  constructor(
+    private readonly _activity: PermissionActivity | null,
+    private readonly _device: {
+      /** ReactContext.getNativeModule(PermissionsModule.class).onRequestPermissionsResult. */
+      appPermissions?: PermissionListener;
+      locationEnabled?: () => boolean;
+      /** Log.w */
+      log?: (line: string) => void;
+    } = {},
+  ) {
     // RNCWebViewManagerImpl.createViewInstance: addLifecycleEventListener(webView).
     _activity?.addLifecycleEventListener({ onHostResume: () => this.onPermissionsHostResume() });
   }
 
   onPermissionRequest(request: PermissionRequest): void {
+    this._denyReplacedPermissionRequest();
     this._grantedPermissions = [];
     const requestedAndroidPermissions: string[] = [];
     for (const resource of request.resources) {
@@ -111,12 +133,13 @@ export class WebChromePermissions {
       if (androidPermission === null) continue;
       if (this._activity?.checkSelfPermission(androidPermission)) {
         this._grantedPermissions.push(resource);
-      } else {
+      } else if (this._activity?.declares(androidPermission)) {
         requestedAndroidPermissions.push(androidPermission);
       }
     }
     if (requestedAndroidPermissions.length === 0) {
-      request.grant(this._grantedPermissions);
+      if (this._grantedPermissions.length === 0) request.deny();
+      else request.grant(this._grantedPermissions);
       this._grantedPermissions = null;
       return;
     }
@@ -125,6 +148,11 @@ export class WebChromePermissions {
   }
 
   onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationCallback): void {
+    if (this._device.locationEnabled?.() === false) {
+      this._device.log?.(LOCATION_OFF_LINE);
+      callback(origin, false, false);
+      return;
+    }
     if (!this._isLocationGranted()) {
       this._geolocationPermissionCallback = callback;
       this._geolocationPermissionOrigin = origin;
@@ -144,25 +172,52 @@ export class WebChromePermissions {
       return;
     }
     this._permissionsRequestShown = true;
+    this._permissionsRequestRefused = false;
     this._permissionsRequestCount++;
+    this._askedPermissions = [...permissions];
     const asked = [...permissions];
     this._pendingPermissions = [];
     this._activity.requestPermissions(asked, COMMON_PERMISSION_REQUEST, this._listener);
   }
 
-  /** webviewPermissionsListener: the results may be another requester's; they are not read. */
-  private readonly _listener: PermissionListener = () => {
-    this._onPermissionsRequestEnded();
+  /** webviewPermissionsListener. */
+  private readonly _listener: PermissionListener = (requestCode, permissions, results) => {
+    if (requestCode !== COMMON_PERMISSION_REQUEST) {
+      this._device.appPermissions?.(requestCode, permissions, results);
+      // Empty ones are another request refused: ours may be the one out.
+      if (permissions.length > 0) this._askAgain();
+    } else if (permissions.length === 0) {
+      this._permissionsRequestRefused = true;
+    } else {
+      this._onPermissionsRequestEnded();
+    }
     return !this._permissionsRequestShown;
   };
+
+  private _askAgain(): void {
+    const again = [...this._askedPermissions];
+    for (const permission of this._pendingPermissions) {
+      if (!again.includes(permission)) again.push(permission);
+    }
+    this._permissionsRequestShown = false;
+    this._requestPermissions(again);
+  }
+
+  private _denyReplacedPermissionRequest(): void {
+    const replaced = this._permissionRequest;
+    if (!replaced) return;
+    this._permissionRequest = null;
+    this._grantedPermissions = null;
+    replaced.deny();
+  }
 
   /** onPermissionsHostResume: looks once the resume's turn (and the kept result) is over. */
   onPermissionsHostResume(): void {
     const count = this._permissionsRequestCount;
     setTimeout(() => {
-      if (this._permissionsRequestShown && count === this._permissionsRequestCount) {
-        this._onPermissionsRequestEnded();
-      }
+      if (!this._permissionsRequestShown || count !== this._permissionsRequestCount) return;
+      if (this._permissionsRequestRefused) this._askAgain();
+      else this._onPermissionsRequestEnded();
     }, 0);
   }
 
@@ -308,6 +363,8 @@ export class PagePermissions {
       /** The frame's origin for an execution context, "null" for an opaque one. */
       originOf(contextId: number): string;
       geolocationEnabled(): boolean;
+      /** The device's location switch. */
+      locationEnabled?(): boolean;
       onWarning(message: string): void;
     },
     names: { binding: string; replyKey: string },
@@ -349,6 +406,9 @@ export class PagePermissions {
   /** AwContents.onGeolocationPermissionsShowPrompt and aw_contents.cc's one prompt at a time. */
   private _geolocation(origin: string, reply: () => void): void {
     const answer = (allow: boolean) => {
+      // Location off, LocationProviderAndroid.usePassiveOneShotLocation: the passive provider's
+      // last fix is null then, so a granted page gets no position and no error.
+      if (allow && this._options.locationEnabled?.() === false) return;
       void this._set('geolocation', allow ? 'granted' : 'denied', origin).then(reply, reply);
     };
     if (!this._options.geolocationEnabled()) {

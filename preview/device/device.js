@@ -254,6 +254,7 @@
     $('settings').hidden = !state.settingsOpen;
     renderSettings();
     $('flight').checked = state.flightMode;
+    $('location').checked = state.locationEnabled;
     for (const select of document.querySelectorAll('select[data-permission]')) {
       select.value = state.permissions[select.dataset.permission];
     }
@@ -556,6 +557,9 @@
   });
   $('flight').addEventListener('change', (event) =>
     send({ t: 'flight', on: event.target.checked }),
+  );
+  $('location').addEventListener('change', (event) =>
+    send({ t: 'location', enabled: event.target.checked }),
   );
   for (const select of document.querySelectorAll('select[data-permission]')) {
     for (const value of PERMISSION_SETTINGS[select.dataset.permission]) {

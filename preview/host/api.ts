@@ -79,6 +79,12 @@ export class AutomationApi {
         device.setFlightMode(body.on);
       },
       '/api/network': (body) => device.setNetwork(body),
+      '/api/location': (body) => {
+        if (typeof body.enabled !== 'boolean') {
+          throw new ApiError(400, '"enabled" must be true or false');
+        }
+        device.setLocationEnabled(body.enabled);
+      },
       '/api/permissions': (body) => device.setPermissions(body),
       '/api/prompt': (body) => {
         if (body.limited === true && body.allow === undefined) {

@@ -73,6 +73,8 @@ export class Device {
   /** Set once the embedded Chromium is gone: every call answers this. */
   lostReason: string | null = null;
   private _flightMode = false;
+  /** The device's location switch (Settings > Location). */
+  private _locationEnabled = true;
   /** The device's networks when set by hand (for a handover), instead of the host's. */
   private _networks: ConnectionKind[] | null = null;
   /** The networks up and Android's default among them. */
@@ -108,6 +110,15 @@ export class Device {
   /** Another activity (the settings page) is in front: the app's window gets no input. */
   get settingsOpen(): boolean {
     return this._settingsOpen;
+  }
+
+  get locationEnabled(): boolean {
+    return this._locationEnabled;
+  }
+
+  setLocationEnabled(enabled: boolean): void {
+    this._locationEnabled = enabled;
+    this.changed();
   }
 
   get flightMode(): boolean {
@@ -166,6 +177,7 @@ export class Device {
       ...this.state(),
       appConnected: this.app !== null && this.app.connected,
       flightMode: this._flightMode,
+      locationEnabled: this._locationEnabled,
       permissions: { ...this.permissions.settings },
       permissionsShown: this.permissions.shown(),
       app: APP_INFO,

@@ -4,6 +4,7 @@
 export type DeviceMessage =
   | { t: 'back' }
   | { t: 'flight'; on: boolean }
+  | { t: 'location'; enabled: boolean }
   | { t: 'permissions'; permissions: Record<string, unknown> }
   | { t: 'prompt'; allow: boolean; limited?: true }
   | { t: 'android'; version: number }
@@ -111,6 +112,8 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return { t: message.t };
     case 'flight':
       return { t: 'flight', on: bool('on') };
+    case 'location':
+      return { t: 'location', enabled: bool('enabled') };
     case 'prompt':
       // "Select photos" answers Android 14's partial-access prompt.
       if (message.limited === true) return { t: 'prompt', allow: true, limited: true };

@@ -84,6 +84,9 @@ export class DeviceSocket {
       case 'flight':
         device.setFlightMode(message.on);
         break;
+      case 'location':
+        device.setLocationEnabled(message.enabled);
+        break;
       case 'permissions':
         device.setPermissions(message.permissions);
         break;

@@ -198,6 +198,16 @@ test('bad frames on the device socket are refused one by one and logged once eac
     device.received.find((m) => m.t === 'state' && m.state.flightMode === true),
   );
   device.socket.send(JSON.stringify({ t: 'flight', on: false }));
+  // The location switch, as the device page's checkbox sends it.
+  device.socket.send(JSON.stringify({ t: 'location', enabled: 'off' }));
+  device.socket.send(JSON.stringify({ t: 'location', enabled: false }));
+  await waitFor('location off', () =>
+    device.received.find((m) => m.t === 'state' && m.state.locationEnabled === false),
+  );
+  expect(device.received.some((m) => m.t === 'state' && m.state.locationEnabled === 'off')).toBe(
+    false,
+  );
+  device.socket.send(JSON.stringify({ t: 'location', enabled: true }));
   device.socket.close();
 });
 
@@ -500,7 +510,7 @@ test("a page's location request shows Android's prompt in the state and is answe
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });
 
-test("the app's prompt and a page's, at once: one dialog; the page is answered from what the app holds, the app's module never (Android's one request at a time)", async () => {
+test("the app's prompt and a page's, at once: one dialog at a time; the app gets its answer, then the page is asked (Android's one request at a time)", async () => {
   const app = await appWithBrowser('/where');
   app.socket.send(
     JSON.stringify({
@@ -518,12 +528,25 @@ test("the app's prompt and a page's, at once: one dialog; the page is answered f
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect((await api('GET', '/api/state')).body.prompt.permission).toBe('photos');
   expect((await post('/api/prompt', { allow: true })).status).toBe(200);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect((await api('GET', '/api/state')).body.prompt).toBeNull();
-  expect(app.received.find((m) => m.t === 'res' && m.id === 700)).toBeUndefined();
-  // Location was never asked, so not held: the page hears "denied" (PERMISSION_DENIED is 1).
-  expect(await evaluate(app, 'results.join()')).toBe('error 1');
-  expect((await post('/api/permissions', { photos: 'ask' })).status).toBe(200);
+  // The page's request, refused while the photos dialog was up, is asked now; the app's result,
+  // which reached the WebView's listener, went on to PermissionsModule.
+  await waitFor(
+    'the location prompt',
+    async () => (await api('GET', '/api/state')).body.prompt?.permission === 'location',
+  );
+  await waitFor("the app's answer", async () =>
+    app.received.some((m) => m.t === 'res' && m.id === 700),
+  );
+  expect(app.received.find((m) => m.t === 'res' && m.id === 700)).toMatchObject({
+    value: { [READ_MEDIA_IMAGES]: 'granted' },
+  });
+  expect(await evaluate(app, 'results.join()')).toBe('');
+  expect((await post('/api/prompt', { allow: true })).status).toBe(200);
+  await waitFor('the position', async () => (await evaluate(app, 'results.join()')) !== '');
+  expect(await evaluate(app, 'results.join()')).toBe(
+    `${DEVICE_POSITION.latitude},${DEVICE_POSITION.longitude}`,
+  );
+  expect((await post('/api/permissions', { photos: 'ask', location: 'ask' })).status).toBe(200);
   app.socket.close();
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });

@@ -38,6 +38,8 @@ export class WebViews {
       ...pageWindowsOf(device.pageWindows, () => device.app === app && app.browsers.has(id)),
       cameraPermissionNeeded: device.manifestDeclares('android.permission.CAMERA'),
       activity: app.activity,
+      appPermissions: app.permissionsModule.onRequestPermissionsResult,
+      locationEnabled: () => device.locationEnabled,
     });
     const entry: WebViewEntry = {
       page: view.page,

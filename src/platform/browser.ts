@@ -56,6 +56,11 @@ export interface BrowserController {
    * postMessage(...args) reaches the handler. One handler per name; a later one replaces it.
    */
   addJavaScriptHandler(name: string, handler: ScriptHandler): void;
+  /**
+   * Runs `run` once the load events the browser reported before now have reached the page (at
+   * once when none waits, or when the browser is gone); absent: the browser hands them on at once.
+   */
+  inLoadOrder?(run: () => void): void;
 }
 
 export interface NavigationAction {

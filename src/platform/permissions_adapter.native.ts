@@ -10,11 +10,12 @@
 // requestPermissions). ReactActivityDelegate keeps a single PermissionListener, replaced by each
 // requestPermissions, and hands it the results in onResume (onRequestPermissionsResult), and
 // Activity.requestPermissions answers a request made while another is pending with empty results
-// at once. So when the prompts meet, the app's answer can go to the WebView's listener and
-// PermissionsAndroid's promise never settles. requestMultiple below waits for the app to be in
-// front before it asks (a prompt pauses the Activity: AppState "background"), and takes a
-// missing answer as lost once the app is in front again and the answer has had time to arrive,
-// reading the permissions' state instead (checkSelfPermission, which no listener can take).
+// at once. Activity.requestPermissions starts the permission controller's activity every time,
+// so a request that went through pauses the app (AppState "background") and is answered at the
+// resume. The patched WebView hands the app's results it gets to PermissionsModule, so an answer
+// that never comes, or one that came without a pause, is a request the Activity refused while
+// a page's was out: the user was not asked. requestMultiple waits for the app to be in front
+// (the page's dialog answered, however long that takes) and asks again.
 import { AppState, Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import type { AppPermission, PermissionStatus, Permissions } from './permissions';
@@ -28,8 +29,8 @@ export const ANSWER_AFTER_RESUME_MS = 1000;
 /** How long a request waits for the app to be in front before it asks all the same. */
 export const IN_FRONT_WAIT_MS = 3000;
 
-/** Resolves once the app is in front (not paused by a prompt over it), or after `ms`. */
-export function inFront(ms: number): Promise<void> {
+/** Resolves once the app is in front (not paused by a prompt over it), or after `ms` if given. */
+export function inFront(ms?: number): Promise<void> {
   if (AppState.currentState !== 'background') return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
@@ -40,16 +41,8 @@ export function inFront(ms: number): Promise<void> {
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') done();
     });
-    const timer = setTimeout(done, ms);
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
   });
-}
-
-/** The asked permissions' present state: granted or not (checkSelfPermission tells no more). */
-async function stateOf(permissions: Permission[]): Promise<Answer> {
-  const granted = await Promise.all(permissions.map((p) => PermissionsAndroid.check(p)));
-  return Object.fromEntries(
-    permissions.map((p, i) => [p, granted[i] ? RESULTS.GRANTED : RESULTS.DENIED]),
-  );
 }
 
 /**
@@ -84,12 +77,46 @@ export function answeredOrResumed<T>(answer: Promise<T>, late: () => Promise<T>)
   });
 }
 
-/** PermissionsAndroid.requestMultiple, made to end even when another prompt took its answer. */
+/** Resolves once the app has been paused and is in front again. */
+function pausedAndBack(): Promise<void> {
+  if (AppState.currentState === 'background') return inFront();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') return;
+      subscription.remove();
+      resolve(inFront());
+    });
+  });
+}
+
+/** One request: its answer, or why there is none (the Activity refused it). */
+async function attempt(permissions: Permission[]): Promise<Answer | 'lost' | 'refusedAtOnce'> {
+  let paused = false;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') paused = true;
+  });
+  try {
+    const answer = await answeredOrResumed<Answer | null>(
+      PermissionsAndroid.requestMultiple(permissions),
+      async () => null,
+    );
+    if (answer === null) return 'lost';
+    // Granted ones are answered without the Activity; any other answer comes after a pause.
+    const asked = permissions.some((p) => answer[p] !== RESULTS.GRANTED);
+    return asked && !paused ? 'refusedAtOnce' : answer;
+  } finally {
+    subscription.remove();
+  }
+}
+
+/** PermissionsAndroid.requestMultiple, asked again until the user has been asked. */
 async function requestMultiple(permissions: Permission[]): Promise<Answer> {
-  await inFront(IN_FRONT_WAIT_MS);
-  return answeredOrResumed(PermissionsAndroid.requestMultiple(permissions), () =>
-    stateOf(permissions),
-  );
+  for (;;) {
+    await inFront();
+    const outcome = await attempt(permissions);
+    if (outcome === 'refusedAtOnce') await pausedAndBack();
+    else if (outcome !== 'lost') return outcome;
+  }
 }
 
 /** The status of `permission` in an answer; an answer that lacks it counts as denied. */

@@ -1,7 +1,7 @@
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { AppPermission, PermissionStatus } from './permissions';
-import { ANSWER_AFTER_RESUME_MS, IN_FRONT_WAIT_MS, permissions } from './permissions_adapter';
+import { ANSWER_AFTER_RESUME_MS, permissions } from './permissions_adapter';
 import { standInAppState } from './testing/app_state';
 
 const { PERMISSIONS, RESULTS } = PermissionsAndroid;
@@ -86,9 +86,12 @@ test.each<[string, number, AppPermission, Answer, PermissionStatus, string[] | n
   ['an answer without the storage permission', 34, 'storage', {}, 'denied', [STORAGE]],
 ])('%s', async (_label, api, permission, answer, status, asked) => {
   apiLevel = api;
-  const request = jest
-    .spyOn(PermissionsAndroid, 'requestMultiple')
-    .mockResolvedValue(answer as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>);
+  // As on a phone: the permission controller's activity pauses the app, the answer comes at resume.
+  const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(async () => {
+    lifecycle('background');
+    lifecycle('active');
+    return answer as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>;
+  });
   await expect(permissions.request(permission)).resolves.toBe(status);
   if (asked === null) expect(request).not.toHaveBeenCalled();
   else expect(request).toHaveBeenCalledWith(asked);
@@ -126,30 +129,57 @@ describe("when another prompt meets the app's", () => {
     jest.useFakeTimers();
   });
 
-  test.each<[string, boolean, boolean, PermissionStatus]>([
-    ['photos', true, true, 'granted'],
-    ['selected photos', false, true, 'limited'],
-    ['nothing', false, false, 'denied'],
+  test.each<[string, Record<string, string>, PermissionStatus]>([
+    ['photos', { [IMAGES]: RESULTS.GRANTED, [SELECTED]: RESULTS.GRANTED }, 'granted'],
+    ['nothing', { [IMAGES]: RESULTS.DENIED, [SELECTED]: RESULTS.DENIED }, 'denied'],
   ])(
-    'the WebView took the answer (the user allowed %s): the state is read once the app is back',
-    async (_label, images, selected, status) => {
-      jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(never);
-      const check = jest
-        .spyOn(PermissionsAndroid, 'check')
-        .mockImplementation(async (p) => (p === IMAGES ? images : selected));
-      const request = track(permissions.request('photos'));
+    "refused while the page's dialog was up (no answer after the resume): asked again, and the user allows %s",
+    async (_label, second, status) => {
+      const answers: ((value: Record<string, string>) => void)[] = [];
+      const request = jest
+        .spyOn(PermissionsAndroid, 'requestMultiple')
+        .mockImplementation(
+          () => new Promise((resolve) => answers.push(resolve as never)) as never,
+        );
+      const check = jest.spyOn(PermissionsAndroid, 'check');
+      const outcome = track(permissions.request('photos'));
       await jest.advanceTimersByTimeAsync(0);
-      lifecycle('background'); // the app's prompt; the page asks meanwhile
+      lifecycle('background'); // the page's location dialog; the app's request is refused
       await jest.advanceTimersByTimeAsync(60_000);
-      lifecycle('active'); // answered, and the answer went to the WebView's listener
+      lifecycle('active'); // answered: its result went to PermissionsModule, under its own code
       await jest.advanceTimersByTimeAsync(ANSWER_AFTER_RESUME_MS - 1);
-      expect(request.settled).toBe(false);
-      expect(check).not.toHaveBeenCalled();
+      expect(request).toHaveBeenCalledTimes(1);
       await jest.advanceTimersByTimeAsync(1);
-      expect(request).toEqual({ settled: true, value: status });
-      expect(check.mock.calls).toEqual([[IMAGES], [SELECTED]]);
+      expect(request).toHaveBeenCalledTimes(2);
+      lifecycle('background'); // the app's own dialog
+      lifecycle('active');
+      answers[1]!(second);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome).toEqual({ settled: true, value: status });
+      expect(check).not.toHaveBeenCalled();
     },
   );
+
+  test('refused at once (the page asked a moment before, no pause between): asked again once its dialog is answered', async () => {
+    const request = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockResolvedValueOnce({ [IMAGES]: RESULTS.DENIED, [SELECTED]: RESULTS.DENIED } as never)
+      .mockImplementationOnce(async () => {
+        lifecycle('background');
+        lifecycle('active');
+        return { [IMAGES]: RESULTS.GRANTED, [SELECTED]: RESULTS.GRANTED } as never;
+      });
+    const outcome = track(permissions.request('photos'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect([request.mock.calls.length, outcome.settled]).toEqual([1, false]);
+    lifecycle('background'); // the page's dialog, which the user takes ten minutes to answer
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(request).toHaveBeenCalledTimes(1);
+    lifecycle('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(outcome).toEqual({ settled: true, value: 'granted' });
+  });
 
   test('an answer delivered in onResume, as the delegate does, is the one taken', async () => {
     let answer!: (value: Record<string, string>) => void;
@@ -177,30 +207,22 @@ describe("when another prompt meets the app's", () => {
     expect(check).not.toHaveBeenCalled();
   });
 
-  test('a request is not made under another prompt, where it would get empty results', async () => {
+  test('a request is not made under another prompt, however long it stays', async () => {
     lifecycle('background'); // a page's location prompt is up
     const request = jest
       .spyOn(PermissionsAndroid, 'requestMultiple')
-      .mockResolvedValue({ [STORAGE]: RESULTS.GRANTED } as never);
+      .mockImplementation(async () => {
+        lifecycle('background');
+        lifecycle('active');
+        return { [STORAGE]: RESULTS.GRANTED } as never;
+      });
     apiLevel = 30;
     const status = track(permissions.request('storage'));
-    await jest.advanceTimersByTimeAsync(IN_FRONT_WAIT_MS - 1);
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(request).not.toHaveBeenCalled();
     lifecycle('active');
     await jest.advanceTimersByTimeAsync(0);
     expect(request).toHaveBeenCalledWith([STORAGE]);
     expect(status).toEqual({ settled: true, value: 'granted' });
-  });
-
-  test('under a prompt that stays, the app asks all the same, and still ends', async () => {
-    lifecycle('background');
-    const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockImplementation(never);
-    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
-    const status = track(permissions.request('photos'));
-    await jest.advanceTimersByTimeAsync(IN_FRONT_WAIT_MS);
-    expect(request).toHaveBeenCalled();
-    lifecycle('active');
-    await jest.advanceTimersByTimeAsync(ANSWER_AFTER_RESUME_MS);
-    expect(status).toEqual({ settled: true, value: 'denied' });
   });
 });

@@ -567,6 +567,11 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
     });
   }
 
+  inLoadOrder(run: () => void): void {
+    if (this.removed) run();
+    else this.step(run);
+  }
+
   /** A navigation decision: whatever finish was held belongs to no later commit. */
   onLibraryNavigationRequest(event: LibraryEvent): void {
     this.noteNavigationState(event);

@@ -203,6 +203,27 @@ const ROWS: Record<string, Row> = {
     upload: 'dropped',
     canGoBack: true,
   },
+  'a page that moves on by itself while it is asked which document it is (a client redirect)': {
+    before: loadedStart,
+    events: [
+      ['decide', `${START}a`],
+      ['start', `${START}a`, { loading: true, canGoBack: true, page: 'new' }],
+      ['decide', `${START}b`],
+      ['start', `${START}b`, { loading: true, canGoBack: true, page: 'new' }],
+      ['finish', `${START}b`, { canGoBack: true }],
+    ],
+    lines: [
+      `Navigating to: ${START}a`,
+      `Page started: ${START}a`,
+      `Navigating to: ${START}b`,
+      `Page started: ${START}b`,
+      finished(`${START}b`),
+    ],
+    currentUrl: `${START}b`,
+    hookRuns: 1,
+    upload: 'dropped',
+    canGoBack: true,
+  },
   'a reload': {
     before: loadedStart,
     events: loadedStart,

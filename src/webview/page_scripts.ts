@@ -266,8 +266,11 @@ export const hookScript = `(function () {
  * chooser, as on every page outside the upload origins.
  */
 export function hookScriptFor(origin: string): string {
+  // A document in a CSP sandbox has an opaque origin under its URL's: the app never hands it a
+  // key, so its controls keep the WebView's own chooser. (A page that fakes self.origin only
+  // changes what it gets itself.)
   return `(function () {
-  if (location.origin !== ${scriptLiteral(origin)}) return;
+  if (location.origin !== ${scriptLiteral(origin)} || self.origin !== location.origin) return;
   ${hookScript}
 })();`;
 }

@@ -12,7 +12,7 @@ import { dialogs as androidDialogs } from '../platform/dialog_adapter';
 import { PlatformContext, type AppPlatform } from '../platform/platform';
 import { flushMicrotasks } from '../platform/testing/deferred';
 import { FakeBrowserController } from '../platform/testing/fake_browser';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
+import { createFakePlatform } from '../platform/testing/fake_platform';
 import {
   StandInMainFrame,
   failingNavigation,
@@ -21,6 +21,7 @@ import {
   webViewEvent,
 } from '../platform/testing/webview_library';
 import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
+import { useScreenState } from '../screen_state';
 import { WebViewPage, WebViewPageState } from './web_view_page';
 import { hookScriptFor } from './page_scripts';
 
@@ -51,7 +52,7 @@ const START = 'https://app.example.test/';
 beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.restoreAllMocks());
 
-function renderPage(platform: FakePlatform): ReactElement {
+function renderPage(platform: AppPlatform, page: ReactElement = <WebViewPage />): ReactElement {
   return (
     <PlatformContext.Provider value={platform}>
       <SafeAreaProvider
@@ -60,7 +61,7 @@ function renderPage(platform: FakePlatform): ReactElement {
           insets: { top: 24, left: 0, right: 0, bottom: 48 },
         }}
       >
-        <WebViewPage />
+        {page}
       </SafeAreaProvider>
     </PlatformContext.Provider>
   );
@@ -303,7 +304,7 @@ describe('connectivity', () => {
     expect(platform.connectivity.subscriptions).toBe(1);
   });
 
-  it('goes offline, and back online reloads the last URL through the old, removed controller', async () => {
+  it('goes offline, and back online the removed controller is asked in vain; the new browser opens the last URL', async () => {
     const { state, platform, controller } = await onlinePage();
     await state._onLoadStop(controller, `${START}second`);
     platform.connectivity.emit(['none']);
@@ -318,7 +319,70 @@ describe('connectivity', () => {
     expect(state._isConnected).toBe(true);
     expect(controller.calls).toContain(`loadRequest ${START}second`);
     expect(controller.loadRequests).toEqual([]);
+    expect(JSON.stringify(state.build())).toContain(`"initialRequest":{"url":"${START}second"}`);
   });
+
+  it.each<[string, string | null, string, string]>([
+    [
+      'the page the user was on',
+      `${START}second?q=1#top`,
+      'Reloading URL: ',
+      `${START}second?q=1#top`,
+    ],
+    ['the start page when no load had finished', null, 'Reloading default URL', START],
+  ])(
+    'with the Android adapter, back online after the offline view a new native view opens %s',
+    async (_label, finished, line, opened) => {
+      const platform = { ...createFakePlatform(), EmbeddedBrowser: AndroidEmbeddedBrowser };
+      const state = new WebViewPageState(platform, undefined, { defaultUrl: START });
+      function Page(): ReactElement {
+        return useScreenState(() => state);
+      }
+      render(renderPage(platform, <Page />));
+      await act(async () => platform.connectivity.answer(['wifi']));
+      const first = nativeWebView();
+      expect(first.props.newSource).toEqual({ uri: START });
+      if (finished) {
+        const frame = new StandInMainFrame(
+          START,
+          Commands as unknown as { injectJavaScript: jest.Mock },
+        );
+        act(() => {
+          fireEvent(first, 'loadingStart', {
+            nativeEvent: webViewEvent(START, { loading: true }),
+          });
+          fireEvent(first, 'loadingFinish', { nativeEvent: webViewEvent(START) });
+          fireEvent(first, 'shouldStartLoadWithRequest', {
+            nativeEvent: {
+              ...webViewEvent(START, { loading: true }),
+              url: finished,
+              lockIdentifier: 1,
+            },
+          });
+          frame.navigate(finished);
+          fireEvent(first, 'loadingStart', {
+            nativeEvent: webViewEvent(finished, { loading: true, canGoBack: true }),
+          });
+          fireEvent(first, 'loadingFinish', {
+            nativeEvent: webViewEvent(finished, { canGoBack: true }),
+          });
+        });
+        await settle();
+      }
+      act(() => platform.connectivity.emit(['none']));
+      expect(screen.queryByTestId('embedded-browser-webview')).toBeNull();
+      const loadUrl = (Commands as unknown as { loadUrl: jest.Mock }).loadUrl;
+      loadUrl.mockClear();
+      act(() => platform.connectivity.emit(['wifi']));
+      const fresh = nativeWebView();
+      expect(fresh).not.toBe(first);
+      expect(fresh.props.newSource).toEqual({ uri: opened });
+      expect(platform.console.lines.at(-1)).toBe(finished ? `${line}${opened}` : line);
+      // The removed view is sent nothing.
+      expect(loadUrl).not.toHaveBeenCalled();
+      expect(platform.errors).toEqual([]);
+    },
+  );
 
   it('reloads the default URL when no load has finished, even with no controller', async () => {
     const platform = createFakePlatform();

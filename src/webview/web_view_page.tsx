@@ -97,6 +97,11 @@ export class WebViewPageState extends ScreenState {
   readonly #downloads: DownloadReceiver;
   /** Changes when a browser must be replaced by a new one (its renderer died). */
   #browserGeneration = 0;
+  /**
+   * What the next browser created opens. Back online, the offline view has removed the browser,
+   * whose controller ignores every request: the new one opens the page the user was on.
+   */
+  #startRequest: { url: string };
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -104,6 +109,7 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
+    this.#startRequest = { url: this.#defaultUrl };
     this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
@@ -114,7 +120,8 @@ export class WebViewPageState extends ScreenState {
       },
       onLoadError: (_controller, url, code, description) =>
         this._onLoadError(url, code, description),
-      shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
+      shouldOverrideUrlLoading: (controller, action) =>
+        this._shouldOverrideUrlLoading(action, controller),
       onRenderProcessGone: (controller, didCrash) =>
         this._onRenderProcessGone(controller, didCrash),
     };
@@ -154,7 +161,7 @@ export class WebViewPageState extends ScreenState {
             <KeyboardInset keyboard={this.#platform.keyboard}>
               <EmbeddedBrowser
                 key={this.#browserGeneration}
-                initialRequest={{ url: this.#defaultUrl }}
+                initialRequest={this.#startRequest}
                 pullToRefreshController={this._pullToRefreshController}
                 console={this.#platform.console}
                 {...this.browserEvents}
@@ -230,8 +237,12 @@ export class WebViewPageState extends ScreenState {
     this._finishRefresh();
   }
 
-  _shouldOverrideUrlLoading(action: NavigationAction): 'allow' {
-    this._print(`Navigating to: ${action.request.url ?? 'null'}`);
+  _shouldOverrideUrlLoading(action: NavigationAction, controller?: BrowserController): 'allow' {
+    const line = `Navigating to: ${action.request.url ?? 'null'}`;
+    // Answered at once; its line after the load events still on their way to the page (a
+    // load-started waiting for the page to say which document it is).
+    if (controller?.inLoadOrder) controller.inLoadOrder(() => this._print(line));
+    else this._print(line);
     return 'allow';
   }
 
@@ -241,6 +252,7 @@ export class WebViewPageState extends ScreenState {
     const what = didCrash ? 'crashed' : 'was killed by the system';
     this._print(`Browser renderer ${what}; opening ${this.#defaultUrl} in a new browser`);
     this.setState(() => {
+      this.#startRequest = { url: this.#defaultUrl };
       this.#browserGeneration++;
     });
   }
@@ -262,18 +274,18 @@ export class WebViewPageState extends ScreenState {
     this._print(`Connectivity changed: ${formatKinds(kinds)}`);
     const connected = _hasConnection(kinds);
     if (connected === this._isConnected) return;
+    const url = connected ? (this._currentUrl ?? this.#defaultUrl) : null;
     this.setState(() => {
       this._isConnected = connected;
+      // A browser built by this rebuild opens it; one still on screen ignores its initial request.
+      if (url !== null) this.#startRequest = { url };
     });
-    if (!connected) return;
-    const report = (error: unknown) => this.#platform.reportError(error);
-    if (this._currentUrl !== null) {
-      this._print(`Reloading URL: ${this._currentUrl}`);
-      this._webViewController?.loadRequest({ url: this._currentUrl }).catch(report);
-    } else {
-      this._print('Reloading default URL');
-      this._webViewController?.loadRequest({ url: this.#defaultUrl }).catch(report);
-    }
+    if (url === null) return;
+    this._print(this._currentUrl !== null ? `Reloading URL: ${url}` : 'Reloading default URL');
+    // Reaches the browser only where the spell was so short that it stayed on screen.
+    this._webViewController
+      ?.loadRequest({ url })
+      .catch((error: unknown) => this.#platform.reportError(error));
   }
 
   // ---- Pull-to-refresh ----
