@@ -134,11 +134,7 @@ function viewOnly(name: string): unknown {
   );
 }
 
-const VIEW_ONLY = [
-  'expo-image',
-  'expo-status-bar',
-  'react-native-safe-area-context',
-];
+const VIEW_ONLY = ['expo-image', 'expo-status-bar', 'react-native-safe-area-context'];
 
 export interface AndroidApp {
   WebViewPageState: typeof Page.WebViewPageState;
