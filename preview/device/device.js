@@ -28,7 +28,6 @@
   let state = null;
   let launched = false;
   let launching = true;
-  let elsewhere = false;
 
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -48,9 +47,20 @@
   function launch() {
     launched = true;
     launching = true;
+    $('elsewhere').hidden = true;
     $('closed').hidden = true;
     frame.src = appUrl();
   }
+
+  // Another device page shows the device now, and runs the app; this one waits, and shows it
+  // again when asked or when that page closes (the host says so with app.launch).
+  function shownElsewhere() {
+    frame.src = 'about:blank';
+    $('closed').hidden = true;
+    $('elsewhere').hidden = false;
+    $('status').textContent = 'Shown in another window.';
+  }
+  $('take-over').addEventListener('click', () => send({ t: 'take-over' }));
 
   // ---- Console ----
 
@@ -506,6 +516,9 @@
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);
       switch (message.t) {
+        case 'elsewhere':
+          shownElsewhere();
+          break;
         case 'state':
           state = message.state;
           // The first start waits for the device's settings (its Android version).
@@ -533,13 +546,8 @@
       }
     };
     socket.onclose = (event) => {
-      if (event.code === 4001) {
-        elsewhere = true;
-        frame.src = 'about:blank';
-        $('elsewhere').hidden = false;
-      } else if (!elsewhere) {
-        $('status').textContent = 'The preview has stopped.';
-      }
+      $('take-over').disabled = true;
+      $('status').textContent = 'The preview has stopped.';
     };
   }
 
