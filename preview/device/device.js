@@ -161,6 +161,7 @@
     $('closed-text').textContent = `${name} was closed.`;
     $('launch').textContent = `Open ${name}`;
     $('settings-app-name').textContent = name;
+    $('home-app').textContent = name;
     $('settings-app-package').textContent = state.app?.package ?? '';
     const list = $('settings-permissions');
     const shown = state.permissionsShown ?? {};
@@ -324,6 +325,8 @@
     const chooser = state.chooser;
     // The system's folder chooser (the app's downloads): a folder in Download, by name.
     const folder = state.folderChooser;
+    // A folder named after the app is offered when the chooser opens; what the user typed stays.
+    if (folder && $('picker-folder').hidden) $('picker-folder-name').value = appName();
     $('picker-folder').hidden = !folder;
     if (folder) {
       $('picker-title').textContent = 'Choose a folder in Download for downloads';

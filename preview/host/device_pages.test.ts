@@ -1,8 +1,14 @@
 // The device page in real Chromium: another one opened at the printed address takes the device
 // over and says so, the page it took over from says so too and can take it back, and closing
-// the newer one gives the device back, the app starting again there.
+// the newer one gives the device back, the app starting again there. Its layout at the window's
+// size and on short screens: every control reachable, the phone whole, the system bars over the
+// settings page, console lines broken between words, the app's own name.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
+import { WINDOW_SIZE } from '../device_window';
 import { waitFor } from '../e2e_helpers';
 import { startTestHost, type TestHost } from './test_host';
 
@@ -82,5 +88,149 @@ test('only the page that shows the device drives it; the others only ask for it 
   } finally {
     older.socket.close();
     newer.socket.close();
+  }
+});
+
+/** The title bar of an app window, which the window's size includes and its page does not. */
+const TITLE_BAR = 40;
+
+describe.each([
+  ['the window as it opens', WINDOW_SIZE.width, WINDOW_SIZE.height - TITLE_BAR],
+  ['a short screen', WINDOW_SIZE.width, 600],
+  ['a short, narrow screen', 700, 480],
+])('the device page on %s (%i × %i)', (_label, width, height) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+    await page.goto(address);
+    await shows(page, true);
+  });
+  afterAll(() => page.context().close());
+
+  test('every control of the panel can be reached and is not covered', async () => {
+    const unreachable = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>('#panel select, #panel button, #panel input'),
+      )
+        .filter((control) => {
+          // Scrolled as its user can: only where a scroll bar is offered.
+          for (let box = control.parentElement; box; box = box.parentElement) {
+            if (!/auto|scroll/.test(getComputedStyle(box).overflowY)) continue;
+            const offset = control.getBoundingClientRect().top - box.getBoundingClientRect().top;
+            box.scrollTop += offset - box.clientHeight / 2;
+          }
+          const box = control.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return !(hit && (hit === control || control.contains(hit)));
+        })
+        .map((control) => control.dataset.permission ?? control.id),
+    );
+    expect(unreachable).toEqual([]);
+  });
+
+  test('the phone is scaled to the height, whole, from the left edge', async () => {
+    const box = await page.evaluate(() => {
+      const rect = document.getElementById('device')!.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, bottom: rect.bottom, right: rect.right };
+    });
+    const panel = await page.evaluate(
+      () => document.getElementById('panel')!.getBoundingClientRect().left,
+    );
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(height);
+    expect(box.right).toBeLessThanOrEqual(panel);
+  });
+});
+
+test('console lines break between words; a word longer than the line breaks inside', async () => {
+  const page = await (
+    await browser.newContext({ viewport: { width: 836, height: 800 } })
+  ).newPage();
+  const app = await test_.connect('app');
+  try {
+    await page.goto(address);
+    await shows(page, true);
+    const long = `https://127.0.0.1:47443/${'a'.repeat(120)}`;
+    // Lines whose words fall at different places of a row, so that a break inside a word
+    // shows whatever the console's width.
+    const lines = [
+      ...Array.from(
+        { length: 8 },
+        (_, i) =>
+          `${'x'.repeat(i + 1)} Page finished: https://127.0.0.1:47443/, setting _isLoading to false (the demo page), and more words after it`,
+      ),
+      `Upload dropped: ${long}`,
+    ];
+    for (const line of lines) app.socket.send(JSON.stringify({ t: 'console', line }));
+    await page.waitForFunction(
+      (last) => document.querySelector('#console li:last-child')?.textContent === last,
+      lines.at(-1),
+    );
+    // Each word of a line, as laid out: on one line unless it is wider than the console.
+    const split = await page.evaluate(() => {
+      const list = document.getElementById('console')!;
+      const room = list.clientWidth;
+      const out: string[] = [];
+      for (const item of Array.from(list.querySelectorAll('li'))) {
+        const text = item.firstChild as Text;
+        for (const match of text.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index!);
+          range.setEnd(text, match.index! + match[0].length);
+          const rects = Array.from(range.getClientRects());
+          const rows = new Set(rects.map((rect) => Math.round(rect.top)));
+          const wide = rects.reduce((sum, rect) => sum + rect.width, 0) >= room;
+          if (rows.size > 1 && !wide) out.push(match[0]);
+        }
+      }
+      return out;
+    });
+    expect(split).toEqual([]);
+    // The long one did break, so the lines wrap at all.
+    expect(
+      await page.evaluate(() => {
+        const item = document.querySelector('#console li:last-child')!;
+        return (
+          item.getBoundingClientRect().height > 2 * parseFloat(getComputedStyle(item).lineHeight)
+        );
+      }),
+    ).toBe(true);
+  } finally {
+    app.socket.close();
+    await page.context().close();
+  }
+});
+
+test('the home screen names the app as app.json does, and the settings page keeps the system bars', async () => {
+  const name = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')).expo.name;
+  const page = await (
+    await browser.newContext({ viewport: { width: 836, height: 960 } })
+  ).newPage();
+  try {
+    await page.goto(address);
+    await shows(page, true);
+    await page.waitForFunction(
+      (name) => document.getElementById('home-app')!.textContent === name,
+      name,
+    );
+    test_.host.device.openSettings();
+    await page.waitForSelector('#settings:not([hidden])');
+    const covered = await page.evaluate(() =>
+      ['status-bar', 'nav-bar'].filter((id) => {
+        const bar = document.getElementById(id)!;
+        // Bars let touches through; for the hit test, what is on top at their place is asked.
+        bar.style.pointerEvents = 'auto';
+        const box = bar.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+        return !(hit && bar.contains(hit));
+      }),
+    );
+    expect(covered).toEqual([]);
+  } finally {
+    test_.host.device.closeSettings();
+    await page.context().close();
   }
 });
