@@ -48,6 +48,7 @@
     launched = true;
     launching = true;
     $('elsewhere').hidden = true;
+    $('panel').inert = false;
     $('closed').hidden = true;
     frame.src = appUrl();
   }
@@ -58,6 +59,8 @@
     frame.src = 'about:blank';
     $('closed').hidden = true;
     $('elsewhere').hidden = false;
+    // The device's controls are the other window's now.
+    $('panel').inert = true;
     $('status').textContent = 'Shown in another window.';
   }
   $('take-over').addEventListener('click', () => send({ t: 'take-over' }));
