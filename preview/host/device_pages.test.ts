@@ -204,7 +204,7 @@ test('console lines break between words; a word longer than the line breaks insi
   }
 });
 
-test('the home screen names the app as app.json does, and the settings page keeps the system bars', async () => {
+test('the home screen and the folder chooser name the app as app.json does, and the settings page keeps the system bars', async () => {
   const name = JSON.parse(readFileSync(join(__dirname, '..', '..', 'app.json'), 'utf8')).expo.name;
   const page = await (
     await browser.newContext({ viewport: { width: 836, height: 960 } })
@@ -216,6 +216,12 @@ test('the home screen names the app as app.json does, and the settings page keep
       (name) => document.getElementById('home-app')!.textContent === name,
       name,
     );
+    // The folder chooser offers a folder named after the app.
+    const picked = test_.host.device.storage.pickTree(null);
+    await page.waitForSelector('#picker-folder:not([hidden])');
+    expect(await page.inputValue('#picker-folder-name')).toBe(name);
+    test_.host.device.storage.answer(null);
+    expect(await picked).toBeNull();
     test_.host.device.openSettings();
     await page.waitForSelector('#settings:not([hidden])');
     const covered = await page.evaluate(() =>
