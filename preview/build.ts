@@ -85,16 +85,12 @@ export function checkBuildSettings(
   files: Readonly<Record<string, { value: string; file: string } | undefined>>,
 ): void {
   const setting = 'EXPO_PUBLIC_UPLOAD_ORIGINS';
+  // Without origins the build takes the start URL's; only its form matters here.
+  const fallback = startUrl ?? 'https://127.0.0.1/';
   const fromEnv = env[setting];
   const fromFile = files[setting];
-  if (fromEnv !== undefined) checkOrigins(fromEnv, startUrl ?? 'https://127.0.0.1/', setting);
-  else if (fromFile) {
-    checkOrigins(
-      fromFile.value,
-      startUrl ?? 'https://127.0.0.1/',
-      `${setting} in ${fromFile.file}`,
-    );
-  }
+  if (fromEnv !== undefined) checkOrigins(fromEnv, fallback, setting);
+  else if (fromFile) checkOrigins(fromFile.value, fallback, `${setting} in ${fromFile.file}`);
 }
 
 export interface BuildResult {
@@ -189,8 +185,8 @@ export function buildWebBundle(
     const metroTemp = `${temp}-tmp`;
     mkdirSync(metroTemp, { recursive: true });
     log(
-      `building the app's web bundle (expo export --platform web) for ${startUrl}: ` +
-        'about half a minute, once for these sources and settings',
+      `building the app's web bundle (expo export --platform web) for ${startUrl}, ` +
+        'once for these sources and settings',
     );
     const began = Date.now();
     const seconds = () => Math.round((Date.now() - began) / 1000);

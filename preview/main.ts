@@ -144,11 +144,7 @@ export async function main(argv: string[]): Promise<number> {
     files = dotenvSettings(ROOT);
     options = parseOptions(argv, checks.checkStartUrl, process.env, files);
   } catch (error) {
-    if (!(error instanceof UsageError)) {
-      // A .env file that does not parse, say: one line, as for a bad setting.
-      log((error as Error).message.split('\n')[0]!);
-      return 2;
-    }
+    if (!(error instanceof UsageError)) throw error;
     log(error.message);
     if (!error.setting) process.stderr.write(USAGE);
     return 2;
