@@ -26,7 +26,15 @@ function loadTypeScriptModule(file) {
 module.exports = ({ config }) => {
   // Some commands read the config before they load .env; values already set still win.
   require('@expo/env').load(__dirname, { silent: true });
-  const settings = loadTypeScriptModule('src/config.ts');
+  let settings;
+  try {
+    settings = loadTypeScriptModule('src/config.ts');
+  } catch (error) {
+    // Expo's CLI prints a ConfigError's message alone; any other error twice, with its stack.
+    const bad = new Error(error.message);
+    bad.name = 'ConfigError';
+    throw bad;
+  }
   process.env.EXPO_PUBLIC_START_URL = settings._defaultUrl;
   process.env.EXPO_PUBLIC_UPLOAD_ORIGINS = settings.trustedUploadOrigins.join(',');
   return config;

@@ -109,7 +109,7 @@ test("with the demo's ports taken, the app still starts at the demo's address, s
   }
   let preview: Preview | undefined;
   try {
-    preview = await Preview.start('build-test-busy-ports');
+    preview = await Preview.start('build-test-busy-ports', ['--verbose']);
     const start = `https://127.0.0.1:${PREFERRED_PORTS[0]}/`;
     await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, 0, 30000);
     expect(preview.stderr).toContain(`demo site at ${start} `);

@@ -72,6 +72,27 @@ export function buildSettings(
   return settings;
 }
 
+/**
+ * Checks the build settings the bundle for `startUrl` (null: the demo's) will be built with, by
+ * the app's own rules (`checkOrigins`, src/config), before a build starts: a bad one fails here
+ * in one line naming it, rather than in the bundler. The environment's value wins over the .env
+ * files', as the build has it. The start URL is checked where it is chosen (parseOptions).
+ */
+export function checkBuildSettings(
+  startUrl: string | null,
+  checkOrigins: (value: string | undefined, fallback: string, setting: string) => string[],
+  env: Readonly<Record<string, string | undefined>>,
+  files: Readonly<Record<string, { value: string; file: string } | undefined>>,
+): void {
+  const setting = 'EXPO_PUBLIC_UPLOAD_ORIGINS';
+  // Without origins the build takes the start URL's; only its form matters here.
+  const fallback = startUrl ?? 'https://127.0.0.1/';
+  const fromEnv = env[setting];
+  const fromFile = files[setting];
+  if (fromEnv !== undefined) checkOrigins(fromEnv, fallback, setting);
+  else if (fromFile) checkOrigins(fromFile.value, fallback, `${setting} in ${fromFile.file}`);
+}
+
 export interface BuildResult {
   dir: string;
   cached: boolean;
@@ -83,11 +104,50 @@ export interface BuildHandle {
   cancel(): Promise<void>;
 }
 
-/** Expo's output goes to our stderr: stdout carries the app's console lines only. */
+/** How often a build under way says it still is: Metro is silent while it bundles. */
+const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * Drops what `expo export` says that a preview's user needs not read: the listing of the files
+ * it wrote (the sections "› Assets (n):", "› web bundles (n):", "› Files (n):", each up to its
+ * blank line), its temp folder and its banner. Everything else, warnings and errors, goes on.
+ */
+export function exportOutputFilter(write: (line: string) => void): (line: string) => void {
+  let inListing = false;
+  return (raw) => {
+    const line = raw.replace(/\x1b\[[0-9;]*m/g, '');
+    if (/^› .*\(\d+\):$/.test(line)) inListing = true;
+    else if (line.trim() === '') inListing = false;
+    if (inListing || line.trim() === '') return;
+    if (/^(Exported: |Starting Metro Bundler$|env: )/.test(line)) return;
+    write(raw);
+  };
+}
+
+/** Splits a stream into lines for `onLine`. */
+function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let partial = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  });
+  stream.on('end', () => {
+    if (partial !== '') onLine(partial);
+    partial = '';
+  });
+}
+
+/**
+ * Expo's output goes to our stderr: stdout carries the app's console lines only. Unless
+ * `verbose`, only what matters of it (exportOutputFilter).
+ */
 export function buildWebBundle(
   root: string,
   startUrl: string,
   log: (line: string) => void,
+  { verbose = false }: { verbose?: boolean } = {},
 ): BuildHandle {
   const settings = buildSettings(startUrl);
   const cache = join(root, '.preview-cache');
@@ -124,13 +184,22 @@ export function buildWebBundle(
     rmSync(temp, { recursive: true, force: true });
     const metroTemp = `${temp}-tmp`;
     mkdirSync(metroTemp, { recursive: true });
-    log(`building the app's web bundle (expo export --platform web) for ${startUrl}`);
+    log(
+      `building the app's web bundle (expo export --platform web) for ${startUrl}, ` +
+        'once for these sources and settings',
+    );
+    const began = Date.now();
+    const seconds = () => Math.round((Date.now() - began) / 1000);
+    const progress = setInterval(() => log(`still building (${seconds()} s)`), PROGRESS_EVERY_MS);
     try {
       await exportInto(temp, metroTemp);
+      clearInterval(progress);
+      log(`web bundle built in ${seconds()} s`);
       // The device's permission system answers by the manifest the app ships with.
       const permissions = await readManifestPermissions(root, { ...process.env, ...settings });
       writeFileSync(join(temp, 'android-permissions.json'), JSON.stringify(permissions));
     } catch (error) {
+      clearInterval(progress);
       // A failed or stopped build leaves nothing behind.
       rmSync(temp, { recursive: true, force: true });
       throw error;
@@ -167,8 +236,14 @@ export function buildWebBundle(
         // Its own process group, so that stopping the build also stops Metro's workers.
         detached: true,
       });
-      child.stdout!.pipe(process.stderr, { end: false });
-      child.stderr!.pipe(process.stderr, { end: false });
+      if (verbose) {
+        child.stdout!.pipe(process.stderr, { end: false });
+        child.stderr!.pipe(process.stderr, { end: false });
+      } else {
+        const write = (line: string) => process.stderr.write(`${line}\n`);
+        eachLine(child.stdout!, exportOutputFilter(write));
+        eachLine(child.stderr!, exportOutputFilter(write));
+      }
       child.on('error', reject);
       child.on('exit', (code, signal) => {
         child = null;

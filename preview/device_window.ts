@@ -38,13 +38,20 @@ export function writeLauncher(dir: string, origin: string, token: string): strin
   return pathToFileURL(file).href;
 }
 
+/**
+ * The window's size: the phone's frame (its screen, bezel and margin) and the panel beside it,
+ * and room for the window's title bar.
+ */
+export const WINDOW_SIZE = {
+  width: DEVICE.width + 20 + 24 + 380,
+  height: DEVICE.height + 20 + 24 + 40,
+} as const;
+
 /** Chromium's arguments for the window; `launcher` is the file: address of writeLauncher. */
 export function deviceWindowArgs(launcher: string, profile: string, root: boolean): string[] {
-  const width = DEVICE.width + 20 + 24 + 380;
-  const height = DEVICE.height + 20 + 24 + 40;
   return [
     `--app=${launcher}`,
-    `--window-size=${width},${height}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--user-data-dir=${profile}`,
     '--no-default-browser-check',
     '--disable-features=Translate,MediaRouter',

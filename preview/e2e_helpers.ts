@@ -281,7 +281,8 @@ export function headlessEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  // The suites start the demo unless they ask for a start page; a developer's own setting stays out.
-  delete env.EXPO_PUBLIC_START_URL;
+  // The suites start the demo unless they ask for a start page; a developer's own setting, in
+  // the environment or in .env, stays out (an empty one in the environment means the demo).
+  env.EXPO_PUBLIC_START_URL = '';
   return env;
 }

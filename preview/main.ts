@@ -19,13 +19,13 @@ import {
   singletonFoldersIn,
 } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
-import { buildWebBundle, processAlive, type BuildHandle } from './build';
+import { buildWebBundle, checkBuildSettings, processAlive, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './demo/certs';
 import { hostConnectionKinds } from './host/connectivity';
 import { startDemo, type DemoSite } from './demo/server';
 import { openDeviceWindow } from './device_window';
 import { PreviewHost } from './host';
-import { parseOptions, USAGE, UsageError } from './options';
+import { dotenvSettings, parseOptions, USAGE, UsageError } from './options';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -61,10 +61,13 @@ function makeRunFolder(): string {
 }
 
 /**
- * The app's own check of its start-URL setting. Loading src/config also checks the settings in
- * the environment, which this run replaces anyway, so it is loaded with neutral ones.
+ * The app's own checks of its build settings. Loading src/config also checks the settings in
+ * the environment, which this run checks itself, so it is loaded with neutral ones.
  */
-function loadCheckStartUrl(): (value: string, setting: string) => string {
+function loadSettingChecks(): Pick<
+  typeof import('../src/config'),
+  'checkStartUrl' | 'checkOrigins'
+> {
   const saved = {
     start: process.env.EXPO_PUBLIC_START_URL,
     origins: process.env.EXPO_PUBLIC_UPLOAD_ORIGINS,
@@ -74,7 +77,7 @@ function loadCheckStartUrl(): (value: string, setting: string) => string {
   try {
     // A plain require, so that the neutral settings are in place when the module runs.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('../src/config') as typeof import('../src/config')).checkStartUrl;
+    return require('../src/config') as typeof import('../src/config');
   } finally {
     if (saved.start === undefined) delete process.env.EXPO_PUBLIC_START_URL;
     else process.env.EXPO_PUBLIC_START_URL = saved.start;
@@ -135,17 +138,26 @@ function openProfile(
 
 export async function main(argv: string[]): Promise<number> {
   let options;
+  const checks = loadSettingChecks();
+  let files;
   try {
-    options = parseOptions(argv, loadCheckStartUrl());
+    files = dotenvSettings(ROOT);
+    options = parseOptions(argv, checks.checkStartUrl, process.env, files);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     log(error.message);
-    process.stderr.write(USAGE);
+    if (!error.setting) process.stderr.write(USAGE);
     return 2;
   }
   if (options.help) {
     process.stderr.write(USAGE);
     return 0;
+  }
+  try {
+    checkBuildSettings(options.startUrl, checks.checkOrigins, process.env, files);
+  } catch (error) {
+    log((error as Error).message);
+    return 2;
   }
 
   const found = lookUpChromium();
@@ -251,15 +263,22 @@ export async function main(argv: string[]): Promise<number> {
     started.push({ stop: () => demo.close() });
     if (stopping) return;
     const startUrl = options.startUrl ?? demo.startUrl;
+    const site =
+      options.startUrl === null
+        ? `${startUrl} (the demo; EXPO_PUBLIC_START_URL in .env sets your own)`
+        : `${startUrl} (from ${options.startUrlFrom})`;
     log(`demo site at ${demo.startUrl} (another origin: ${demo.otherOrigin}/)`);
     if (demo.hostResolverRules) {
-      log(`its ports are taken: the embedded browser reaches it there (${demo.hostResolverRules})`);
+      log(
+        'its ports are taken: it listens on others, and the embedded browser reaches it at its own address' +
+          (options.verbose ? ` (${demo.hostResolverRules})` : ''),
+      );
     }
     log(
       `demo pages that fail to load: ${demo.resetUrl} (connection reset), ${demo.closedPortUrl} (closed port)`,
     );
 
-    const build: BuildHandle = buildWebBundle(ROOT, startUrl, log);
+    const build: BuildHandle = buildWebBundle(ROOT, startUrl, log, { verbose: options.verbose });
     started.push({ stop: () => build.cancel() });
 
     const launchOptions: LaunchOptions = {
@@ -344,7 +363,7 @@ export async function main(argv: string[]): Promise<number> {
       const page = await context.newPage();
       page.on('crash', () => log('the device page crashed'));
       await page.goto(deviceUrl);
-      log(`started: app in headless Chromium (${executablePath}), start page ${startUrl}`);
+      log(`started: app in headless Chromium (${executablePath}), start page ${site}`);
     } else {
       const window = openDeviceWindow(
         executablePath,
@@ -359,7 +378,7 @@ export async function main(argv: string[]): Promise<number> {
         log('the device window was closed: stopping');
         stop(0);
       });
-      log(`started: device window (${executablePath}), start page ${startUrl}`);
+      log(`started: device window (${executablePath}), start page ${site}`);
     }
   };
   starting = startAll();

@@ -1,8 +1,21 @@
-// Command-line options of the preview.
+// Command-line options of the preview, and the build settings it takes from the environment and
+// the project's .env files, as a build takes them.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { getEnvFiles, parseEnv, parseProjectEnv } from '@expo/env';
+
 export interface PreviewOptions {
   headless: boolean;
-  /** --start-url, else EXPO_PUBLIC_START_URL from the environment; null: the demo's start page. */
+  /**
+   * --start-url, else EXPO_PUBLIC_START_URL from the environment or the .env files; null: the
+   * demo's start page.
+   */
   startUrl: string | null;
+  /** Where the start page came from: "--start-url", "the environment", a .env file, or "demo". */
+  startUrlFrom: string;
+  /** Everything the preview and the build say about how they are doing, not only what matters. */
+  verbose: boolean;
   trustCerts: string[];
   /** 0: a free port. */
   port: number;
@@ -19,38 +32,94 @@ Runs the app in real Chromium, with a demo web application as its default start 
 
   --headless          show nothing (the device page runs in headless Chromium)
   --start-url URL     the start page for this run: an absolute https: URL whose path is "/"
-                      (default: EXPO_PUBLIC_START_URL if it is set, as for a build; else the demo)
+                      (default: EXPO_PUBLIC_START_URL from the environment or .env, as for a
+                      build; the demo while .env holds its placeholder, https://example.com/)
   --trust-cert FILE   the embedded browser also trusts this PEM certificate (may be repeated)
   --port N            port of the device page and the automation API (default: a free port)
   --token T           token of the automation API (default: random); 8 or more of A-Z a-z 0-9 . _ ~ -
   --profile DIR       the embedded browser's profile folder (cookies, storage), kept between runs
+  --verbose           also the bundler's full output and the demo's port mapping
   --help              this text
 `;
 
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  /** `setting`: a bad build setting (the environment, .env), not a bad command line. */
+  constructor(
+    message: string,
+    readonly setting = false,
+  ) {
+    super(message);
+  }
+}
 
 const TOKEN = /^[A-Za-z0-9._~-]{8,}$/;
 
 /**
+ * The start page the committed .env holds: the reserved example domain (RFC 2606), where no app
+ * lives. While .env holds it, the preview runs the demo; a build takes it as it is.
+ */
+export const PLACEHOLDER_START_URL = 'https://example.com/';
+
+/** The build settings the preview reads. */
+export const SETTINGS = ['EXPO_PUBLIC_START_URL', 'EXPO_PUBLIC_UPLOAD_ORIGINS'] as const;
+
+export interface FileSetting {
+  value: string;
+  /** The .env file it is set in. */
+  file: string;
+}
+
+/**
+ * The build settings in the project's .env files, read by @expo/env as the preview's build (a
+ * production export) reads them: .env.production.local, .env.local, .env.production, .env, the
+ * first file that sets a value winning; EXPO_NO_DOTENV reads none. The environment is not
+ * applied here: its values win over these.
+ */
+export function dotenvSettings(
+  root: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Partial<Record<(typeof SETTINGS)[number], FileSetting>> {
+  const systemEnv = { ...env } as NodeJS.ProcessEnv;
+  const files = getEnvFiles({ mode: 'production', silent: true });
+  const { env: values } = parseProjectEnv(root, { mode: 'production', silent: true, systemEnv });
+  const out: Partial<Record<(typeof SETTINGS)[number], FileSetting>> = {};
+  for (const setting of SETTINGS) {
+    const value = values[setting];
+    if (value === undefined) continue;
+    const file =
+      files.find((name) => {
+        const path = join(root, name);
+        return existsSync(path) && setting in parseEnv(readFileSync(path, 'utf8'), {});
+      }) ?? '.env';
+    out[setting] = { value, file };
+  }
+  return out;
+}
+
+/**
  * Parses the arguments. `checkStartUrl` is the app's own check of its start-URL build setting,
  * so a bad --start-url fails here with the same message the build would give. Without
- * --start-url, the start URL set in the environment is taken, as a build would take it.
+ * --start-url, the start URL is taken as a build takes it: from the environment, else from the
+ * .env files (`files`, see dotenvSettings), except their placeholder. An empty one means the demo.
  */
 export function parseOptions(
   argv: readonly string[],
   checkStartUrl: (value: string, setting: string) => string,
   env: Readonly<Record<string, string | undefined>> = process.env,
+  files: Partial<Record<(typeof SETTINGS)[number], FileSetting>> = {},
 ): PreviewOptions {
   const checked = (value: string, setting: string): string => {
     try {
       return checkStartUrl(value, setting);
     } catch (error) {
-      throw new UsageError((error as Error).message);
+      throw new UsageError((error as Error).message, !setting.startsWith('--'));
     }
   };
   const options: PreviewOptions = {
     headless: false,
     startUrl: null,
+    startUrlFrom: 'demo',
+    verbose: false,
     trustCerts: [],
     port: 0,
     token: null,
@@ -81,6 +150,11 @@ export function parseOptions(
         break;
       case '--start-url':
         options.startUrl = checked(value(), '--start-url');
+        options.startUrlFrom = '--start-url';
+        break;
+      case '--verbose':
+        if (inline !== undefined) throw new UsageError('--verbose takes no value');
+        options.verbose = true;
         break;
       case '--trust-cert':
         options.trustCerts.push(value());
@@ -109,9 +183,21 @@ export function parseOptions(
         throw new UsageError(`unknown option ${arg}`);
     }
   }
+  if (options.startUrlFrom !== 'demo') return options;
+  // A value in the environment, even an empty one, wins over the files, as @expo/env has it.
   const fromEnv = env.EXPO_PUBLIC_START_URL;
-  if (options.startUrl === null && fromEnv !== undefined && fromEnv !== '') {
-    options.startUrl = checked(fromEnv, 'EXPO_PUBLIC_START_URL');
+  const fromFile = files.EXPO_PUBLIC_START_URL;
+  if (fromEnv !== undefined) {
+    if (fromEnv !== '') {
+      options.startUrl = checked(fromEnv, 'EXPO_PUBLIC_START_URL');
+      options.startUrlFrom = 'the environment';
+    }
+  } else if (fromFile && fromFile.value !== '') {
+    const url = checked(fromFile.value, `EXPO_PUBLIC_START_URL in ${fromFile.file}`);
+    if (url !== PLACEHOLDER_START_URL) {
+      options.startUrl = url;
+      options.startUrlFrom = fromFile.file;
+    }
   }
   return options;
 }

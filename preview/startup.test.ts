@@ -74,3 +74,18 @@ test.each([
     expect(stderr[0]).toMatch(new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   },
 );
+
+test.each([
+  [
+    { EXPO_PUBLIC_UPLOAD_ORIGINS: 'shop.example' },
+    'preview: EXPO_PUBLIC_UPLOAD_ORIGINS: "shop.example" is not an https: origin (https://host[:port])',
+  ],
+  [
+    { EXPO_PUBLIC_START_URL: 'http://shop.example/' },
+    'preview: EXPO_PUBLIC_START_URL must be an absolute https: URL with path "/", got "http://shop.example/"',
+  ],
+])('a bad build setting %j is one line naming it, before anything starts', async (env, line) => {
+  const { code, stderr } = await runPreview([], env);
+  expect(code).toBe(2);
+  expect(stderr).toEqual([line]);
+});

@@ -28,7 +28,6 @@
   let state = null;
   let launched = false;
   let launching = true;
-  let elsewhere = false;
 
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -48,9 +47,23 @@
   function launch() {
     launched = true;
     launching = true;
+    $('elsewhere').hidden = true;
+    $('panel').inert = false;
     $('closed').hidden = true;
     frame.src = appUrl();
   }
+
+  // Another device page shows the device now, and runs the app; this one waits, and shows it
+  // again when asked or when that page closes (the host says so with app.launch).
+  function shownElsewhere() {
+    frame.src = 'about:blank';
+    $('closed').hidden = true;
+    $('elsewhere').hidden = false;
+    // The device's controls are the other window's now.
+    $('panel').inert = true;
+    $('status').textContent = 'Shown in another window.';
+  }
+  $('take-over').addEventListener('click', () => send({ t: 'take-over' }));
 
   // ---- Console ----
 
@@ -151,6 +164,7 @@
     $('closed-text').textContent = `${name} was closed.`;
     $('launch').textContent = `Open ${name}`;
     $('settings-app-name').textContent = name;
+    $('home-app').textContent = name;
     $('settings-app-package').textContent = state.app?.package ?? '';
     const list = $('settings-permissions');
     const shown = state.permissionsShown ?? {};
@@ -315,6 +329,8 @@
     const chooser = state.chooser;
     // The system's folder chooser (the app's downloads): a folder in Download, by name.
     const folder = state.folderChooser;
+    // A folder named after the app is offered when the chooser opens; what the user typed stays.
+    if (folder && $('picker-folder').hidden) $('picker-folder-name').value = appName();
     $('picker-folder').hidden = !folder;
     if (folder) {
       $('picker-title').textContent = 'Choose a folder in Download for downloads';
@@ -507,6 +523,9 @@
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);
       switch (message.t) {
+        case 'elsewhere':
+          shownElsewhere();
+          break;
         case 'state':
           state = message.state;
           // The first start waits for the device's settings (its Android version).
@@ -534,13 +553,8 @@
       }
     };
     socket.onclose = (event) => {
-      if (event.code === 4001) {
-        elsewhere = true;
-        frame.src = 'about:blank';
-        $('elsewhere').hidden = false;
-      } else if (!elsewhere) {
-        $('status').textContent = 'The preview has stopped.';
-      }
+      $('take-over').disabled = true;
+      $('status').textContent = 'The preview has stopped.';
     };
   }
 

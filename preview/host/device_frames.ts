@@ -14,6 +14,8 @@ export type DeviceMessage =
   | { t: 'settings.close' }
   | { t: 'app.open' }
   | { t: 'app.restart' }
+  /** A device page that another one took over from shows the device again. */
+  | { t: 'take-over' }
   | { t: 'jsdialog'; accept: boolean; text?: string }
   /** A form control's picker: the body /api/native-picker takes. */
   | { t: 'native-picker'; answer: Record<string, unknown> }
@@ -109,6 +111,7 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
     case 'settings.close':
     case 'app.open':
     case 'app.restart':
+    case 'take-over':
       return { t: message.t };
     case 'flight':
       return { t: 'flight', on: bool('on') };

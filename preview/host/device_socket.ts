@@ -1,5 +1,7 @@
 // The device page's WebSocket: the newest page is the device, it gets the console's backlog and
-// the state, and each frame it sends is checked before it acts on the device.
+// the state, and each frame it sends is checked before it acts on the device. The pages it took
+// over from stay open, told so: one of them takes the device back when asked, or when the page
+// that shows it closes. The app runs in the page that shows the device, so it starts again there.
 import { WebSocket } from 'ws';
 
 import type { ChooserSource, PickedFile } from '../chromium/file_chooser';
@@ -10,7 +12,12 @@ import { encodeMessage, rawBuffer } from './messages';
 import { nativePickerAnswer } from './page_windows_api';
 
 export class DeviceSocket {
-  private _page: WebSocket | null = null;
+  /** The open device pages, the one that shows the device last. */
+  private readonly _pages: WebSocket[] = [];
+
+  private get _page(): WebSocket | null {
+    return this._pages.at(-1) ?? null;
+  }
 
   constructor(
     private readonly _device: Device,
@@ -20,17 +27,23 @@ export class DeviceSocket {
   }
 
   connected(ws: WebSocket): void {
-    // The newest device page is the device; an older one is told so and let go.
-    const previous = this._page;
-    this._page = ws;
-    if (previous) previous.close(4001, 'opened elsewhere');
-    ws.send(JSON.stringify({ t: 'console.backlog', ...this._device.console.snapshot() }));
-    ws.send(JSON.stringify({ t: 'state', state: this._device.pageState() }));
+    // The newest device page is the device; the one that showed it is told so and stays open.
+    if (this._page) this._log('device page opened elsewhere: it shows the device now');
+    this._show(ws);
     // Each kind of bad frame is logged once per connection, so a flood of them stays one line.
     const logged = new Set<string>();
     ws.on('message', (data, isBinary) => {
       try {
-        this._message(parseDeviceFrame(rawBuffer(data), isBinary));
+        const message = parseDeviceFrame(rawBuffer(data), isBinary);
+        // A page that does not show the device only asks for it back.
+        if (this._page !== ws) {
+          if (message.t === 'take-over') {
+            this._log('device page: an earlier one shows the device again');
+            this._show(ws);
+          }
+          return;
+        }
+        this._message(message);
       } catch (error) {
         if (error instanceof ApiError) {
           this._send({ t: 'notice', text: error.message });
@@ -46,8 +59,29 @@ export class DeviceSocket {
     });
     ws.on('error', (error) => this._log(`device page socket: ${error.message}`));
     ws.on('close', () => {
-      if (this._page === ws) this._page = null;
+      const index = this._pages.indexOf(ws);
+      if (index < 0) return;
+      this._pages.splice(index, 1);
+      if (index === this._pages.length && this._page) {
+        this._log('device page closed: the one it took over from shows the device again');
+        this._show(this._page);
+      }
     });
+  }
+
+  /** `ws` shows the device from now on; the page that did is told it no longer does. */
+  private _show(ws: WebSocket): void {
+    const previous = this._page;
+    const index = this._pages.indexOf(ws);
+    if (index >= 0) this._pages.splice(index, 1);
+    this._pages.push(ws);
+    if (previous && previous !== ws && previous.readyState === WebSocket.OPEN) {
+      previous.send(JSON.stringify({ t: 'elsewhere' }));
+    }
+    ws.send(JSON.stringify({ t: 'console.backlog', ...this._device.console.snapshot() }));
+    ws.send(JSON.stringify({ t: 'state', state: this._device.pageState() }));
+    // The app runs in the page that shows the device: it starts there.
+    if (index >= 0) ws.send(JSON.stringify({ t: 'app.launch' }));
   }
 
   private _send(message: object): void {
