@@ -431,8 +431,9 @@ describe('sender model: message listener', () => {
       on: 'another origin, which gets no hook',
       at: () => foreign.origin,
       other: () => trusted.origin,
-      // Its answer to which document it is goes past it, with the same forgeries around its id.
-      answer: '"document"',
+      // Nothing is evaluated in it: its forgeries have only the app's questions about which
+      // document it is, which may be answered before its script took the channel over.
+      answer: null,
       hooked: false,
     },
   ])(
@@ -441,8 +442,11 @@ describe('sender model: message listener', () => {
       const session = await open(model, `${at()}/hostile`);
       await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
       await until(
-        async () => (await stolenBy(session)).some((text) => text.includes(answer)),
-        `its answer (${answer}) going past the page`,
+        async () =>
+          answer === null
+            ? (await stolenBy(session)) !== undefined
+            : (await stolenBy(session)).some((text) => text.includes(answer)),
+        answer === null ? 'its script' : `its answer (${answer}) going past the page`,
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
       const isHook = (script: string) => script.includes('.custom-upload-button');
@@ -640,6 +644,19 @@ describe('sender model: message listener', () => {
   ])('a tap on the upload control of $of opens $opens', async ({ url, opens }) => {
     const session = await open(model, url());
     await expect(tapOpens(session)).resolves.toBe(opens);
+  });
+
+  test('a page of another origin that asks by itself through its bridge: the picker stays shut, one line names it', async () => {
+    const session = await open(model, `${foreign.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    // The handler opens the picker, if it does, before the call is answered.
+    expect({
+      pickerOpenedFor: session.platform.filePicker.requests.length ? foreign.origin : 'nobody',
+    }).toEqual({
+      pickerOpenedFor: 'nobody',
+    });
+    expect(session.lines).toContain(`Ignored pickImage from untrusted origin: ${foreign.origin}`);
   });
 
   // Known fault, mended in the app on another branch: the hook goes into an opaque document of

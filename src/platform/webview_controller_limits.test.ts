@@ -2,24 +2,31 @@ import { MAX_PAGE_MESSAGE_CHARS, NativeBrowserController } from './webview_contr
 import { BRIDGE_PROTOCOL, messageOverLimit } from './bridge_scripts';
 import { MESSAGE_BOUND_ROWS, boundArgument, sizeOf } from './testing/message_bounds';
 
+/** A controller whose view commands go nowhere. */
+function controllerWithoutView() {
+  return new NativeBrowserController(() => ({
+    injectJavaScript() {},
+    loadUrl() {},
+    reload() {},
+    goBack() {},
+  }));
+}
+
+/** A bridge call of the page with one argument. */
+const call = (arg: unknown) =>
+  JSON.stringify({
+    bridge: BRIDGE_PROTOCOL,
+    kind: 'call',
+    name: 'X',
+    id: 'a',
+    args: [arg],
+    key: null,
+  });
+
 test('a message longer than the bound is dropped before it is parsed; one within it is taken', () => {
   const parse = jest.spyOn(JSON, 'parse');
   try {
-    const controller = new NativeBrowserController(() => ({
-      injectJavaScript() {},
-      loadUrl() {},
-      reload() {},
-      goBack() {},
-    }));
-    const call = (padding: string) =>
-      JSON.stringify({
-        bridge: BRIDGE_PROTOCOL,
-        kind: 'call',
-        name: 'X',
-        id: 'a',
-        args: [padding],
-        key: null,
-      });
+    const controller = controllerWithoutView();
     const over = call('x'.repeat(MAX_PAGE_MESSAGE_CHARS));
     controller.receiveMessage(over, 'https://app.example/');
     expect(parse).not.toHaveBeenCalled();
@@ -31,15 +38,6 @@ test('a message longer than the bound is dropped before it is parsed; one within
 });
 
 describe.each(MESSAGE_BOUND_ROWS)('a page message of $label', (row) => {
-  const call = (arg: unknown) =>
-    JSON.stringify({
-      bridge: BRIDGE_PROTOCOL,
-      kind: 'call',
-      name: 'X',
-      id: 'a',
-      args: [arg],
-      key: null,
-    });
   const text = call(boundArgument(row, call('').length));
 
   test('is of that size', () => {
@@ -54,12 +52,7 @@ describe.each(MESSAGE_BOUND_ROWS)('a page message of $label', (row) => {
     const printed: string[] = [];
     const parse = jest.spyOn(JSON, 'parse');
     try {
-      const controller = new NativeBrowserController(() => ({
-        injectJavaScript() {},
-        loadUrl() {},
-        reload() {},
-        goBack() {},
-      }));
+      const controller = controllerWithoutView();
       controller.setConsole({ print: (line) => printed.push(line) });
       controller.receiveMessage(text, 'https://app.example');
       expect({ parsed: parse.mock.calls.length > 0 }).toEqual({ parsed: row.over === null });
