@@ -1,26 +1,30 @@
-// The upload on the Android path, in real Chromium: the app's controller builds and sends every
-// script as it does on a device (android_webview.ts), and the upload goes as the page's loop
-// sends it, each data script evaluated with the asking page's origin. Hostile pages replace
-// every built-in our scripts could touch, read caller/arguments, forge answers and probes, and
-// record whatever reaches them; each test then reads what they got.
+// The upload on the Android path, in real Chromium: the page's own state (WebViewPageState) gets
+// the browser's events from the app's controller, which builds and sends every script as it does
+// on a device (android_webview.ts), so the shipping handlers (load-stopped's hook, the bridge's
+// origin check, the upload loop with the asking page's origin) meet real pages. Hostile pages
+// replace every built-in our scripts could touch, read caller/arguments, forge answers and
+// probes, and record whatever reaches them; each test then reads what they got.
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { originOf } from '../src/config';
 import { BRIDGE_PROTOCOL, DID_NOT_START, NOT_AN_EXPRESSION } from '../src/platform/bridge_scripts';
 import type { BrowserEvents } from '../src/platform/browser';
+import type { FileContent } from '../src/platform/file_picker';
+import { createFakePlatform, type FakePlatform } from '../src/platform/testing/fake_platform';
 import { BRIDGE_SHUT_LINE } from '../src/platform/webview_controller';
 import {
   BRIDGE_MESSAGE,
   BRIDGE_NAME,
   INJECTION_CHUNK_BYTES,
   INJECTION_CHUNK_CHARS,
-  Injection,
   UPLOAD_SLOTS_KEY,
   hookScript,
 } from '../src/webview/page_scripts';
+import { DOWNLOAD_BRIDGE_NAME } from '../src/webview/page_downloads';
 import { mediaTypeOf } from '../src/webview/media_type';
-import { sendUpload } from '../src/webview/upload_loop';
+import { WebViewPageState } from '../src/webview/web_view_page';
 import { HOSTILE } from '../preview/demo/hostile';
 import { injectionScripts } from './injection_scripts';
 import {
@@ -31,6 +35,27 @@ import {
 } from './android_webview';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
+
+// (Hoisted above the imports.) The page's view libraries are not loaded: the state runs without a renderer, so its view is
+// never built.
+jest.mock('react-native', () => ({
+  StyleSheet: { create: (styles: unknown) => styles },
+  Text: 'Text',
+  View: 'View',
+}));
+jest.mock('expo-image', () => ({ Image: 'Image' }));
+jest.mock('expo-status-bar', () => ({ StatusBar: 'StatusBar' }));
+jest.mock('react-native-keyboard-controller', () => ({ useKeyboardState: () => 0 }));
+jest.mock('react-native-safe-area-context', () => ({
+  SafeAreaView: 'SafeAreaView',
+  useSafeAreaInsets: () => ({}),
+}));
+jest.mock('@react-navigation/native', () => ({ DefaultTheme: {} }));
+jest.mock('../assets/pngs/no_internet.png', () => 1);
+// The build settings Expo inlines; each page here gets its own start URL and upload origin.
+jest.mock('expo/virtual/env', () => ({
+  env: { EXPO_PUBLIC_START_URL: 'https://app.example.test/' },
+}));
 
 const NONCE = 'r4nd0m';
 const STRICT_POLICY = `default-src 'self'; script-src 'nonce-${NONCE}'; object-src 'none'; base-uri 'none'`;
@@ -99,6 +124,11 @@ const PAGES: Record<string, string | FixturePage> = {
     headers: { 'content-security-policy': 'sandbox allow-scripts' },
     body: `<!doctype html><meta charset="utf-8"><title>sandboxed</title>${HOSTILE}${SANDBOXED}`,
   },
+  // The same sandbox around nothing but an upload control.
+  '/sandboxed-input': {
+    headers: { 'content-security-policy': 'sandbox allow-scripts' },
+    body: '<!doctype html><meta charset="utf-8"><title>sandboxed input</title><input type="file" id="file">',
+  },
   '/with-frame': {
     headers: {
       'content-security-policy': STRICT_POLICY.replace("default-src 'self'", 'default-src *'),
@@ -131,18 +161,25 @@ interface Picked {
 interface Session {
   page: Page;
   android: AndroidWebView;
+  state: WebViewPageState;
+  platform: FakePlatform;
+  /** The console lines the page wrote. */
   lines: string[];
-  /** Bridge calls that reached the app's handler, with the sender it was given. */
+  /** Bridge calls that reached the page's handler, with the sender it was given. */
   calls: { args: unknown[]; senderUrl: string | null }[];
-  /** Resolves the next pick (the picker stays open until then). */
+  /** Answers the open picker with the file (the picker stays open until then). */
   pick(file: Picked): void;
+  /** Whether the file went into the page: read to its end, released, and not dropped. */
+  delivered(name: string): boolean;
 }
 
+const finished = (url: string) => `Page finished: ${url}, setting _isLoading to false`;
+const dropped = (name: string) => `Upload dropped: the page changed before ${name} arrived`;
+
 /**
- * The page's side as it ships: the hook after each load, and for each "pickImage" the app's own
- * upload loop, which sends each data script with the asking page's origin, several on their way,
- * and stops at the first answer that is not "ok". `beforeScript(i)` runs before chunk i is read,
- * so before it is sent.
+ * The page's state as it ships, on the origin of `url` as its only upload origin, given the
+ * browser's events by the app's controller. `beforeScript(i)` runs before chunk i is read, so
+ * before it is sent.
  */
 async function open(
   model: SenderModel,
@@ -152,63 +189,62 @@ async function open(
 ): Promise<Session> {
   const page = await browser.newPage();
   opened.push(page);
-  const lines: string[] = [];
-  const calls: Session['calls'] = [];
-  const picks: ((file: Picked) => void)[] = [];
-  const events: BrowserEvents = {
-    onWebViewCreated: () => {},
-    onLoadStart: (_c, loaded) => lines.push(`Page started: ${loaded}`),
-    onLoadStop: (controller, loaded) => {
-      lines.push(`Page finished: ${loaded}`);
-      void controller.evaluateJavascript(hookScript);
-    },
-    onLoadError: (_c, _u, _code, description) => lines.push(`Web resource error: ${description}`),
-    shouldOverrideUrlLoading: () => 'allow',
-    onRenderProcessGone: () => {},
-  };
-  const android = await androidWebView(page, model, [BRIDGE_NAME], events, progress);
-  android.controller.addJavaScriptHandler(BRIDGE_NAME, async (args, senderUrl, document) => {
-    calls.push({ args, senderUrl });
-    if (args[0] !== BRIDGE_MESSAGE) return null;
-    const origin = senderUrl === null ? 'null' : new URL(senderUrl).origin;
-    const file = await new Promise<Picked>((resolve) => picks.push(resolve));
-    try {
-      const injection = new Injection({
-        name: file.name,
-        type: mediaTypeOf(file.name, null),
-        size: file.bytes.length,
-        origin,
-      });
-      // The file's content as the picker's reads give it; chunk i is read just before it is sent.
-      const content = {
-        async readBase64(position: number, length: number) {
-          await beforeScript(position / INJECTION_CHUNK_BYTES);
-          return Buffer.from(file.bytes.subarray(position, position + length)).toString('base64');
-        },
-      };
-      const target = { origin, document };
-      if ((await sendUpload(android.controller, injection, content, target)) === 'dropped') {
-        lines.push(`Upload dropped: the page changed before ${file.name} arrived`);
-        return null;
-      }
-      lines.push(`Delivered ${file.name}`);
-    } catch (error) {
-      lines.push(`Error picking file: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    return null;
+  const platform = createFakePlatform();
+  platform.permissions.answers.photos = 'granted';
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: url,
+    isTrustedOrigin: (sender) => originOf(sender) === trusted.origin,
   });
+  state.mount(() => {});
+  const calls: Session['calls'] = [];
+  const events: BrowserEvents = {
+    ...state.browserEvents,
+    // What reaches the page's own bridge handler is noted on its way in.
+    onWebViewCreated: (controller) => {
+      const add = controller.addJavaScriptHandler.bind(controller);
+      controller.addJavaScriptHandler = (name, handler) =>
+        add(name, (args, senderUrl, document) => {
+          if (name === BRIDGE_NAME) calls.push({ args, senderUrl });
+          return handler(args, senderUrl, document);
+        });
+      state.browserEvents.onWebViewCreated(controller);
+    },
+  };
+  const android = await androidWebView(
+    page,
+    model,
+    [BRIDGE_NAME, DOWNLOAD_BRIDGE_NAME],
+    events,
+    progress,
+  );
+  const released: string[] = [];
   await page.goto(url);
   await android.committed((committed) => committed === url);
+  const lines = platform.console.lines;
   return {
     page,
     android,
+    state,
+    platform,
     lines,
     calls,
     pick: (file) => {
-      const resolve = picks.shift();
-      if (!resolve) throw new Error('the picker is not open');
-      resolve(file);
+      const content: FileContent = {
+        size: async () => file.bytes.length,
+        // Chunk i is read just before it is sent.
+        async readBase64(position, length) {
+          await beforeScript(position / INJECTION_CHUNK_BYTES);
+          return file.bytes.subarray(position, position + length).toString('base64');
+        },
+        release: async () => void released.push(file.name),
+      };
+      if (platform.filePicker.pending.length === 0) throw new Error('the picker is not open');
+      platform.filePicker.answer([{ name: file.name, size: file.bytes.length, content }]);
     },
+    delivered: (name) =>
+      released.includes(name) &&
+      !lines.includes(dropped(name)) &&
+      !lines.some((line) => line.startsWith('Error picking file')),
   };
 }
 
@@ -280,10 +316,7 @@ describe('sender model: message listener', () => {
           return false;
         }
       }, 'the picker');
-      await until(
-        () => session.lines.some((line) => line === `Delivered ${file.name}`),
-        `${file.name} delivered`,
-      );
+      await until(() => session.delivered(file.name), `${file.name} delivered`);
       await until(
         async () => ((await session.page.evaluate('window.received.length')) as number) > index,
         'the change event',
@@ -336,12 +369,12 @@ describe('sender model: message listener', () => {
     await until(() => session.android.injected.length > 2, 'the scripts sent');
     await new Promise((resolve) => setTimeout(resolve, 200));
     session.android.release();
-    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await until(() => session.lines.includes(dropped('holiday.png')), 'the drop');
     const stolen = await stolenBy(session);
     expect(leaks(stolen, file)).toEqual([]);
     expect(stolen.filter((s) => s === 'change')).toEqual([]);
     // Only the first chunk's script was sent: nothing answered it, and the commit settled it.
-    expect(session.lines).not.toContain('Delivered holiday.png');
+    expect(session.delivered('holiday.png')).toBe(false);
   });
 
   test('a hook meant for the page just left does nothing in the next one: one tap, one call', async () => {
@@ -379,32 +412,57 @@ describe('sender model: message listener', () => {
     await until(() => session.page.url().endsWith('/hostile'), 'the navigation');
     await new Promise((resolve) => setTimeout(resolve, 300));
     session.android.release();
-    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await until(() => session.lines.includes(dropped('between.png')), 'the drop');
     const stolen = await stolenBy(session);
     expect(leaks(stolen, file)).toEqual([]);
-    expect(session.lines).not.toContain('Delivered between.png');
+    expect(session.delivered('between.png')).toBe(false);
   });
 
-  test('a hostile page that forges answers, probes and calls can make the app resend only its hook', async () => {
-    const session = await open(model, `${foreign.origin}/hostile`);
-    await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
-    // The hook's answer went past the page, which forged "did not run" and "ok" around its id.
-    await until(
-      async () => (await stolenBy(session)).some((text) => text.includes('"evaluated"')),
-      'the hook answer',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const evalPath = session.android.injected.filter((script) => script.includes('(0, eval)'));
-    for (const script of evalPath) expect(script).toContain('.custom-upload-button');
-    // Its keyless calls never reached the app.
-    expect(session.calls).toEqual([]);
-    // And a guarded script for another origin is not even sent to it.
-    const before = session.android.injected.length;
-    await expect(
-      session.android.controller.evaluateJavascript("'secret'", { origin: trusted.origin }),
-    ).resolves.toBeUndefined();
-    expect(session.android.injected).toHaveLength(before);
-  });
+  test.each([
+    {
+      on: 'an upload origin, which gets the hook',
+      at: () => trusted.origin,
+      other: () => foreign.origin,
+      // The hook's answer goes past the page, which forges "did not run" and "ok" around its id.
+      answer: '"evaluated"',
+      hooked: true,
+    },
+    {
+      on: 'another origin, which gets no hook',
+      at: () => foreign.origin,
+      other: () => trusted.origin,
+      // Nothing is evaluated in it: its forgeries have only the app's questions about which
+      // document it is, which may be answered before its script took the channel over.
+      answer: null,
+      hooked: false,
+    },
+  ])(
+    'a hostile page of $on, forging answers, probes and calls, can make the app resend only its hook',
+    async ({ at, other, answer, hooked }) => {
+      const session = await open(model, `${at()}/hostile`);
+      await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
+      await until(
+        async () =>
+          answer === null
+            ? (await stolenBy(session)) !== undefined
+            : (await stolenBy(session)).some((text) => text.includes(answer)),
+        answer === null ? 'its script' : `its answer (${answer}) going past the page`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const isHook = (script: string) => script.includes('.custom-upload-button');
+      expect({ hooked: session.android.injected.some(isHook) }).toEqual({ hooked });
+      const evalPath = session.android.injected.filter((script) => script.includes('(0, eval)'));
+      for (const script of evalPath) expect(script).toContain('.custom-upload-button');
+      // Its keyless calls never reached the app.
+      expect(session.calls).toEqual([]);
+      // And a guarded script for another origin is not even sent to it.
+      const before = session.android.injected.length;
+      await expect(
+        session.android.controller.evaluateJavascript("'secret'", { origin: other() }),
+      ).resolves.toBeUndefined();
+      expect(session.android.injected).toHaveLength(before);
+    },
+  );
 
   test('a foreign frame inside the trusted page cannot pass as the top page', async () => {
     const page = `${trusted.origin}/with-frame`;
@@ -423,7 +481,7 @@ describe('sender model: message listener', () => {
     session.page.evaluate('window.ask()').catch(() => {});
     await until(() => session.calls.length === 1, 'the top call');
     session.pick({ bytes: randomBytes(10), name: 'top.png' });
-    await until(() => session.lines.includes('Delivered top.png'), 'delivery');
+    await until(() => session.delivered('top.png'), 'delivery');
     expect(session.calls).toHaveLength(1);
   });
 
@@ -462,7 +520,7 @@ describe('sender model: message listener', () => {
   test('the page says which document it is, whatever the progress: route changes keep the upload, a reload and a link are new pages', async () => {
     const url = `${trusted.origin}/upload`;
     const session = await open(model, url, undefined, 'inverted');
-    await until(() => session.lines.includes(`Page finished: ${url}`), 'the load');
+    await until(() => session.lines.includes(finished(url)), 'the load');
     session.page.evaluate('window.ask()').catch(() => {});
     await until(() => session.calls.length === 1, 'the call');
     // A single-page app changes its route while the picker is open, an ad frame still loading.
@@ -471,18 +529,15 @@ describe('sender model: message listener', () => {
     await session.page.evaluate(`location.hash = 'photos'; 0`);
     const file = { bytes: randomBytes(200_000), name: 'route.png' };
     session.pick(file);
-    await until(() => session.lines.includes('Delivered route.png'), 'the delivery');
+    await until(() => session.delivered('route.png'), 'the delivery');
     expect(await session.page.evaluate('window.received.map((r) => r.name)')).toEqual([
       'route.png',
     ]);
     await session.page.reload();
     const reloaded = `${trusted.origin}/upload?route=inbox&tab=2#photos`;
-    await until(() => session.lines.includes(`Page finished: ${reloaded}`), 'the reload');
+    await until(() => session.lines.includes(finished(reloaded)), 'the reload');
     await session.page.goto(`${trusted.origin}/upload?next`);
-    await until(
-      () => session.lines.includes(`Page finished: ${trusted.origin}/upload?next`),
-      'next',
-    );
+    await until(() => session.lines.includes(finished(`${trusted.origin}/upload?next`)), 'next');
     expect(session.lines.filter((line) => line.startsWith('Page started'))).toEqual([
       `Page started: ${url}`,
       `Page started: ${reloaded}`,
@@ -512,7 +567,7 @@ describe('sender model: message listener', () => {
     const sentBefore = session.android.injected.length;
     const file = { bytes: randomBytes(600_000), name: 'attachment.png' };
     session.pick(file);
-    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await until(() => session.lines.includes(dropped('attachment.png')), 'the drop');
     // Not one script of the upload went out, let alone reached the page.
     expect(leaks(session.android.injected.slice(sentBefore), file)).toEqual([]);
     expect(leaks(await stolenBy(session), file)).toEqual([]);
@@ -530,7 +585,7 @@ describe('sender model: message listener', () => {
     await until(() => session.android.injected.some((s) => leaks([s], file).length > 0), 'sent');
     await new Promise((resolve) => setTimeout(resolve, 300));
     session.android.release();
-    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await until(() => session.lines.includes(dropped('late.png')), 'the drop');
     expect(leaks(await stolenBy(session), file)).toEqual([]);
     expect(await session.page.evaluate('window.received')).toEqual([]);
   });
@@ -548,7 +603,7 @@ describe('sender model: message listener', () => {
     await spoken(session);
     const file = { bytes: randomBytes(300_000), name: 'forwarded.png' };
     session.pick(file);
-    await until(() => session.lines.some((l) => l.startsWith('Upload dropped')), 'the drop');
+    await until(() => session.lines.includes(dropped('forwarded.png')), 'the drop');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await session.page.evaluate('window.received')).toEqual([]);
     expect(leaks(session.android.injected, file)).toEqual([]);
@@ -556,8 +611,65 @@ describe('sender model: message listener', () => {
     session.page.evaluate('window.ask()').catch(() => {});
     await until(() => session.calls.length === 2, 'its own call');
     session.pick({ bytes: randomBytes(10), name: 'own.png' });
-    await until(() => session.lines.includes('Delivered own.png'), 'its own delivery');
+    await until(() => session.delivered('own.png'), 'its own delivery');
   });
+
+  /** What a tap on the page's upload control opens, once its load-stopped has been handled. */
+  async function tapOpens(session: Session): Promise<string> {
+    await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
+    // Load-stopped sent its scripts at once; this runs after them in the page.
+    await session.android.cdp.send('Runtime.evaluate', { expression: '0' });
+    const chooser = session.page
+      .waitForEvent('filechooser')
+      .then(() => "the WebView's own chooser");
+    await session.page.click('#file');
+    const picker = until(
+      () => session.platform.filePicker.requests.length > 0,
+      "the tap to open a chooser (neither the WebView's nor the app's picker opened)",
+    ).then(() => "the app's picker");
+    return Promise.race([chooser, picker]);
+  }
+
+  test.each([
+    {
+      of: 'a page of the upload origin',
+      url: () => `${trusted.origin}/upload`,
+      opens: "the app's picker",
+    },
+    {
+      of: 'a page of another origin',
+      url: () => `${foreign.origin}/upload`,
+      opens: "the WebView's own chooser",
+    },
+  ])('a tap on the upload control of $of opens $opens', async ({ url, opens }) => {
+    const session = await open(model, url());
+    await expect(tapOpens(session)).resolves.toBe(opens);
+  });
+
+  test('a page of another origin that asks by itself through its bridge: the picker stays shut, one line names it', async () => {
+    const session = await open(model, `${foreign.origin}/upload`);
+    session.page.evaluate('window.ask()').catch(() => {});
+    await until(() => session.calls.length === 1, 'the call');
+    // The handler opens the picker, if it does, before the call is answered.
+    expect({
+      pickerOpenedFor: session.platform.filePicker.requests.length ? foreign.origin : 'nobody',
+    }).toEqual({
+      pickerOpenedFor: 'nobody',
+    });
+    expect(session.lines).toContain(`Ignored pickImage from untrusted origin: ${foreign.origin}`);
+  });
+
+  // Known fault, mended in the app on another branch: the hook goes into an opaque document of
+  // the upload origin, whose taps the app then refuses, so the control does nothing. Turn this
+  // into test() once that mend is in.
+  test.failing(
+    "a tap on the upload control of a CSP-sandboxed page of the upload origin keeps the WebView's own chooser",
+    async () => {
+      const session = await open(model, `${trusted.origin}/sandboxed-input`);
+      await expect(tapOpens(session)).resolves.toBe("the WebView's own chooser");
+      expect(session.calls).toEqual([]);
+    },
+  );
 
   test('a message over the limit is refused unread, one line per kind and page', async () => {
     const session = await open(model, `${trusted.origin}/upload`);

@@ -31,6 +31,7 @@ import {
   INJECTION_CHUNK_BYTES,
   hookScript,
 } from '../src/webview/page_scripts';
+import { MESSAGE_BOUND_ROWS, boundArgument, sizeOf } from '../src/platform/testing/message_bounds';
 import { launchChromium } from './chromium';
 import { injectionScripts } from './injection_scripts';
 import { startFixtureServer, type FixturePage, type FixtureServer } from './fixture_server';
@@ -71,6 +72,8 @@ class Dispatcher {
   readonly calls: { name: string; args: unknown[]; senderUrl: string | null }[] = [];
   readonly pageMessages: string[] = [];
   readonly malformed: string[] = [];
+  /** Every text the page posted, as it arrived. */
+  readonly posted: string[] = [];
   /** For each reply sent: whether it settled a call in the page. */
   readonly replies: boolean[] = [];
   /** Every evaluation script injected, in order. */
@@ -92,6 +95,7 @@ class Dispatcher {
   }
 
   async receive(text: string, senderUrl: string | null): Promise<void> {
+    this.posted.push(text);
     const message: BridgeMessage = parseBridgeMessage(text);
     if (this.evaluations.receive(message)) return;
     switch (message.kind) {
@@ -275,6 +279,37 @@ test('a call the app would drop unread (over 1 MiB or 32 levels) is refused in t
   );
   expect(dispatcher.calls).toHaveLength(1);
 });
+
+test.each(MESSAGE_BOUND_ROWS)(
+  'a call whose message is $label: sent as it is, or refused in the page',
+  async (row) => {
+    const { page, dispatcher } = await open('/plain', ['AppBridge'], { AppBridge: () => 'ok' });
+    const call = (arg: unknown) =>
+      page.evaluate(
+        (value) =>
+          (
+            window as unknown as { AppBridge: { postMessage(v: unknown): Promise<unknown> } }
+          ).AppBridge.postMessage(value).then(
+            () => 'resolved',
+            (error: Error) => `${error.name}: ${error.message}`,
+          ),
+        arg,
+      );
+    // The same call with an empty argument: its text's length sizes the argument.
+    await expect(call('')).resolves.toBe('resolved');
+    const empty = dispatcher.posted.at(-1)!;
+    const sent = dispatcher.posted.length;
+    const outcome = await call(boundArgument(row, empty.length));
+    if (row.over === null) {
+      expect(outcome).toBe('resolved');
+      expect(sizeOf(row, dispatcher.posted.at(-1)!)).toEqual(row.size);
+    } else {
+      const word = row.over === 'depth' ? 'deeper' : 'longer';
+      expect(outcome).toBe(`RangeError: The bridge message is ${word} than the app takes`);
+      expect(dispatcher.posted).toHaveLength(sent);
+    }
+  },
+);
 
 test('running the bootstrap again keeps one working object and its pending calls', async () => {
   const releases: ((value: string) => void)[] = [];

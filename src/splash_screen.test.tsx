@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 
 import { App } from './app';
 import { flushMicrotasks } from './platform/testing/deferred';
@@ -9,12 +11,26 @@ import { buildTheme } from './theme';
 
 jest.useFakeTimers();
 
+/**
+ * The splash in a stack whose replace removes it, as the navigator does once its transition
+ * ends: from then on the splash is detached.
+ */
 function renderSplash() {
   const platform = createFakePlatform();
-  const navigation = { replace: jest.fn() };
+  let detach = () => {};
+  const navigation = { replace: jest.fn(() => detach()) };
+  function Stack(): ReactElement {
+    const [splash, setSplash] = useState(true);
+    detach = () => setSplash(false);
+    return splash ? (
+      <SplashScreen navigation={navigation as never} route={{} as never} />
+    ) : (
+      <View testID="web-view-page" />
+    );
+  }
   const view = render(
     <PlatformContext.Provider value={platform}>
-      <SplashScreen navigation={navigation as never} route={{} as never} />
+      <Stack />
     </PlatformContext.Provider>,
   );
   return { platform, navigation, ...view };
@@ -63,10 +79,24 @@ describe('SplashScreen', () => {
     expect(navigation.replace).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(50));
     expect(navigation.replace).toHaveBeenCalledTimes(1);
-    // The 4000 ms timer still runs, and still navigates if the splash is still attached.
+    expect(screen.queryByTestId('splash')).toBeNull();
+    // The 4000 ms timer still runs, but the splash it belongs to is gone: it does nothing.
     act(() => jest.advanceTimersByTime(4000));
-    expect(navigation.replace).toHaveBeenCalledTimes(2);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
     expect(platform.console.lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['closed while the image shows', 2000],
+    ['closed just before the 4000 ms timer', 4499],
+  ])('a splash that is gone never navigates: %s', (_label, closedAt) => {
+    const { navigation, unmount } = renderSplash();
+    act(() => jest.advanceTimersByTime(closedAt));
+    unmount();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(jest.getTimerCount()).toBe(0);
+    expect(navigation.replace).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,24 @@
+import { TurboModuleRegistry, UIManager } from 'react-native';
+
+import { componentRegistrations } from './adapters';
 import { FakeConsole } from './testing/fake_platform';
 import { registerComponents } from './registration';
+
+// react-native-webview's native module, which the library looks up when it is first loaded.
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { isFileUploadSupported: async () => true, shouldStartLoadWithLockIdentifier() {} },
+}));
+// The native modules the registrations look up, present unless a case takes them away.
+const modulesLinked = { value: true };
+jest.mock('expo', () => {
+  const actual = jest.requireActual('expo');
+  return {
+    ...actual,
+    requireOptionalNativeModule: (name: string) =>
+      modulesLinked.value ? (actual.requireOptionalNativeModule(name) ?? {}) : null,
+  };
+});
 
 describe('registerComponents', () => {
   it.each([
@@ -46,5 +65,55 @@ describe('registerComponents', () => {
     expect(console.lines).toEqual([
       'embedded_browser: failed to register: boom. The app may not function as expected.',
     ]);
+  });
+});
+
+describe('the registrations the app ships', () => {
+  // Each native side can be taken away: the registration that checks it then fails.
+  const unlinked = new Set<string>();
+  beforeEach(() => {
+    unlinked.clear();
+    jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation(() => !unlinked.has('view'));
+    const get = TurboModuleRegistry.get.bind(TurboModuleRegistry);
+    jest
+      .spyOn(TurboModuleRegistry, 'get')
+      .mockImplementation((name) =>
+        name === 'RNCWebViewModule' ? (unlinked.has('view') ? null : {}) : get(name),
+      );
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const line = (name: string, cause: string) =>
+    `${name}: failed to register: ${cause}. The app may not function as expected.`;
+  const PICKER = line(
+    'file_picker',
+    'the native module ExpoDocumentPicker is not linked into this build',
+  );
+  const BROWSER = line(
+    'embedded_browser',
+    'the native view RNCWebView (react-native-webview) is not linked',
+  );
+  const FILES = line('path_provider', 'the native module FileSystem is not linked into this build');
+
+  it.each<[string, string[], string[]]>([
+    ['all linked', [], []],
+    [
+      'nothing linked: every one still runs, in order',
+      ['modules', 'view'],
+      [PICKER, BROWSER, FILES],
+    ],
+    ['only the browser missing', ['view'], [BROWSER]],
+    ['only the native modules missing', ['modules'], [PICKER, FILES]],
+  ])('%s', (_label, missing, lines) => {
+    for (const side of missing) unlinked.add(side);
+    modulesLinked.value = !unlinked.has('modules');
+    expect(componentRegistrations.map(({ name }) => name)).toEqual([
+      'file_picker',
+      'embedded_browser',
+      'path_provider',
+    ]);
+    const console = new FakeConsole();
+    registerComponents(componentRegistrations, console);
+    expect(console.lines).toEqual(lines);
   });
 });

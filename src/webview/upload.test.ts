@@ -188,11 +188,15 @@ describe('who may open the picker', () => {
     ['not a URL', 'not a url', 'null'],
   ])('ignores %s with one line naming its origin', async (_label, senderUrl, origin) => {
     const { platform, controller, lines, post } = await setUp();
-    await expect(post([BRIDGE_MESSAGE], senderUrl)).resolves.toBeNull();
-    expect(platform.filePicker.requests).toEqual([]);
+    const done = post([BRIDGE_MESSAGE], senderUrl);
+    await flushMicrotasks();
+    // Looked at before the call is waited for: a picker opened for this sender never answers.
+    expect({ pickerOpenedFor: platform.filePicker.requests.length ? senderUrl : 'nobody' }).toEqual(
+      { pickerOpenedFor: 'nobody' },
+    );
+    expect(lines()).toEqual([`Ignored pickImage from untrusted origin: ${origin}`]);
+    await expect(done).resolves.toBeNull();
     expect(controller.evaluated).toEqual([]);
-    expect(lines()).toHaveLength(1);
-    expect(lines()[0]!.endsWith(`: ${origin}`)).toBe(true);
   });
 
   it.each([
@@ -324,7 +328,7 @@ describe('what each pick leads to', () => {
       await done;
     }
     expect(pages.map((page) => page.delivered.length)).toEqual([1, 0]);
-    expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
+    expect(lines()).toEqual(['Upload dropped: the page changed before a.png arrived']);
   });
 
   it('asks the browser to run every data script only in a page of the asking origin', async () => {
@@ -459,7 +463,7 @@ describe('what each pick leads to', () => {
     // Nothing was sent once the refusal had come back.
     expect(sentWhenRefused).toBeGreaterThan(failing);
     expect(controller.evaluated).toHaveLength(sentWhenRefused);
-    expect(lines()).toEqual([expect.stringMatching(/^Upload dropped/)]);
+    expect(lines()).toEqual(['Upload dropped: the page changed before a.png arrived']);
   });
 
   it('keeps a few scripts unanswered at most, and reads no further ahead than it sends', async () => {
@@ -543,7 +547,12 @@ describe('what a pick leaves behind', () => {
     };
   it.each<[string, Outcome, number, string[] | RegExp]>([
     ['delivered', answerAll('ok'), 1, []],
-    ['dropped: the page changed', answerAll('page-changed'), 1, /^Upload dropped/],
+    [
+      'dropped: the page changed',
+      answerAll('page-changed'),
+      1,
+      ['Upload dropped: the page changed before 0.png arrived'],
+    ],
     [
       'failed: the evaluation threw',
       ({ controller }) => {

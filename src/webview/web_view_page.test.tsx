@@ -24,6 +24,7 @@ import { BRIDGE_SHUT_LINE } from '../platform/webview_controller';
 import { useScreenState } from '../screen_state';
 import { WebViewPage, WebViewPageState } from './web_view_page';
 import { hookScriptFor } from './page_scripts';
+import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
 
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../platform/testing/webview_library').nativeModule(),
@@ -215,6 +216,23 @@ describe('browser events', () => {
     expect(controller.evaluated).toEqual([]);
     await state._onLoadStop(controller, `${START}account?tab=photos`);
     expect(controller.evaluated).toEqual([hookScriptFor('https://app.example.test')]);
+  });
+
+  it('a new document ends the downloads the page left behind began: a later chunk is refused', async () => {
+    const { state, platform, controller } = await onlinePage();
+    const send = (args: unknown[]) =>
+      controller.postMessage(DOWNLOAD_BRIDGE_NAME, args, `${START}reports`) as Promise<unknown>;
+    const { id } = (await send([
+      'begin',
+      { name: 'report.csv', url: 'blob:https://app.example.test/1', type: 'text/csv', size: 8 },
+    ])) as { id: string };
+    state.browserEvents.onLoadStart(controller, `${START}next`);
+    expect(platform.console.lines.slice(-2)).toEqual([
+      `Page started: ${START}next`,
+      'Download failed: report.csv: the page was left',
+    ]);
+    await expect(send(['chunk', id, 0, 'AAAAAAAAAAA='])).rejects.toThrow();
+    expect(platform.downloads.files()).toEqual({});
   });
 
   it('writes "null" for missing URLs and clears _currentUrl after a load without URL', async () => {
