@@ -45,12 +45,10 @@ jest.mock('react-native', () => ({
 }));
 jest.mock('expo-image', () => ({ Image: 'Image' }));
 jest.mock('expo-status-bar', () => ({ StatusBar: 'StatusBar' }));
-jest.mock('react-native-keyboard-controller', () => ({ useKeyboardState: () => 0 }));
 jest.mock('react-native-safe-area-context', () => ({
   SafeAreaView: 'SafeAreaView',
   useSafeAreaInsets: () => ({}),
 }));
-jest.mock('@react-navigation/native', () => ({ DefaultTheme: {} }));
 jest.mock('../assets/pngs/no_internet.png', () => 1);
 // The build settings Expo inlines; each page here gets its own start URL and upload origin.
 jest.mock('expo/virtual/env', () => ({
@@ -659,17 +657,13 @@ describe('sender model: message listener', () => {
     expect(session.lines).toContain(`Ignored pickImage from untrusted origin: ${foreign.origin}`);
   });
 
-  // Known fault, mended in the app on another branch: the hook goes into an opaque document of
-  // the upload origin, whose taps the app then refuses, so the control does nothing. Turn this
-  // into test() once that mend is in.
-  test.failing(
-    "a tap on the upload control of a CSP-sandboxed page of the upload origin keeps the WebView's own chooser",
-    async () => {
-      const session = await open(model, `${trusted.origin}/sandboxed-input`);
-      await expect(tapOpens(session)).resolves.toBe("the WebView's own chooser");
-      expect(session.calls).toEqual([]);
-    },
-  );
+  // An opaque document of the upload origin never gets a key: the hook must leave its controls to
+  // the WebView, or a tap there does nothing at all.
+  test("a tap on the upload control of a CSP-sandboxed page of the upload origin keeps the WebView's own chooser", async () => {
+    const session = await open(model, `${trusted.origin}/sandboxed-input`);
+    await expect(tapOpens(session)).resolves.toBe("the WebView's own chooser");
+    expect(session.calls).toEqual([]);
+  });
 
   test('a message over the limit is refused unread, one line per kind and page', async () => {
     const session = await open(model, `${trusted.origin}/upload`);
