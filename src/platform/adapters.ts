@@ -6,6 +6,7 @@ import { debugConsole, reportError } from './console_adapter';
 import { dialogs } from './dialog_adapter';
 import { downloads } from './downloads_adapter';
 import { filePicker, registerFilePicker, registerPathProvider } from './file_picker_adapter';
+import { links } from './links_adapter';
 import { permissions } from './permissions_adapter';
 import type { AppPlatform } from './platform';
 import type { ComponentRegistration } from './registration';
@@ -19,6 +20,7 @@ export const appPlatform: AppPlatform = {
   backKey,
   dialogs,
   downloads,
+  links,
   reportError,
 };
 

@@ -8,6 +8,7 @@ import type { DebugConsole } from './debug_console';
 import type { Dialogs } from './dialog';
 import type { Downloads } from './downloads';
 import type { FilePicker } from './file_picker';
+import type { Links } from './links';
 import type { Permissions } from './permissions';
 
 export interface AppPlatform {
@@ -19,6 +20,8 @@ export interface AppPlatform {
   backKey: BackKey;
   dialogs: Dialogs;
   downloads: Downloads;
+  /** The links Android opens the app with. */
+  links: Links;
   /** The runtime's report of uncaught errors, for handlers that nobody awaits. */
   reportError(error: unknown): void;
 }

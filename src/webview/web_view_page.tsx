@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppLinks, type AppLinks } from '../app_links';
 import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
 import type {
@@ -56,6 +57,8 @@ export const PERMISSION_DIALOG = {
 export interface WebViewPageOptions {
   defaultUrl?: string;
   isTrustedOrigin?: (url: string | null) => boolean;
+  /** The links that open the app; the page opens the one waiting instead of the start page. */
+  links?: Pick<AppLinks, 'take' | 'receive'> | null;
 }
 
 export class WebViewPageState extends ScreenState {
@@ -97,6 +100,12 @@ export class WebViewPageState extends ScreenState {
   readonly #downloads: DownloadReceiver;
   /** Changes when a browser must be replaced by a new one (its renderer died). */
   #browserGeneration = 0;
+  readonly #links: Pick<AppLinks, 'take' | 'receive'> | null;
+  #stopLinks: (() => void) | null = null;
+  /** What the next browser opens: the start page, or a link that came while none could load it. */
+  #browserUrl: string;
+  /** A link that came before the browser on screen reported itself; it loads once that does. */
+  #linkForController: string | null = null;
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -104,6 +113,8 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
+    this.#links = options.links ?? null;
+    this.#browserUrl = this.#links?.take() ?? this.#defaultUrl;
     this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
@@ -134,9 +145,11 @@ export class WebViewPageState extends ScreenState {
     this._initializeWebView();
     this._initConnectivity().catch(report);
     this._requestPermissions().catch(report);
+    this.#stopLinks = this.#links?.receive((url) => this._onLink(url)) ?? null;
   }
 
   override dispose(): void {
+    this.#stopLinks?.();
     if (this.#connectivitySubscription.isAssigned) this._connectivitySubscription.cancel();
     const signal = this._refreshSignal;
     if (signal && !signal.completed) signal.complete();
@@ -154,7 +167,7 @@ export class WebViewPageState extends ScreenState {
             <KeyboardInset>
               <EmbeddedBrowser
                 key={this.#browserGeneration}
-                initialRequest={{ url: this.#defaultUrl }}
+                initialRequest={{ url: this.#browserUrl }}
                 pullToRefreshController={this._pullToRefreshController}
                 console={this.#platform.console}
                 {...this.browserEvents}
@@ -197,6 +210,13 @@ export class WebViewPageState extends ScreenState {
 
   _onWebViewCreated(controller: BrowserController): void {
     this._webViewController = controller;
+    // This browser opened the link that was waiting; the next one opens the start page again.
+    this.#browserUrl = this.#defaultUrl;
+    const link = this.#linkForController;
+    this.#linkForController = null;
+    if (link !== null) {
+      controller.loadRequest({ url: link }).catch((error) => this.#platform.reportError(error));
+    }
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
       this._onBridgeMessage(args, senderUrl, document ?? null),
     );
@@ -243,6 +263,26 @@ export class WebViewPageState extends ScreenState {
     this.setState(() => {
       this.#browserGeneration++;
     });
+  }
+
+  // ---- Links ----
+
+  /**
+   * A link of the app's origins while the page is open (Android has brought the app to the
+   * front): the browser on screen loads it, into its history. With the offline view showing, the
+   * browser made when the network returns opens it instead of the start page.
+   */
+  _onLink(url: string): void {
+    if (!this._isConnected) {
+      this.#browserUrl = url;
+      return;
+    }
+    const controller = this._webViewController;
+    if (controller === null) {
+      this.#linkForController = url;
+      return;
+    }
+    controller.loadRequest({ url }).catch((error) => this.#platform.reportError(error));
   }
 
   // ---- Connectivity ----
@@ -464,7 +504,8 @@ function KeyboardInset(props: { children: ReactNode }): ReactElement {
 export function WebViewPage(): ReactElement {
   const platform = usePlatform();
   const theme = useAppTheme();
-  return useScreenState(() => new WebViewPageState(platform, theme));
+  const links = useAppLinks();
+  return useScreenState(() => new WebViewPageState(platform, theme, { links }));
 }
 
 const styles = StyleSheet.create({
