@@ -81,7 +81,7 @@ describe('links that open the app', () => {
         .status,
     ).toBe(200);
     // Intents reach the app in order: once this one shows, the others have been handled.
-    const marker = `${start}visits`;
+    const marker = `${start}second?marker=1`;
     await open(marker);
     await preview.waitForLine(`Opening link: ${marker}`, from);
     expect((await linesFrom(from)).slice(0, refused.length + 1)).toEqual([
