@@ -88,7 +88,8 @@ describe('links that open the app', () => {
       ...refused.map(([, line]) => line),
       `Opening link: ${marker}`,
     ]);
-    await preview.waitForState('the marker page', (s) => s.url === marker);
+    // The app knows it can go back once the load has finished in it.
+    await preview.waitForLine(`Page finished: ${marker}, setting _isLoading to false`, from);
     await backToStart();
   });
 
