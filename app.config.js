@@ -37,5 +37,28 @@ module.exports = ({ config }) => {
   }
   process.env.EXPO_PUBLIC_START_URL = settings._defaultUrl;
   process.env.EXPO_PUBLIC_UPLOAD_ORIGINS = settings.trustedUploadOrigins.join(',');
-  return config;
+  process.env.EXPO_PUBLIC_LINK_ORIGINS = settings.linkOrigins.join(',');
+  return {
+    ...config,
+    android: {
+      ...config.android,
+      intentFilters: [...(config.android?.intentFilters ?? []), ...appLinkFilters(settings)],
+    },
+  };
 };
+
+/**
+ * Android App Links: one verified filter per link origin, so that Android checks each host's
+ * assetlinks.json on its own and opens its https links in the app.
+ */
+function appLinkFilters(settings) {
+  return settings.linkOrigins.map((origin) => {
+    const url = new URL(origin);
+    return {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [{ scheme: 'https', host: url.hostname, ...(url.port ? { port: url.port } : {}) }],
+    };
+  });
+}

@@ -69,6 +69,8 @@ export function buildSettings(
   const settings: Record<string, string> = { EXPO_PUBLIC_START_URL: startUrl };
   const uploadOrigins = env.EXPO_PUBLIC_UPLOAD_ORIGINS;
   if (uploadOrigins !== undefined) settings.EXPO_PUBLIC_UPLOAD_ORIGINS = uploadOrigins;
+  const linkOrigins = env.EXPO_PUBLIC_LINK_ORIGINS;
+  if (linkOrigins !== undefined) settings.EXPO_PUBLIC_LINK_ORIGINS = linkOrigins;
   return settings;
 }
 

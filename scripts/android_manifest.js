@@ -106,4 +106,77 @@ function cleartextProblems(app, libraries, xmlResource) {
   return problems;
 }
 
-module.exports = { withoutComments, elements, permissionsOf, aarManifest, cleartextProblems };
+/** Each <intent-filter> of the manifest: its attributes, actions, categories and data. */
+function intentFilters(xml) {
+  const found = [];
+  for (const [, attributes = '', body] of withoutComments(xml).matchAll(
+    /<intent-filter(\s[^>]*?)?>([\s\S]*?)<\/intent-filter>/g,
+  )) {
+    found.push({
+      autoVerify: /\sandroid:autoVerify\s*=\s*"true"/.test(attributes),
+      actions: elements(body, 'action').map((entry) => entry['android:name']),
+      categories: elements(body, 'category').map((entry) => entry['android:name']),
+      data: elements(body, 'data'),
+    });
+  }
+  return found;
+}
+
+/**
+ * Why the manifest does not open exactly the configured origins' https links in the app, as
+ * verified App Links; empty when it does. `origins` are "https://host[:port]". Every origin needs
+ * a filter with VIEW, BROWSABLE and DEFAULT, android:autoVerify="true", scheme https and its host
+ * (and port); no filter may name a host that is not configured.
+ */
+function appLinkProblems(xml, origins) {
+  const filters = intentFilters(xml);
+  const wanted = origins.map((origin) => {
+    const url = new URL(origin);
+    return { origin, host: url.hostname, port: url.port };
+  });
+  const problems = [];
+  for (const { origin, host, port } of wanted) {
+    const matches = filters.some(
+      (filter) =>
+        filter.autoVerify &&
+        filter.actions.includes('android.intent.action.VIEW') &&
+        filter.categories.includes('android.intent.category.BROWSABLE') &&
+        filter.categories.includes('android.intent.category.DEFAULT') &&
+        filter.data.some((data) => data['android:scheme'] === 'https') &&
+        filter.data.every(
+          (data) => data['android:scheme'] === undefined || data['android:scheme'] === 'https',
+        ) &&
+        filter.data.some(
+          (data) => data['android:host'] === host && (data['android:port'] ?? '') === port,
+        ),
+    );
+    if (!matches) {
+      problems.push(
+        `no verified App Link filter (VIEW, BROWSABLE, DEFAULT, autoVerify, https) for ${origin}`,
+      );
+    }
+  }
+  for (const filter of filters) {
+    for (const data of filter.data) {
+      const host = data['android:host'];
+      if (host === undefined) continue;
+      const port = data['android:port'] ?? '';
+      if (!wanted.some((entry) => entry.host === host && entry.port === port)) {
+        problems.push(
+          `an intent filter names ${host}${port ? `:${port}` : ''}, which is no configured link origin`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+module.exports = {
+  withoutComments,
+  elements,
+  permissionsOf,
+  aarManifest,
+  cleartextProblems,
+  intentFilters,
+  appLinkProblems,
+};

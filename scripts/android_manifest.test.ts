@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { aarManifest, cleartextProblems, permissionsOf } from './android_manifest';
+import { aarManifest, appLinkProblems, cleartextProblems, permissionsOf } from './android_manifest';
 
 interface Manifest {
   label: string;
@@ -154,4 +154,86 @@ test("an AAR's manifest: the deflated one Expo ships, a stored one, none", () =>
   expect(() => aarManifest(Buffer.from('not an archive at all, just some text'))).toThrow(
     'not a zip archive',
   );
+});
+
+/** An activity with the launcher's filter and the given App Link filters. */
+const activity = (...filters: string[]) =>
+  `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application><activity android:name=".MainActivity">
+  <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>
+  ${filters.join('\n  ')}
+  </activity></application></manifest>`;
+const linkFilter = (
+  data: string,
+  attributes = ' android:autoVerify="true" data-generated="true"',
+) =>
+  `<intent-filter${attributes}><action android:name="android.intent.action.VIEW"/>${data}<category android:name="android.intent.category.BROWSABLE"/><category android:name="android.intent.category.DEFAULT"/></intent-filter>`;
+const MISSING = (origin: string) =>
+  `no verified App Link filter (VIEW, BROWSABLE, DEFAULT, autoVerify, https) for ${origin}`;
+
+test.each<[string, string, string[], string[]]>([
+  [
+    'one filter per origin, a port where the origin has one',
+    activity(
+      linkFilter('<data android:scheme="https" android:host="example.com"/>'),
+      linkFilter('<data android:scheme="https" android:host="a.test" android:port="8443"/>'),
+    ),
+    ['https://example.com', 'https://a.test:8443'],
+    [],
+  ],
+  ['no filter at all', activity(), ['https://example.com'], [MISSING('https://example.com')]],
+  [
+    'not verified',
+    activity(linkFilter('<data android:scheme="https" android:host="example.com"/>', '')),
+    ['https://example.com'],
+    [MISSING('https://example.com')],
+  ],
+  [
+    'verification in a comment only',
+    activity(
+      linkFilter(
+        '<data android:scheme="https" android:host="example.com"/>',
+        ' data-x="1"><!-- android:autoVerify="true" --',
+      ),
+    ),
+    ['https://example.com'],
+    [MISSING('https://example.com')],
+  ],
+  [
+    'without DEFAULT',
+    activity(
+      '<intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><data android:scheme="https" android:host="example.com"/></intent-filter>',
+    ),
+    ['https://example.com'],
+    [MISSING('https://example.com')],
+  ],
+  [
+    'http beside https in the same filter',
+    activity(
+      linkFilter(
+        '<data android:scheme="https" android:host="example.com"/><data android:scheme="http"/>',
+      ),
+    ),
+    ['https://example.com'],
+    [MISSING('https://example.com')],
+  ],
+  [
+    'the wrong port',
+    activity(linkFilter('<data android:scheme="https" android:host="a.test"/>')),
+    ['https://a.test:8443'],
+    [
+      MISSING('https://a.test:8443'),
+      'an intent filter names a.test, which is no configured link origin',
+    ],
+  ],
+  [
+    'a host nobody configured, in any filter',
+    activity(
+      linkFilter('<data android:scheme="https" android:host="example.com"/>'),
+      '<intent-filter><action android:name="android.intent.action.VIEW"/><data android:scheme="myapp" android:host="evil.test"/></intent-filter>',
+    ),
+    ['https://example.com'],
+    ['an intent filter names evil.test, which is no configured link origin'],
+  ],
+])('App Link filters: %s', (_label, xml, origins, problems) => {
+  expect(appLinkProblems(xml, origins)).toEqual(problems);
 });

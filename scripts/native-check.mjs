@@ -9,7 +9,9 @@
 //   exactly the intended ones;
 // - the release manifest, merged with the libraries', allows no cleartext (http:) traffic (the
 //   debug one does, for the development server);
-// - the alert dialog's buttons show their texts as given, not in capitals.
+// - the alert dialog's buttons show their texts as given, not in capitals;
+// - the app opens the https links of exactly its link origins (the start URL's and
+//   EXPO_PUBLIC_LINK_ORIGINS, as the build config reads them) as verified App Links.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -26,7 +28,14 @@ import { fileURLToPath } from 'node:url';
 
 import manifests from './android_manifest.js';
 
-const { aarManifest, cleartextProblems, elements, permissionsOf, withoutComments } = manifests;
+const {
+  aarManifest,
+  appLinkProblems,
+  cleartextProblems,
+  elements,
+  permissionsOf,
+  withoutComments,
+} = manifests;
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -272,6 +281,15 @@ function checkDialogButtons(mainDir) {
   return problems;
 }
 
+/** The link origins the build config hands on, read as Expo reads the config (with .env). */
+function configuredLinkOrigins(project) {
+  const script =
+    "require('./app.config.js')({ config: {} }); process.stdout.write(process.env.EXPO_PUBLIC_LINK_ORIGINS)";
+  return run('node', ['-e', script], project)
+    .split(',')
+    .filter((origin) => origin !== '');
+}
+
 const project = mkdtempSync(join(tmpdir(), 'native-check-'));
 let problems;
 try {
@@ -292,6 +310,10 @@ try {
     ...checkPermissions(mainDir, libraries),
     ...checkCleartext(project, mainDir, libraries),
     ...checkDialogButtons(mainDir),
+    ...appLinkProblems(
+      read(join(mainDir, 'AndroidManifest.xml')),
+      configuredLinkOrigins(project),
+    ).map((problem) => `AndroidManifest.xml: ${problem}`),
   ];
 } finally {
   rmSync(project, { recursive: true, force: true });

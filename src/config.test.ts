@@ -169,3 +169,55 @@ describe('international domain names', () => {
     );
   });
 });
+
+describe('link origins', () => {
+  /** The build config run as Expo runs it, with these settings; its intent filters and origins. */
+  function build(env: Record<string, string>): { filters: unknown; origins: string } {
+    const script = `const config = require('./app.config.js')({ config: { android: { package: 'x' } } });
+      process.stdout.write(JSON.stringify({ filters: config.android.intentFilters, origins: process.env.EXPO_PUBLIC_LINK_ORIGINS }));`;
+    const output = execFileSync(process.execPath, ['-e', script], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, EXPO_PUBLIC_UPLOAD_ORIGINS: '', ...env },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(output);
+  }
+  const filter = (data: object) => ({
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [{ scheme: 'https', ...data }],
+  });
+
+  it("are the start URL's origin by default, one verified filter", () => {
+    expect(
+      build({ EXPO_PUBLIC_START_URL: 'https://app.example/', EXPO_PUBLIC_LINK_ORIGINS: '' }),
+    ).toEqual({ filters: [filter({ host: 'app.example' })], origins: 'https://app.example' });
+  });
+
+  it('add the setting, each once, its port kept and names in their ASCII form', () => {
+    expect(
+      build({
+        EXPO_PUBLIC_START_URL: 'https://app.example/',
+        EXPO_PUBLIC_LINK_ORIGINS: 'https://APP.example, https://bücher.de:8443, https://b.test/',
+      }),
+    ).toEqual({
+      filters: [
+        filter({ host: 'app.example' }),
+        filter({ host: 'xn--bcher-kva.de', port: '8443' }),
+        filter({ host: 'b.test' }),
+      ],
+      origins: 'https://app.example,https://xn--bcher-kva.de:8443,https://b.test',
+    });
+  });
+
+  it.each(['http://b.test', 'https://*.b.test', 'https://b.test/path', 'https://u@b.test'])(
+    'fail the build on %s, naming the setting',
+    (entry) => {
+      expect(() =>
+        build({ EXPO_PUBLIC_START_URL: 'https://app.example/', EXPO_PUBLIC_LINK_ORIGINS: entry }),
+      ).toThrow(`EXPO_PUBLIC_LINK_ORIGINS: "${entry}" is not an https: origin`);
+    },
+  );
+});

@@ -98,6 +98,24 @@ export const trustedUploadOrigins: readonly string[] = checkOrigins(
   'EXPO_PUBLIC_UPLOAD_ORIGINS',
 );
 
+/**
+ * Origins whose https links open in the app (Android App Links): the start URL's, then those of
+ * EXPO_PUBLIC_LINK_ORIGINS. Independent of the upload origins: a link origin may use the upload
+ * bridge only if it is one of those as well.
+ */
+export const linkOrigins: readonly string[] = [
+  ...new Set([
+    new URL(_defaultUrl).origin,
+    ...((process.env.EXPO_PUBLIC_LINK_ORIGINS ?? '').trim() === ''
+      ? []
+      : checkOrigins(
+          process.env.EXPO_PUBLIC_LINK_ORIGINS,
+          _defaultUrl,
+          'EXPO_PUBLIC_LINK_ORIGINS',
+        )),
+  ]),
+];
+
 /** The origin of a page URL ("scheme://host[:port]"), or "null" when it has none. */
 export function originOf(pageUrl: string | null | undefined): string {
   if (!pageUrl) return 'null';

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
 
+import { useAppLinks, type AppLinks } from './app_links';
 import { addPostFrameCallback } from './frame';
 import type { RootScreen } from './navigation';
 import { usePlatform } from './platform/platform';
@@ -22,6 +23,7 @@ export class _SplashScreenState extends ScreenState {
     private readonly _console: DebugConsole,
     private readonly _replaceWithWebViewPage: () => void,
     private readonly _gifSource: unknown = splashGif,
+    private readonly _links: Pick<AppLinks, 'whenAnswered'> | null = null,
   ) {
     super();
   }
@@ -43,7 +45,14 @@ export class _SplashScreenState extends ScreenState {
   }
 
   _navigateToWebViewPage(): void {
-    this._replaceWithWebViewPage();
+    // The page opens the link the app was started with, so it waits until that is known.
+    if (!this._links) {
+      this._replaceWithWebViewPage();
+      return;
+    }
+    this._links.whenAnswered(() => {
+      if (this.mounted) this._replaceWithWebViewPage();
+    });
   }
 
   build(): ReactElement {
@@ -107,8 +116,15 @@ function GifImage(props: {
 
 export function SplashScreen({ navigation }: ScreenProps<RootScreen>): ReactElement {
   const platform = usePlatform();
+  const links = useAppLinks();
   return useScreenState(
-    () => new _SplashScreenState(platform.console, () => navigation.replace('WebViewPage')),
+    () =>
+      new _SplashScreenState(
+        platform.console,
+        () => navigation.replace('WebViewPage'),
+        splashGif,
+        links,
+      ),
   );
 }
 

@@ -15,7 +15,7 @@ import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPic
 import { createExponentFileSystem } from './ExponentFileSystem';
 import { createExpoNotifications, type Channel } from './ExpoNotifications';
 import { createFileSystemModule } from './FileSystem';
-import { createIntentAndroid } from './IntentAndroid';
+import { createIntentAndroid, type Intent } from './IntentAndroid';
 import { installLogcat, reportUncaught } from './logcat';
 import { registerNativeModule } from './native_modules';
 import { createPermissionsAndroid } from './PermissionsAndroid';
@@ -88,11 +88,17 @@ registerNativeModule(
   }),
 );
 
+// The device's activity manager: the intent that started the app and each one delivered to it.
 registerNativeModule(
   'IntentAndroid',
-  createIntentAndroid({
-    openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
-  }),
+  createIntentAndroid(
+    {
+      openAppSettings: () => previewHost.request<void>('permissions.openSettings'),
+      launchIntent: () => previewHost.request<Intent>('intent.launch'),
+      onNewIntent: (listener) => previewHost.on('intent.new', (m) => listener(m.intent as Intent)),
+    },
+    deviceEvents,
+  ),
 );
 
 registerNativeModule(

@@ -49,6 +49,7 @@ const ANDROID_ADAPTERS = new Set([
   './dialog_adapter',
   './downloads_adapter',
   './file_picker_adapter',
+  './links_adapter',
   './permissions_adapter',
   './soft_keyboard_adapter',
 ]);

@@ -315,6 +315,10 @@
   // Touching the keyboard keeps the app's field focused, as a phone's keys do.
   $('soft-keyboard').addEventListener('mousedown', (event) => event.preventDefault());
   $('app-restart').addEventListener('click', () => send({ t: 'app.restart' }));
+  $('link-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    send({ t: 'app.link', url: $('link-url').value });
+  });
 
   // ---- The page's windows: its file chooser, its dialogs, the download notifications ----
 

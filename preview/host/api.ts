@@ -71,8 +71,9 @@ export class AutomationApi {
       (body: Record<string, unknown>, abandoned: AbortSignal) => Promise<void> | void
     > = {
       '/api/back': () => device.back(),
-      '/api/open': () => device.openApp(),
+      '/api/open': (body) => device.openFromApi(body),
       '/api/restart': () => device.restartApp(),
+      '/api/force-stop': () => device.forceStop(),
       '/api/pull': () => device.pull(),
       '/api/flight-mode': (body) => {
         if (typeof body.on !== 'boolean') throw new ApiError(400, '"on" must be true or false');

@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 
 import type { AppPermission, PermissionSystem, PromptChoice } from '../android/permission_system';
+import { LAUNCHER_INTENT, type Intent } from '../android/IntentAndroid';
 import { PermissionsModule } from '../android/permissions_module';
 import { ReactActivity } from '../android/react_activity';
 import type { AndroidWebView } from '../chromium/android_webview';
@@ -58,6 +59,8 @@ export class AppSession {
   readonly pickers: DocumentPick[] = [];
   /** The task is in the background (moveTaskToBack): the process and its state live on. */
   background = false;
+  /** The intent the app's activity was started with (Activity.getIntent). */
+  launchIntent: Intent = LAUNCHER_INTENT;
   /** The swipe-refresh layout's last report, for browsers created after it. */
   swipeRefresh = { enabled: false, refreshing: false };
 

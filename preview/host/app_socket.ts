@@ -26,6 +26,7 @@ export class AppSocket {
     const device = this._device;
     const previous = device.app;
     const app = new AppSession(ws, this._log, device.permissions, () => device.changed());
+    app.launchIntent = device.takeLaunchIntent();
     device.app = app;
     device.pageWindows.clear();
     device.storage.clear();
@@ -291,6 +292,9 @@ export class AppSocket {
         case 'notifications.deleteChannel':
           device.notifications.deleteChannel(String(message.id));
           answer(null);
+          return;
+        case 'intent.launch':
+          answer(app.launchIntent);
           return;
         case 'permissions.openSettings':
           device.openSettings();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { ConnectionKind } from '../../src/platform/connectivity';
 import { DEFAULT_API_LEVEL, isApiLevel, type ApiLevel } from '../android/android_version';
+import { ACTION_VIEW, LAUNCHER_INTENT, type Intent } from '../android/IntentAndroid';
 import {
   PermissionSystem,
   SETTINGS,
@@ -90,6 +91,8 @@ export class Device {
   private _nextGesture = 1;
   private readonly _gestures = new Map<number, () => void>();
   private _settingsOpen = false;
+  /** The intent the next start of the app gets. */
+  private _launchIntent: Intent = LAUNCHER_INTENT;
   private _stateScheduled = false;
   private _poll: NodeJS.Timeout | null = null;
   private readonly _manifest: ManifestPermission[];
@@ -244,19 +247,63 @@ export class Device {
   }
 
   /**
-   * The launcher's icon: an app in the background comes back as it was (its activity
-   * restarts, the process kept its state); one that is not running starts.
+   * The launcher's icon, or another app's intent for this one (a link): an app in the background
+   * comes back as it was (its activity restarts, the process kept its state); one that is not
+   * running starts with the intent. The activity is singleTask (Expo's template), so a running
+   * one gets a link's intent through onNewIntent, before it resumes (ActivityThread delivers new
+   * intents to a stopped activity between onStart and onResume). Which app an implicit intent
+   * resolves to, and App Links verification, are not reproduced: the intent is addressed to the
+   * app, as an explicit one from another app can be.
    */
-  openApp(): void {
+  openApp(intent: Intent = LAUNCHER_INTENT): void {
     const app = this.app;
     if (app && app.connected && !app.closed) {
-      if (!app.background) return;
+      const link = intent !== LAUNCHER_INTENT;
+      if (link) app.send({ t: 'intent.new', intent });
+      // The app's task comes to the front, over the settings page's.
+      const paused = app.background || (link && this._settingsOpen);
+      if (link) this._settingsOpen = false;
+      if (!paused) return;
       app.background = false;
       app.send({ t: 'appState', state: 'active' });
       this.changed();
       return;
     }
+    this._launchIntent = intent;
     this.toPage({ t: 'app.launch' });
+  }
+
+  /** `POST /api/open` and the device page: `{}` (the icon), `{"url"}`, `{"extras"}`. */
+  openFromApi(body: Record<string, unknown>): void {
+    const { url, extras } = body;
+    if (url === undefined && extras === undefined) {
+      this.openApp();
+      return;
+    }
+    if (url !== undefined && (typeof url !== 'string' || url.length > 65536)) {
+      throw new ApiError(400, '"url" must be a string (the intent\'s data), at most 64 KiB');
+    }
+    if (
+      extras !== undefined &&
+      (typeof extras !== 'object' ||
+        extras === null ||
+        Array.isArray(extras) ||
+        Object.values(extras).some((value) => typeof value !== 'string'))
+    ) {
+      throw new ApiError(400, '"extras" must be an object of strings');
+    }
+    this.openApp({
+      action: ACTION_VIEW,
+      data: url ?? null,
+      ...(extras ? { extras: { ...(extras as Record<string, string>) } } : {}),
+    });
+  }
+
+  /** The intent for the app that starts now; the one after is the launcher's again. */
+  takeLaunchIntent(): Intent {
+    const intent = this._launchIntent;
+    this._launchIntent = LAUNCHER_INTENT;
+    return intent;
   }
 
   /**
@@ -265,6 +312,12 @@ export class Device {
    * browser profile, which outlives the process.
    */
   async restartApp(): Promise<void> {
+    this.forceStop();
+    this.toPage({ t: 'app.launch' });
+  }
+
+  /** "Force stop": the app's process is killed; the next intent for it starts it anew. */
+  forceStop(): void {
     const app = this.app;
     this.keyboard.hide();
     if (app) {
@@ -274,7 +327,6 @@ export class Device {
       app.socket.close(4002, 'the process was killed');
     }
     this.changed();
-    this.toPage({ t: 'app.launch' });
   }
 
   /** The back key: a prompt, the settings panel or a dialog over the app take it first. */

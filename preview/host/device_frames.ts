@@ -16,6 +16,8 @@ export type DeviceMessage =
   | { t: 'app.restart' }
   /** A device page that another one took over from shows the device again. */
   | { t: 'take-over' }
+  /** A link delivered to the app as another app's VIEW intent. */
+  | { t: 'app.link'; url: string }
   | { t: 'jsdialog'; accept: boolean; text?: string }
   /** A form control's picker: the body /api/native-picker takes. */
   | { t: 'native-picker'; answer: Record<string, unknown> }
@@ -117,6 +119,9 @@ export function parseDeviceFrame(data: Buffer, isBinary: boolean): DeviceMessage
       return { t: 'flight', on: bool('on') };
     case 'location':
       return { t: 'location', enabled: bool('enabled') };
+    case 'app.link':
+      if (typeof message.url !== 'string') throw new FrameError('"url" is not a string');
+      return { t: 'app.link', url: message.url };
     case 'prompt':
       // "Select photos" answers Android 14's partial-access prompt.
       if (message.limited === true) return { t: 'prompt', allow: true, limited: true };

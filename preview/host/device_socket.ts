@@ -153,6 +153,13 @@ export class DeviceSocket {
       case 'app.open':
         device.openApp();
         break;
+      case 'app.link':
+        try {
+          device.openFromApi({ url: message.url });
+        } catch (error) {
+          this._send({ t: 'notice', text: (error as Error).message });
+        }
+        break;
       case 'app.restart':
         void device.restartApp();
         break;

@@ -6,6 +6,7 @@ import { debugConsole, reportError } from './console_adapter';
 import { dialogs } from './dialog_adapter';
 import { downloads } from './downloads_adapter';
 import { filePicker, registerFilePicker, registerPathProvider } from './file_picker_adapter';
+import { links } from './links_adapter';
 import { permissions } from './permissions_adapter';
 import type { AppPlatform } from './platform';
 import type { ComponentRegistration } from './registration';
@@ -21,6 +22,7 @@ export const appPlatform: AppPlatform = {
   keyboard: softKeyboard,
   dialogs,
   downloads,
+  links,
   reportError,
 };
 

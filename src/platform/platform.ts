@@ -8,6 +8,7 @@ import type { DebugConsole } from './debug_console';
 import type { Dialogs } from './dialog';
 import type { Downloads } from './downloads';
 import type { FilePicker } from './file_picker';
+import type { Links } from './links';
 import type { Permissions } from './permissions';
 import type { SoftKeyboard } from './soft_keyboard';
 
@@ -21,6 +22,8 @@ export interface AppPlatform {
   keyboard: SoftKeyboard;
   dialogs: Dialogs;
   downloads: Downloads;
+  /** The links Android opens the app with. */
+  links: Links;
   /** The runtime's report of uncaught errors, for handlers that nobody awaits. */
   reportError(error: unknown): void;
 }

@@ -4,6 +4,7 @@ import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } fr
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAppLinks, type AppLinks } from '../app_links';
 import { _defaultUrl, isTrustedOrigin, originOf } from '../config';
 import type { BackKey } from '../platform/back_key';
 import type {
@@ -56,6 +57,8 @@ export const PERMISSION_DIALOG = {
 export interface WebViewPageOptions {
   defaultUrl?: string;
   isTrustedOrigin?: (url: string | null) => boolean;
+  /** The links that open the app; the page opens the one waiting instead of the start page. */
+  links?: Pick<AppLinks, 'take' | 'receive'> | null;
 }
 
 export class WebViewPageState extends ScreenState {
@@ -102,6 +105,12 @@ export class WebViewPageState extends ScreenState {
    * whose controller ignores every request: the new one opens the page the user was on.
    */
   #startRequest: { url: string };
+  readonly #links: Pick<AppLinks, 'take' | 'receive'> | null;
+  #stopLinks: (() => void) | null = null;
+  /** A link no page has loaded yet (the one the app started from, or one that came offline). */
+  #pendingLink: string | null;
+  /** A link that came before the browser on screen reported itself; it loads once that does. */
+  #linkForController: string | null = null;
 
   constructor(platform: AppPlatform, theme: AppTheme = appTheme, options: WebViewPageOptions = {}) {
     super();
@@ -109,7 +118,9 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
-    this.#startRequest = { url: this.#defaultUrl };
+    this.#links = options.links ?? null;
+    this.#pendingLink = this.#links?.take() ?? null;
+    this.#startRequest = { url: this.#pendingLink ?? this.#defaultUrl };
     this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
@@ -141,9 +152,11 @@ export class WebViewPageState extends ScreenState {
     this._initializeWebView();
     this._initConnectivity().catch(report);
     this._requestPermissions().catch(report);
+    this.#stopLinks = this.#links?.receive((url) => this._onLink(url)) ?? null;
   }
 
   override dispose(): void {
+    this.#stopLinks?.();
     if (this.#connectivitySubscription.isAssigned) this._connectivitySubscription.cancel();
     const signal = this._refreshSignal;
     if (signal && !signal.completed) signal.complete();
@@ -204,6 +217,11 @@ export class WebViewPageState extends ScreenState {
 
   _onWebViewCreated(controller: BrowserController): void {
     this._webViewController = controller;
+    const link = this.#linkForController;
+    this.#linkForController = null;
+    if (link !== null) {
+      controller.loadRequest({ url: link }).catch((error) => this.#platform.reportError(error));
+    }
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
       this._onBridgeMessage(args, senderUrl, document ?? null),
     );
@@ -223,6 +241,8 @@ export class WebViewPageState extends ScreenState {
     this.setState(() => {
       this._currentUrl = url;
     });
+    // The page the user is on is known from now on; a waiting link has had its load.
+    this.#pendingLink = null;
     this._finishRefresh();
     // Where no page can reach the app, and on pages outside the upload origins, file inputs keep
     // the WebView's own chooser.
@@ -257,6 +277,26 @@ export class WebViewPageState extends ScreenState {
     });
   }
 
+  // ---- Links ----
+
+  /**
+   * A link of the app's origins while the page is open (Android has brought the app to the
+   * front): the browser on screen loads it, into its history. With the offline view showing, the
+   * browser made when the network returns opens it instead of the start page.
+   */
+  _onLink(url: string): void {
+    if (!this._isConnected) {
+      this.#pendingLink = url;
+      return;
+    }
+    const controller = this._webViewController;
+    if (controller === null) {
+      this.#linkForController = url;
+      return;
+    }
+    controller.loadRequest({ url }).catch((error) => this.#platform.reportError(error));
+  }
+
   // ---- Connectivity ----
 
   async _initConnectivity(): Promise<void> {
@@ -274,14 +314,20 @@ export class WebViewPageState extends ScreenState {
     this._print(`Connectivity changed: ${formatKinds(kinds)}`);
     const connected = _hasConnection(kinds);
     if (connected === this._isConnected) return;
-    const url = connected ? (this._currentUrl ?? this.#defaultUrl) : null;
+    // A link that came while offline, or that the app started from, before the page the user was on.
+    const link = this.#pendingLink;
+    const url = connected ? (link ?? this._currentUrl ?? this.#defaultUrl) : null;
     this.setState(() => {
       this._isConnected = connected;
       // A browser built by this rebuild opens it; one still on screen ignores its initial request.
       if (url !== null) this.#startRequest = { url };
     });
     if (url === null) return;
-    this._print(this._currentUrl !== null ? `Reloading URL: ${url}` : 'Reloading default URL');
+    this.#pendingLink = null;
+    // The line names the page the user was on, as ever; the link's own line came when it arrived.
+    this._print(
+      this._currentUrl !== null ? `Reloading URL: ${this._currentUrl}` : 'Reloading default URL',
+    );
     // Reaches the browser only where the spell was so short that it stayed on screen.
     this._webViewController
       ?.loadRequest({ url })
@@ -476,7 +522,8 @@ function KeyboardInset(props: { keyboard: SoftKeyboard; children: ReactNode }): 
 export function WebViewPage(): ReactElement {
   const platform = usePlatform();
   const theme = useAppTheme();
-  return useScreenState(() => new WebViewPageState(platform, theme));
+  const links = useAppLinks();
+  return useScreenState(() => new WebViewPageState(platform, theme, { links }));
 }
 
 const styles = StyleSheet.create({

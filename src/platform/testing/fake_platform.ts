@@ -2,6 +2,7 @@ import { distinctKinds, type ConnectionKind, type Connectivity } from '../connec
 import type { DialogAction, Dialogs } from '../dialog';
 import type { FileContent, FilePicker, PickedFile, PickerRequest } from '../file_picker';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
+import type { Links } from '../links';
 import type { AppPlatform } from '../platform';
 import { FakeDownloads } from './fake_downloads';
 import { createFakeEmbeddedBrowser, type FakeBrowserInstance } from './fake_browser';
@@ -213,6 +214,29 @@ export class FakeSoftKeyboard {
   }
 }
 
+/** Linking as a test drives it: the start's answer (by default: none), links emitted by hand. */
+export class FakeLinks implements Links {
+  initial: Promise<string | null> = Promise.resolve(null);
+  listeners: ((url: unknown) => void)[] = [];
+
+  initialUrl(): Promise<string | null> {
+    return this.initial;
+  }
+
+  onUrl(listener: (url: unknown) => void) {
+    this.listeners.push(listener);
+    return {
+      cancel: () => {
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  emit(url: unknown): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
 export interface FakePlatform extends AppPlatform {
   console: FakeConsole;
   connectivity: FakeConnectivity;
@@ -222,6 +246,7 @@ export interface FakePlatform extends AppPlatform {
   keyboard: FakeSoftKeyboard;
   dialogs: FakeDialogs;
   downloads: FakeDownloads;
+  links: FakeLinks;
   errors: unknown[];
   browsers: FakeBrowserInstance[];
 }
@@ -235,6 +260,7 @@ export function createFakePlatform(): FakePlatform {
     console: new FakeConsole(),
     connectivity: new FakeConnectivity(),
     downloads: new FakeDownloads(),
+    links: new FakeLinks(),
     permissions: new FakePermissions(),
     filePicker: new FakeFilePicker(),
     backKey: new FakeBackKey(),
