@@ -27,7 +27,7 @@ import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
-import { DownloadReceiver } from './download_loop';
+import { DownloadReceiver, MULTIPLE_DOWNLOADS_DIALOG } from './download_loop';
 import { mediaTypeOf } from './media_type';
 import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
 import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
@@ -104,7 +104,9 @@ export class WebViewPageState extends ScreenState {
     this.#theme = theme;
     this.#defaultUrl = options.defaultUrl ?? _defaultUrl;
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
-    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
+    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line), {
+      askMultiple: (origin) => this._askMultipleDownloads(origin),
+    });
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
@@ -117,6 +119,7 @@ export class WebViewPageState extends ScreenState {
       shouldOverrideUrlLoading: (_controller, action) => this._shouldOverrideUrlLoading(action),
       onRenderProcessGone: (controller, didCrash) =>
         this._onRenderProcessGone(controller, didCrash),
+      onUserTap: () => this._onUserTap(),
     };
     this.#onBackKey = () => {
       this._onWillPop().then((pop) => {
@@ -200,10 +203,26 @@ export class WebViewPageState extends ScreenState {
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
       this._onBridgeMessage(args, senderUrl, document ?? null),
     );
-    // Any page may download, as in a browser.
+    // Any page may download, as in a browser: within a tap of the user's (see _onUserTap).
     controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, senderUrl) =>
       this.#downloads.receive(args, senderUrl),
     );
+  }
+
+  /** The user tapped the page: its document may start one download (as user activation lets it). */
+  _onUserTap(): void {
+    this.#downloads.userActivated();
+  }
+
+  /** Chromium's automatic-downloads question: may this page save more than one file for one tap? */
+  _askMultipleDownloads(origin: string): Promise<boolean> {
+    const { title, content, block, allow } = MULTIPLE_DOWNLOADS_DIALOG;
+    return new Promise((resolve) => {
+      this.#platform.dialogs.showAlert(title, `${content}\n\n${origin}`, [
+        { text: block, onPress: () => resolve(false) },
+        { text: allow, onPress: () => resolve(true) },
+      ]);
+    });
   }
 
   _onLoadStart(url: string | null): void {
