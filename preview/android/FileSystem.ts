@@ -170,8 +170,8 @@ export function createFileSystemModule(
       }
       storage.providerCalls += 1;
       if (!storage.exists(uri)) throw new Error(`java.io.FileNotFoundException: ${uri}`);
-      // ParcelFileDescriptor.parseMode: "w" and "wt" truncate.
-      if (resolved === 'w' || resolved === 'wt') storage.write(uri, new Uint8Array(0), false);
+      // Not reproduced: "w" and "wt" truncate a document that has bytes (ParcelFileDescriptor
+      // parseMode); here a handle writes after what is there, as the app opens only new ones.
       return new FileSystemFileHandle(uri, resolved);
     }
     delete(): void {

@@ -418,6 +418,17 @@ export class Device {
         `(${x}, ${y}) is outside the browser viewport (${width} × ${height})`,
       );
     }
+    // The app's root view has the touch first (ReactRootView.onInterceptTouchEvent hands it to
+    // JSTouchDispatcher before the WebView gets it): its views' touch events come before the page's.
+    const app = this._runningApp();
+    const id = this._nextGesture++;
+    const seen = new Promise<void>((resolve) => this._gestures.set(id, resolve));
+    app.send({ t: 'tap', browser: app.current, id, x, y });
+    const gone = new Promise<void>((resolve) =>
+      abandoned?.addEventListener('abort', () => resolve()),
+    );
+    await Promise.race([seen, gone]);
+    this._gestures.delete(id);
     await entry.page.tap(x, y, abandoned);
     this.keyboard.afterTouch(entry.page);
   }
