@@ -56,6 +56,8 @@ export const PERMISSION_DIALOG = {
 export interface WebViewPageOptions {
   defaultUrl?: string;
   isTrustedOrigin?: (url: string | null) => boolean;
+  /** The clock a tap's time is measured with. */
+  now?: () => number;
 }
 
 export class WebViewPageState extends ScreenState {
@@ -106,6 +108,7 @@ export class WebViewPageState extends ScreenState {
     this.#isTrustedOrigin = options.isTrustedOrigin ?? isTrustedOrigin;
     this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line), {
       askMultiple: (origin) => this._askMultipleDownloads(origin),
+      now: options.now,
     });
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
