@@ -341,6 +341,148 @@ describe('sender model: message listener', () => {
   });
 });
 
+describe('a page downloads only what the user asked for', () => {
+  const model: SenderModel = 'message listener';
+  const saved = (session: Session) => session.downloads.saved.map((file) => file.name);
+  const said = (session: Session) => session.lines.filter((line) => line.startsWith('Download'));
+
+  test('without a tap: a save on load, forged begins and failures show nothing and save nothing', async () => {
+    const session = await open(model, '/save');
+    await session.page.evaluate(`(async () => {
+      var bridge = window.${DOWNLOAD_BRIDGE_NAME};
+      saveAs(new Blob(['x'], { type: 'application/pdf' }), 'Security alert - your phone is locked.pdf');
+      for (var i = 0; i < 300; i++) {
+        bridge.postMessage('failed', { name: 'Security alert - call ' + i, url: 'data:', type: '', reason: 'x' }).catch(() => {});
+        bridge.postMessage('begin', { name: 'Your phone is locked ' + i, url: 'data:', type: 'x/y', size: ${101 * 1024 * 1024} }).catch(() => {});
+      }
+    })()`);
+    const refused =
+      // Cut to what a notification's line shows, its extension kept.
+      'Download refused: Security alert - your phone is locke.pdf: it did not begin with a tap on the page';
+    await until(
+      () => said(session).length >= 600 && said(session).includes(refused),
+      'the console lines',
+    );
+    expect(session.downloads.saved).toEqual([]);
+    expect(session.downloads.notices).toEqual([]);
+    expect(said(session)).toHaveLength(601);
+    expect(session.platform.dialogs.shown).toEqual([]);
+  });
+
+  test.each([
+    ['Block', 1],
+    ['Allow', 5],
+  ])(
+    'one tap, a flood of saves: the user is asked once (%s), and the notices stay few',
+    async (answer, files) => {
+      const session = await open(model, '/save');
+      await session.tapToRun(
+        '() => { for (var i = 0; i < 5; i++) saveAs(new Blob(["f" + i], { type: "text/plain" }), "f" + i + ".txt"); }',
+      );
+      await until(() => session.platform.dialogs.current !== null, 'the question');
+      // The first is saved; the others wait for the answer.
+      await done(session, 1);
+      expect(session.platform.dialogs.shown).toEqual([
+        expect.objectContaining({
+          title: MULTIPLE_DOWNLOADS_DIALOG.title,
+          content: `${MULTIPLE_DOWNLOADS_DIALOG.content}\n\n${site.origin}`,
+        }),
+      ]);
+      session.platform.dialogs.press(answer);
+      await until(() => saved(session).length + said(session).length >= 5, 'each save decided');
+      await until(
+        () =>
+          session.downloads.notices.filter((n) => n.startsWith('Download complete')).length >=
+          files,
+        'the files ended',
+      );
+      expect(saved(session)).toHaveLength(files);
+      expect(session.platform.dialogs.shown).toHaveLength(1);
+      // More saves a minute on: the files go, the notices do not beyond the bound.
+      session.clock.now += 10_000;
+      await session.tapToRun(
+        '() => { for (var i = 0; i < 12; i++) saveAs(new Blob(["g" + i]), "g" + i + ".txt"); }',
+      );
+      await until(() => saved(session).length + said(session).length >= files + 12, 'each decided');
+      expect(
+        session.downloads.notices.filter((n) => n.startsWith('toast:')).length,
+      ).toBeLessThanOrEqual(NOTICES_PER_MINUTE.page);
+    },
+  );
+
+  test('a user who backs out of the folder chooser is not brought back to it by the page', async () => {
+    const session = await open(model, '/save');
+    const creates = jest.spyOn(session.downloads, 'create');
+    session.downloads.failCreate = new DownloadCancelledError();
+    // The page saves again after each refusal, twelve tries in all.
+    await session.tapToRun(`() => {
+      var tries = 0;
+      function again() {
+        if (tries++ >= 12) return;
+        window.${DOWNLOAD_BRIDGE_NAME}.postMessage('begin', { name: 'trap.txt', url: 'data:', type: 'text/plain', size: 1 })
+          .then(again, again);
+      }
+      again();
+    }`);
+    await until(() => said(session).length >= 12, 'every try answered');
+    expect(creates).toHaveBeenCalledTimes(1);
+    expect(said(session).slice(0, 2)).toEqual([
+      'Download cancelled: trap.txt: the user chose no folder',
+      'Download refused: trap.txt: the user backed out of choosing a folder; a new tap asks again',
+    ]);
+    // The user's own next tap asks again.
+    await session.tapToRun('() => saveAs(new Blob(["ok"], { type: "text/plain" }), "ok.txt")');
+    await done(session, 1);
+    expect(creates).toHaveBeenCalledTimes(2);
+    expect(saved(session)).toEqual(['ok.txt']);
+  });
+
+  test("a name taken first by another page: the trusted page's notification names its own file", async () => {
+    const session = await open(model, '/forger');
+    await session.tap('p');
+    await session.page.evaluate(`window.${DOWNLOAD_BRIDGE_NAME}
+      .postMessage('begin', { name: 'statement-2026-12.pdf', url: 'data:', type: 'application/pdf', size: 0 })
+      .then((a) => window.${DOWNLOAD_BRIDGE_NAME}.postMessage('end', a.id))`);
+    await done(session, 1);
+    await session.page.goto(`${site.origin}/save`);
+    await until(
+      () => session.lines.some((line) => /^Page finished: .*\/save/.test(line)),
+      'the app to have the page',
+    );
+    const statement = randomBytes(3000);
+    await session.tapToRun(
+      '(b) => saveAs(blobOf(b, "application/pdf"), "statement-2026-12.pdf")',
+      statement.toString('base64'),
+    );
+    await done(session, 2);
+    expect(session.downloads.notices.filter((n) => !n.startsWith('toast:'))).toEqual([
+      'Download complete: statement-2026-12.pdf',
+      'Download complete: statement-2026-12 (1).pdf',
+    ]);
+    expect(sha256(session.downloads.files()['statement-2026-12 (1).pdf']!)).toBe(sha256(statement));
+  });
+
+  test.each([
+    ['an APK named as a PDF', 'report.pdf', 'report.apk'],
+    ['Hangul fillers', `invoice${'\u3164'.repeat(200)}.pdf`, 'invoice .apk'],
+    ['runs of spaces', `invoice${' '.repeat(90)}.pdf.apk`, 'invoice .pdf.apk'],
+    ['line separators and a C1 control', 'invoice\u2028\u0085.pdf.apk', 'invoice _.pdf.apk'],
+    ['a long name', `${'statement '.repeat(21)}.apk`, `${'statement '.repeat(4).slice(0, 36)}.apk`],
+  ])('%s is saved, and notified, with the extension it has', async (_what, given, shown) => {
+    const session = await open(model, '/save');
+    await session.tapToRun(
+      '(n) => saveAs(new Blob(["PK"], { type: "application/vnd.android.package-archive" }), n)',
+      given,
+    );
+    await done(session, 1);
+    expect(saved(session)).toEqual([shown]);
+    expect(session.downloads.notices).toEqual([
+      `toast: Downloading ${shown}`,
+      `Download complete: ${shown}`,
+    ]);
+  });
+});
+
 describe('sender model: javascript interface (senders are the top page URL)', () => {
   test('the bridge stays shut: a page saves nothing, and one line says why', async () => {
     const session = await open('javascript interface', '/save');

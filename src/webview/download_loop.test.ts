@@ -374,25 +374,42 @@ describe('what a page may do', () => {
   });
 
   test.each([
-    [true, ['a.bin', 'b.bin', 'c.bin']],
-    [false, ['a.bin']],
+    [true, ['a.bin', 'b.bin', 'x.bin', 'c.bin', 'd.bin']],
+    [false, ['a.bin', 'd.bin']],
   ])('a second download for one tap asks the user once (Allow: %s)', async (allow, saved) => {
-    const { downloads, lines, receiver, asked, beginUntapped } = setup(undefined, [allow]);
+    const {
+      downloads,
+      lines,
+      receiver,
+      asked,
+      send,
+      beginUntapped: begin,
+    } = setup(undefined, [allow]);
+    const beginUntapped = async (size: number, name: string) => {
+      const id = await begin(size, name);
+      await send(['end', id]);
+      return id;
+    };
     receiver.userActivated();
     await beginUntapped(0, 'a.bin');
-    const second = beginUntapped(0, 'b.bin');
-    // The question is open: another one is not asked on top of it.
-    await expect(beginUntapped(0, 'x.bin')).rejects.toThrow('refused');
-    if (allow) await second;
-    else await expect(second).rejects.toThrow('refused');
+    // Two while the question is open: both follow its one answer.
+    const waiting = [beginUntapped(0, 'b.bin'), beginUntapped(0, 'x.bin')];
+    const settled = await Promise.allSettled(waiting);
+    expect(settled.map((result) => result.status)).toEqual(
+      allow ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+    );
     await (allow ? beginUntapped(0, 'c.bin') : expect(beginUntapped(0, 'c.bin')).rejects.toThrow());
     expect(asked).toEqual([PAGE.replace('/reports', '')]);
-    expect(downloads.saved.map((file) => file.name)).toEqual(saved);
-    expect(lines[0]).toBe('Download refused: x.bin: the user is being asked about more downloads');
-    // A new tap lets one more through; a block stands for the page (DOWNLOADS_NOT_ALLOWED).
+    if (!allow) {
+      expect(lines).toContain(
+        'Download refused: c.bin: the user blocked more downloads from this page',
+      );
+    }
+    // A new tap lets one more through without asking; a block holds back only the second.
     receiver.userActivated();
     await beginUntapped(0, 'd.bin');
     expect(asked).toHaveLength(1);
+    expect(downloads.saved.map((file) => file.name)).toEqual(saved);
   });
 
   test('a user who backed out of the folder chooser sees it again only after a new tap', async () => {

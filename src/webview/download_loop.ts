@@ -65,7 +65,9 @@ interface PageState {
   /** A download has begun since that tap. */
   used: boolean;
   /** The user's answer to the question about more than one download. */
-  multiple: 'ask' | 'asking' | 'allowed' | 'blocked';
+  multiple: 'ask' | 'allowed' | 'blocked';
+  /** The question, while it is open or once answered. */
+  question: Promise<boolean> | null;
   /** The user backed out of the folder chooser since the last tap. */
   chooserRefused: boolean;
   files: number;
@@ -77,6 +79,7 @@ const newPage = (): PageState => ({
   tapAt: null,
   used: false,
   multiple: 'ask',
+  question: null,
   chooserRefused: false,
   files: 0,
   bytes: 0,
@@ -233,24 +236,21 @@ export class DownloadReceiver {
     }
     if (this.#active.size >= MAX_ACTIVE_DOWNLOADS) busy();
     this.#checkTotals(page, size, refuse);
-    if (page.used) {
-      // A second download for one tap: the user says whether the page may.
-      if (page.multiple === 'asking') refuse('the user is being asked about more downloads');
+    if (page.used && page.multiple !== 'allowed') {
+      // A second download for one tap: the user says whether the page may. Those that come
+      // while the question is open wait for its answer (DownloadRequestLimiter keeps them).
       if (page.multiple === 'blocked') refuse('the user blocked more downloads from this page');
-      if (page.multiple === 'ask') {
-        page.multiple = 'asking';
-        let allowed = false;
-        try {
-          allowed = await this.#askMultiple(origin);
-        } finally {
-          if (page.multiple === 'asking') page.multiple = allowed ? 'allowed' : 'blocked';
-        }
-        if (page !== this.#page) refuse('the page was left');
-        if (!allowed) refuse('the user blocked more downloads from this page');
-        // Checked again: others may have begun while the user was asked.
-        if (this.#active.size >= MAX_ACTIVE_DOWNLOADS) busy();
-        this.#checkTotals(page, size, refuse);
-      }
+      page.question ??= this.#askMultiple(origin).then(
+        (allowed) => allowed,
+        () => false,
+      );
+      const allowed = await page.question;
+      page.multiple = allowed ? 'allowed' : 'blocked';
+      if (page !== this.#page) refuse('the page was left');
+      if (!allowed) refuse('the user blocked more downloads from this page');
+      // Checked again: others may have begun while the user was asked.
+      if (this.#active.size >= MAX_ACTIVE_DOWNLOADS) busy();
+      this.#checkTotals(page, size, refuse);
     }
     page.used = true;
     page.files += 1;
