@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../browser/chromium';
 import { MIB, median, round } from './stats';
+import { downloadRun } from './downloads';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
 import {
@@ -156,6 +157,21 @@ async function shippingFigures(browser: Browser): Promise<Figure[]> {
   ];
 }
 
+async function downloadFigures(): Promise<Figure[]> {
+  const runs = await repeat('downloads', () => downloadRun());
+  return [
+    {
+      name: 'download_provider_calls_per_mib',
+      goal: { max: 2 },
+      values: runs.map((run) => run.appPerMib),
+      detail:
+        `16 MiB through one file handle, provider calls counted as expo-file-system's Kotlin` +
+        ` makes them (FileSystem stand-in); a File.write per chunk:` +
+        ` ${round(median(runs.map((r) => r.perChunkPerMib)), 1)} per MiB`,
+    },
+  ];
+}
+
 async function previewFigures(): Promise<Figure[]> {
   const bench = await startPreviewBench();
   try {
@@ -187,11 +203,13 @@ export async function main(): Promise<number> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's.
+  // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's,
+  // =downloads the download figure alone.
   const only = process.env.BENCH_ONLY;
   const figures = [
-    ...(only === 'preview' ? [] : await engineFigures(only)),
-    ...(only === 'engine' || only === 'upload' || only === 'shipping'
+    ...(only === undefined || only === 'downloads' ? await downloadFigures() : []),
+    ...(only === 'preview' || only === 'downloads' ? [] : await engineFigures(only)),
+    ...(only === 'engine' || only === 'upload' || only === 'shipping' || only === 'downloads'
       ? []
       : await previewFigures()),
   ];
