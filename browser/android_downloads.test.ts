@@ -39,6 +39,7 @@ jest.mock('react-native-safe-area-context', () => ({}));
 jest.mock('@react-navigation/native', () => ({ DefaultTheme: {} }));
 // The build settings come from .env, as Expo's CLI loads them for a bundle.
 jest.mock('expo/virtual/env', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a mock factory
   require('@expo/env').load(`${__dirname}/..`, { silent: true });
   return { env: process.env };
 });
