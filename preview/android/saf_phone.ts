@@ -8,11 +8,9 @@ import { SharedStorage } from './shared_storage';
 
 class SharedObject {}
 
-export async function grantedFolder(name = 'WebShell') {
-  const device = new DeviceStorage(
-    () => {},
-    () => {},
-  );
+/** The stand-in over a fresh device's shared storage; the device's refusals go to `log`. */
+export function sharedStoragePhone(log: (line: string) => void = () => {}) {
+  const device = new DeviceStorage(() => {}, log);
   const storage = new SharedStorage({
     pickTree: (initialUri) => device.pickTree(initialUri),
     create: (path, mimeType) => device.create(path, mimeType),
@@ -20,6 +18,11 @@ export async function grantedFolder(name = 'WebShell') {
     delete: (path) => device.delete(path),
   });
   const module = createFileSystemModule(new AppFiles(), new Documents(), SharedObject, storage);
+  return { device, storage, module };
+}
+
+export async function grantedFolder(name = 'WebShell') {
+  const { device, storage, module } = sharedStoragePhone();
   const picked = module.pickDirectoryAsync(null);
   device.answer(name);
   return { device, storage, module, folder: await picked };
