@@ -316,6 +316,32 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(state.url?.startsWith(dialogs)).toBe(true);
   });
 
+  test('a page that saves by itself, and again after each refusal, opens no chooser and shows nothing', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(7))).status).toBe(200);
+    const unasked = `${start}dialogs/unasked`;
+    await preview.waitForState('its twelfth try refused', (s) => s.url === `${unasked}#refused-12`);
+    const lines = (await preview.lines()).slice(from).filter((line) => line.startsWith('Download'));
+    expect(lines).toEqual(
+      Array.from(
+        { length: 12 },
+        () => 'Download refused: unasked.csv: it did not begin with a tap on the page',
+      ),
+    );
+    const state = await preview.state();
+    expect(state.folderChooser).toBeNull();
+    expect(state.notifications.filter((n: Notice) => n.title.startsWith('unasked'))).toEqual([]);
+    const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+    expect(list.some((d: { title: string }) => d.title.startsWith('unasked'))).toBe(false);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState(
+      'the dialogs page',
+      (s) => s.url?.startsWith(dialogs) && !s.url.includes('unasked'),
+    );
+  });
+
   test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {
     const dialogs = `${start}dialogs`;
     expect((await preview.post('/api/tap', rowCenter(4))).status).toBe(200);

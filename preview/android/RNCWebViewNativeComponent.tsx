@@ -328,7 +328,6 @@ function attachInput(
     for (const action of ['down', 'up'] as const) {
       reactTouchEvent(canvas, { action, actionIndex: 0, pointers: [finger] });
     }
-    previewHost.send({ t: 'gesture.done', id: message.id });
   });
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ['pointerdown', onPointerDown as EventListener],

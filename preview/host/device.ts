@@ -419,16 +419,10 @@ export class Device {
       );
     }
     // The app's root view has the touch first (ReactRootView.onInterceptTouchEvent hands it to
-    // JSTouchDispatcher before the WebView gets it): its views' touch events come before the page's.
+    // JSTouchDispatcher before the WebView gets it): told on the app's socket now, it reaches
+    // the app before anything the page sends about the tap, which comes the same way after.
     const app = this._runningApp();
-    const id = this._nextGesture++;
-    const seen = new Promise<void>((resolve) => this._gestures.set(id, resolve));
-    app.send({ t: 'tap', browser: app.current, id, x, y });
-    const gone = new Promise<void>((resolve) =>
-      abandoned?.addEventListener('abort', () => resolve()),
-    );
-    await Promise.race([seen, gone]);
-    this._gestures.delete(id);
+    app.send({ t: 'tap', browser: app.current, x, y });
     await entry.page.tap(x, y, abandoned);
     this.keyboard.afterTouch(entry.page);
   }
