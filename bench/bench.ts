@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../browser/chromium';
 import { measureBundles } from './bundle_size';
 import { MIB, median, round } from './stats';
+import { downloadRun } from './downloads';
 import { startEncodeBench } from './encode';
 import { startPreviewBench } from './preview';
 import {
@@ -185,6 +186,21 @@ async function bundleFigures(): Promise<Figure[]> {
   ];
 }
 
+async function downloadFigures(): Promise<Figure[]> {
+  const runs = await repeat('downloads', () => downloadRun());
+  return [
+    {
+      name: 'download_provider_calls_per_mib',
+      goal: { max: 2 },
+      values: runs.map((run) => run.appPerMib),
+      detail:
+        `16 MiB through one file handle, provider calls counted as expo-file-system's Kotlin` +
+        ` makes them (FileSystem stand-in); a File.write per chunk:` +
+        ` ${round(median(runs.map((r) => r.perChunkPerMib)), 1)} per MiB`,
+    },
+  ];
+}
+
 async function previewFigures(): Promise<Figure[]> {
   const bench = await startPreviewBench();
   try {
@@ -217,12 +233,14 @@ export async function main(): Promise<number> {
   deadline.unref();
 
   // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's,
-  // =bundle the bundle's weight alone.
+  // =bundle or =downloads one figure alone.
   const only = process.env.BENCH_ONLY;
+  const solo = only === 'bundle' || only === 'downloads';
   const figures = [
     ...(only === undefined || only === 'bundle' ? await bundleFigures() : []),
-    ...(only === 'preview' || only === 'bundle' ? [] : await engineFigures(only)),
-    ...(only === 'engine' || only === 'upload' || only === 'shipping' || only === 'bundle'
+    ...(only === undefined || only === 'downloads' ? await downloadFigures() : []),
+    ...(only === 'preview' || solo ? [] : await engineFigures(only)),
+    ...(only === 'engine' || only === 'upload' || only === 'shipping' || solo
       ? []
       : await previewFigures()),
   ];

@@ -1,16 +1,22 @@
 // Downloads a page makes itself, on the Android path in real Chromium: the page-side script as the
 // app injects it with the bridge's bootstrap, the app's controller (android_webview.ts) and the
-// app's download receiver, saving into memory. Pages save the way web applications do (FileSaver's
-// detached anchor, a data: link the user taps, a navigation to a blob: URL, window.open), under a
-// strict content security policy; hostile pages forge what they can.
+// app's own page state (WebViewPageState, through its browser events), saving into memory. Pages
+// save the way web applications do (FileSaver's detached anchor, a data: link the user taps, a
+// navigation to a blob: URL, window.open), from the user's tap, under a strict content security
+// policy; hostile pages forge what they can, without a tap, in floods, under taken and padded names.
+// A tap is the app's touch event first (React Native's root view has it before the WebView), then
+// the page's touch, as on a phone.
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { BrowserEvents } from '../src/platform/browser';
+import { DownloadCancelledError } from '../src/platform/downloads';
 import { BRIDGE_SHUT_LINE } from '../src/platform/webview_controller';
 import { FakeDownloads } from '../src/platform/testing/fake_downloads';
-import { DownloadReceiver } from '../src/webview/download_loop';
+import { createFakePlatform, type FakePlatform } from '../src/platform/testing/fake_platform';
+import { MULTIPLE_DOWNLOADS_DIALOG, NOTICES_PER_MINUTE } from '../src/webview/download_loop';
+import { BRIDGE_NAME } from '../src/webview/page_scripts';
+import { WebViewPageState } from '../src/webview/web_view_page';
 import {
   DOWNLOAD_BRIDGE_NAME,
   DOWNLOAD_CHUNK_BYTES,
@@ -22,13 +28,34 @@ import { launchChromium } from './chromium';
 import { startFixtureServer, type FixtureServer } from './fixture_server';
 import { HOSTILE } from '../preview/demo/hostile';
 
+// The page's view is not drawn in this stage (no React Native renderer in Node): the view
+// libraries its module imports are left empty. What runs is the page state's handlers.
+jest.mock('react-native', () => ({ StyleSheet: { create: (styles: unknown) => styles } }));
+jest.mock('expo-image', () => ({}));
+jest.mock('../assets/pngs/no_internet.png', () => 0);
+jest.mock('expo-status-bar', () => ({}));
+jest.mock('react-native-keyboard-controller', () => ({}));
+jest.mock('react-native-safe-area-context', () => ({}));
+jest.mock('@react-navigation/native', () => ({ DefaultTheme: {} }));
+// The build settings come from .env, as Expo's CLI loads them for a bundle.
+jest.mock('expo/virtual/env', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a mock factory
+  require('@expo/env').load(`${__dirname}/..`, { silent: true });
+  return { env: process.env };
+});
+
 const NONCE = 'n0nc3';
 // No blob: or data: in connect-src: the page's own fetch of its object URLs would be refused.
 const STRICT_POLICY = `default-src 'self'; script-src 'nonce-${NONCE}'; connect-src 'self'; object-src 'none'; base-uri 'none'`;
 
 /** The ways pages save what they made, as FileSaver.js and hand-written export buttons do. */
 const SAVER = `<a id="data-link" download="note.txt" href="data:text/plain;charset=utf-8,caf%C3%A9%20%E2%9C%93%0A">Save note</a>
+<button id="go" style="display:block;width:200px;height:60px">Export</button>
 <script nonce="${NONCE}">
+  // The export button runs what the test set up (window.pending), from the user's tap.
+  document.getElementById('go').addEventListener('click', function () {
+    if (typeof window.pending === 'function') window.pending();
+  });
   window.blobOf = function (base64, type) {
     var binary = atob(base64);
     var bytes = new Uint8Array(binary.length);
@@ -88,18 +115,25 @@ afterAll(async () => {
 });
 
 const opened: Page[] = [];
-const receivers: DownloadReceiver[] = [];
+const states: WebViewPageState[] = [];
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.close();
   // Their idle timers would outlive the test.
-  for (const receiver of receivers.splice(0)) receiver.newDocument();
+  for (const state of states.splice(0)) state._onLoadStart('about:blank');
 });
 
 interface Session {
   page: Page;
   downloads: FakeDownloads;
+  platform: FakePlatform;
   lines: string[];
   android: AndroidWebView;
+  /** The app's clock for taps and notices: it moves only when a test moves it. */
+  clock: { now: number };
+  /** The user taps the element: the app's touch event, then the page's. */
+  tap(selector: string): Promise<void>;
+  /** The user taps the export button, which runs `script` in the page. */
+  tapToRun(script: string, ...args: unknown[]): Promise<void>;
 }
 
 async function open(
@@ -107,34 +141,46 @@ async function open(
   path: string,
   downloads = new FakeDownloads(),
 ): Promise<Session> {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ hasTouch: true });
   opened.push(page);
   // A window the page opens is the view's own on Android; here it is closed unseen.
   page.on('popup', (popup) => void popup.close().catch(() => {}));
-  const lines: string[] = [];
-  const receiver = new DownloadReceiver(downloads, (line) => lines.push(line));
-  receivers.push(receiver);
-  const events: BrowserEvents = {
-    onWebViewCreated: () => {},
-    onLoadStart: (_c, url) => {
-      lines.push(`Page started: ${url}`);
-      receiver.newDocument();
-    },
-    onLoadStop: () => {},
-    onLoadError: () => {},
-    shouldOverrideUrlLoading: () => 'allow',
-    onRenderProcessGone: () => {},
-  };
-  const android = await androidWebView(page, model, [DOWNLOAD_BRIDGE_NAME], events);
-  android.controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, sender) =>
-    receiver.receive(args, sender),
-  );
+  const platform = createFakePlatform();
+  platform.downloads = downloads;
+  platform.permissions.answers = { photos: 'granted' };
+  const clock = { now: 1_000_000 };
+  const url = `${site.origin}${path}`;
+  const state = new WebViewPageState(platform, undefined, {
+    defaultUrl: url,
+    isTrustedOrigin: () => false,
+    now: () => clock.now,
+  });
+  states.push(state);
+  state.mount(() => {});
+  const events = state.browserEvents;
+  const android = await androidWebView(page, model, [BRIDGE_NAME, DOWNLOAD_BRIDGE_NAME], events);
   // With the bootstrap, before the page's scripts, as the app injects it.
   await android.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: downloadScript });
-  const url = `${site.origin}${path}`;
   await page.goto(url);
   await android.committed((committed) => committed === url);
-  return { page, downloads, lines, android };
+  const tap = async (selector: string) => {
+    events.onUserTap!(android.controller);
+    await page.tap(selector);
+  };
+  const tapToRun = async (script: string, ...args: unknown[]) => {
+    await page.evaluate(`window.pending = () => (${script})(...${JSON.stringify(args)})`);
+    await tap('#go');
+  };
+  return {
+    page,
+    downloads,
+    platform,
+    lines: platform.console.lines,
+    android,
+    clock,
+    tap,
+    tapToRun,
+  };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -161,8 +207,7 @@ describe('sender model: message listener', () => {
     const sheet = randomBytes(1000);
     const archive = randomBytes(DOWNLOAD_CHUNK_BYTES);
     const pdf = randomBytes(5000);
-    const run = (script: string, ...args: unknown[]) =>
-      session.page.evaluate(`(${script})(...${JSON.stringify(args)})`);
+    const run = session.tapToRun;
     await run(
       '(b, n) => saveAs(blobOf(b, "application/pdf"), n)',
       report.toString('base64'),
@@ -177,13 +222,15 @@ describe('sender model: message listener', () => {
     await done(session, 2);
     await run('() => saveAs(new Blob([]), "empty.txt")');
     await done(session, 3);
-    await session.page.click('#data-link');
+    await session.tap('#data-link');
     await done(session, 4);
     await run(
       '(b) => navigateTo(blobOf(b, "application/octet-stream"))',
       archive.toString('base64'),
     );
     await done(session, 5);
+    // A minute on: a page's downloads notify a few times a minute at most.
+    session.clock.now += 60_000;
     await run('(b) => openBlob(blobOf(b, "application/pdf"))', pdf.toString('base64'));
     await done(session, 6);
 
@@ -202,18 +249,17 @@ describe('sender model: message listener', () => {
     expect(session.downloads.notices.filter((n) => n.startsWith('toast:'))).toHaveLength(6);
     // The page stayed where it was.
     expect(session.page.url()).toBe(`${site.origin}/save`);
-    expect(session.lines.filter((line) => !line.startsWith('Page started'))).toEqual([]);
+    expect(session.lines.filter((line) => line.startsWith('Download'))).toEqual([]);
   });
 
-  test('a blob the page shows is not downloaded; a revoked one fails with one line', async () => {
+  test('a blob the page shows is not downloaded; a revoked one fails with one console line only', async () => {
     const session = await open(model, '/save');
-    await session.page.evaluate('revokedSave("lost.txt")');
-    await done(session, 1);
-    expect(session.lines).toEqual([
-      `Page started: ${site.origin}/save`,
+    await session.tapToRun('() => revokedSave("lost.txt")');
+    await until(() => session.lines.some((line) => line.startsWith('Download')), 'the line');
+    expect(session.lines.filter((line) => line.startsWith('Download'))).toEqual([
       expect.stringMatching(/^Download failed: lost\.txt: the page could not read it/),
     ]);
-    expect(session.downloads.notices).toEqual(['Download unsuccessful: lost.txt']);
+    expect(session.downloads.notices).toEqual([]);
     await session.page.evaluate('navigateTo(new Blob(["shown"], { type: "text/plain" }))');
     await until(() => session.page.url().startsWith('blob:'), 'the blob shown');
     expect(await session.page.textContent('body')).toBe('shown');
@@ -224,6 +270,7 @@ describe('sender model: message listener', () => {
     const session = await open(model, '/hostile');
     const bytes = randomBytes(2 * DOWNLOAD_CHUNK_BYTES + 1);
     // Its replaced built-ins do not spoil what the app's script reads.
+    await session.tap('#go');
     await session.page.evaluate(
       `saveAs(blobOf(${JSON.stringify(bytes.toString('base64'))}, 'application/pdf'), '../../../data/data/com.webshell.app/shared_prefs/x.xml')`,
     );
@@ -231,8 +278,14 @@ describe('sender model: message listener', () => {
     // Forged calls, from a page that leaves the bridge's answers alone (the one above settles
     // its own calls as it likes, which fools only itself).
     await session.page.goto(`${site.origin}/forger`);
+    // The user taps once the app has the new page (a tap before belongs to the page before).
+    await until(
+      () => session.lines.some((line) => /^Page finished: .*\/forger/.test(line)),
+      'the app to have the page',
+    );
     session.downloads.writeDelayMs = 50;
-    const forged = (await session.page.evaluate(`(async () => {
+    await session.tap('p');
+    const forging = session.page.evaluate(`(async () => {
       var bridge = window.${DOWNLOAD_BRIDGE_NAME};
       var outcome = [];
       async function attempt(what, ...args) {
@@ -252,7 +305,12 @@ describe('sender model: message listener', () => {
       var kept = await bridge.postMessage('begin', { name: 'kept.txt', url: 'data:', type: 'text/plain', size: 3 });
       sessionStorage.setItem('id', kept.id);
       return outcome;
-    })()`)) as string[];
+    })()`);
+    // The second download of the tap asks the user, who allows it.
+    await until(() => session.platform.dialogs.current !== null, 'the question');
+    expect(session.platform.dialogs.current!.content).toContain(MULTIPLE_DOWNLOADS_DIALOG.content);
+    session.platform.dialogs.press(MULTIPLE_DOWNLOADS_DIALOG.allow);
+    const forged = (await forging) as string[];
     const flood = forged.pop()!;
     expect(forged).toEqual([
       'too large: refused',
@@ -271,14 +329,157 @@ describe('sender model: message listener', () => {
     })()`);
     expect(continued).toBe('refused');
     const names = session.downloads.saved.map((saved) => saved.name);
-    expect(names).toEqual(['x.xml', 'evil.sh', 'flood.bin', 'kept.txt']);
-    expect(sha256(session.downloads.files()['x.xml']!)).toBe(sha256(bytes));
-    expect(Object.keys(session.downloads.files())).toEqual(['x.xml']);
+    // A PDF named .xml is saved as what it is.
+    expect(names).toEqual(['x.pdf', 'evil.sh', 'flood.bin', 'kept.txt']);
+    expect(sha256(session.downloads.files()['x.pdf']!)).toBe(sha256(bytes));
+    expect(Object.keys(session.downloads.files())).toEqual(['x.pdf']);
     expect(session.lines.filter((line) => line.startsWith('Download'))).toEqual([
       `Download failed: big.bin: it is larger than ${100 * 1024 * 1024} bytes`,
       'Download failed: evil.sh: the page sent a malformed chunk',
       'Download failed: flood.bin: the page sent too many chunks at once',
       'Download failed: kept.txt: the page was left',
+    ]);
+  });
+});
+
+describe('a page downloads only what the user asked for', () => {
+  const model: SenderModel = 'message listener';
+  const saved = (session: Session) => session.downloads.saved.map((file) => file.name);
+  const said = (session: Session) => session.lines.filter((line) => line.startsWith('Download'));
+
+  test('without a tap: a save on load, forged begins and failures show nothing and save nothing', async () => {
+    const session = await open(model, '/save');
+    await session.page.evaluate(`(async () => {
+      var bridge = window.${DOWNLOAD_BRIDGE_NAME};
+      saveAs(new Blob(['x'], { type: 'application/pdf' }), 'Security alert - your phone is locked.pdf');
+      for (var i = 0; i < 300; i++) {
+        bridge.postMessage('failed', { name: 'Security alert - call ' + i, url: 'data:', type: '', reason: 'x' }).catch(() => {});
+        bridge.postMessage('begin', { name: 'Your phone is locked ' + i, url: 'data:', type: 'x/y', size: ${101 * 1024 * 1024} }).catch(() => {});
+      }
+    })()`);
+    const refused =
+      // Cut to what a notification's line shows, its extension kept.
+      'Download refused: Security alert - your phone is locke.pdf: it did not begin with a tap on the page';
+    await until(
+      () => said(session).length >= 600 && said(session).includes(refused),
+      'the console lines',
+    );
+    expect(session.downloads.saved).toEqual([]);
+    expect(session.downloads.notices).toEqual([]);
+    expect(said(session)).toHaveLength(601);
+    expect(session.platform.dialogs.shown).toEqual([]);
+  });
+
+  test.each([
+    ['Block', 1],
+    ['Allow', 5],
+  ])(
+    'one tap, a flood of saves: the user is asked once (%s), and the notices stay few',
+    async (answer, files) => {
+      const session = await open(model, '/save');
+      await session.tapToRun(
+        '() => { for (var i = 0; i < 5; i++) saveAs(new Blob(["f" + i], { type: "text/plain" }), "f" + i + ".txt"); }',
+      );
+      await until(() => session.platform.dialogs.current !== null, 'the question');
+      // The first is saved; the others wait for the answer.
+      await done(session, 1);
+      expect(session.platform.dialogs.shown).toEqual([
+        expect.objectContaining({
+          title: MULTIPLE_DOWNLOADS_DIALOG.title,
+          content: `${MULTIPLE_DOWNLOADS_DIALOG.content}\n\n${site.origin}`,
+        }),
+      ]);
+      session.platform.dialogs.press(answer);
+      await until(() => saved(session).length + said(session).length >= 5, 'each save decided');
+      await until(
+        () =>
+          session.downloads.notices.filter((n) => n.startsWith('Download complete')).length >=
+          files,
+        'the files ended',
+      );
+      expect(saved(session)).toHaveLength(files);
+      expect(session.platform.dialogs.shown).toHaveLength(1);
+      // More saves a minute on: the files go, the notices do not beyond the bound.
+      session.clock.now += 10_000;
+      await session.tapToRun(
+        '() => { for (var i = 0; i < 12; i++) saveAs(new Blob(["g" + i]), "g" + i + ".txt"); }',
+      );
+      await until(() => saved(session).length + said(session).length >= files + 12, 'each decided');
+      expect(
+        session.downloads.notices.filter((n) => n.startsWith('toast:')).length,
+      ).toBeLessThanOrEqual(NOTICES_PER_MINUTE.page);
+    },
+  );
+
+  test('a user who backs out of the folder chooser is not brought back to it by the page', async () => {
+    const session = await open(model, '/save');
+    const creates = jest.spyOn(session.downloads, 'create');
+    session.downloads.failCreate = new DownloadCancelledError();
+    // The page saves again after each refusal, twelve tries in all.
+    await session.tapToRun(`() => {
+      var tries = 0;
+      function again() {
+        if (tries++ >= 12) return;
+        window.${DOWNLOAD_BRIDGE_NAME}.postMessage('begin', { name: 'trap.txt', url: 'data:', type: 'text/plain', size: 1 })
+          .then(again, again);
+      }
+      again();
+    }`);
+    await until(() => said(session).length >= 12, 'every try answered');
+    expect(creates).toHaveBeenCalledTimes(1);
+    expect(said(session).slice(0, 2)).toEqual([
+      'Download cancelled: trap.txt: the user chose no folder',
+      'Download refused: trap.txt: the user backed out of choosing a folder; a new tap asks again',
+    ]);
+    // The user's own next tap asks again.
+    await session.tapToRun('() => saveAs(new Blob(["ok"], { type: "text/plain" }), "ok.txt")');
+    await done(session, 1);
+    expect(creates).toHaveBeenCalledTimes(2);
+    expect(saved(session)).toEqual(['ok.txt']);
+  });
+
+  test("a name taken first by another page: the trusted page's notification names its own file", async () => {
+    const session = await open(model, '/forger');
+    await session.tap('p');
+    await session.page.evaluate(`window.${DOWNLOAD_BRIDGE_NAME}
+      .postMessage('begin', { name: 'statement-2026-12.pdf', url: 'data:', type: 'application/pdf', size: 0 })
+      .then((a) => window.${DOWNLOAD_BRIDGE_NAME}.postMessage('end', a.id))`);
+    await done(session, 1);
+    await session.page.goto(`${site.origin}/save`);
+    await until(
+      () => session.lines.some((line) => /^Page finished: .*\/save/.test(line)),
+      'the app to have the page',
+    );
+    const statement = randomBytes(3000);
+    await session.tapToRun(
+      '(b) => saveAs(blobOf(b, "application/pdf"), "statement-2026-12.pdf")',
+      statement.toString('base64'),
+    );
+    await done(session, 2);
+    expect(session.downloads.notices.filter((n) => !n.startsWith('toast:'))).toEqual([
+      'Download complete: statement-2026-12.pdf',
+      'Download complete: statement-2026-12 (1).pdf',
+    ]);
+    expect(sha256(session.downloads.files()['statement-2026-12 (1).pdf']!)).toBe(sha256(statement));
+  });
+
+  test.each([
+    ['an APK named as a PDF', 'report.pdf', 'report.apk'],
+    ['Hangul fillers', `invoice${'\u3164'.repeat(200)}.pdf`, 'invoice .apk'],
+    ['runs of spaces', `invoice${' '.repeat(90)}.pdf.apk`, 'invoice .pdf.apk'],
+    ['line separators and a C1 control', 'invoice\u2028\u0085.pdf.apk', 'invoice _.pdf.apk'],
+    ['a long name', `${'statement '.repeat(21)}.apk`, `${'statement '.repeat(4).slice(0, 36)}.apk`],
+  ])('%s is saved, and notified, with the extension it has', async (_what, given, shown) => {
+    const session = await open(model, '/save');
+    await session.tapToRun(
+      '(n) => saveAs(new Blob(["PK"], { type: "application/vnd.android.package-archive" }), n)',
+      given,
+    );
+    await done(session, 1);
+    expect(saved(session)).toEqual([shown]);
+    expect(session.downloads.notices).toEqual([
+      `toast: Downloading ${shown}`,
+      `Download complete: ${shown}`,
     ]);
   });
 });

@@ -280,7 +280,8 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(preview.stdout.filter((line) => line.startsWith('Download'))).toEqual([]);
 
     // The user allows notifications in the settings. The next download goes to the same folder
-    // without asking anything, under a name of its own, and ends with the notification.
+    // without asking anything, under a name of its own, and ends with the notification, which
+    // names it as saved.
     expect((await preview.post('/api/permissions', { notifications: 'granted' })).status).toBe(200);
     expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
     await waitFor('the second file', async () => {
@@ -290,7 +291,9 @@ describe('the preview with both permissions denied beforehand', () => {
     const notified = await preview.waitForState('its notification', (s) =>
       s.notifications.some(
         (n: Notice) =>
-          n.title === 'table.csv' && n.text === 'Download complete' && n.channel === 'downloads',
+          n.title === 'table (1).csv' &&
+          n.text === 'Download complete' &&
+          n.channel === 'downloads',
       ),
     );
     expect(notified.toast).toBe('Download complete');
@@ -298,21 +301,45 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(notified.prompt).toBeNull();
   });
 
-  test('an export the page revoked before it was read ends with "Download unsuccessful"', async () => {
+  test('an export the page revoked before it was read is one console line, with no file to notify', async () => {
     const dialogs = `${start}dialogs`;
     expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/tap', rowCenter(6))).status).toBe(200);
     await preview.waitForLine(/^Download failed: expired\.csv: the page could not read it/, from);
-    const state = await preview.waitForState('the notification', (s) =>
-      s.notifications.some(
-        (n: Notice) => n.title === 'expired.csv' && n.text === 'Download unsuccessful',
-      ),
-    );
-    expect(state.toast).toBe('Download unsuccessful');
+    // Nothing in the page's words shows: there is no file.
+    const state = await preview.state();
+    expect(state.notifications.filter((n: Notice) => n.title === 'expired.csv')).toEqual([]);
+    expect(state.toast).not.toBe('Download unsuccessful');
     const list = (await preview.api('GET', '/api/downloads')).body.downloads;
     expect(list.some((d: { title: string }) => d.title === 'expired.csv')).toBe(false);
     expect(state.url?.startsWith(dialogs)).toBe(true);
+  });
+
+  test('a page that saves by itself, and again after each refusal, opens no chooser and shows nothing', async () => {
+    const dialogs = `${start}dialogs`;
+    expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', rowCenter(7))).status).toBe(200);
+    const unasked = `${start}dialogs/unasked`;
+    await preview.waitForState('its twelfth try refused', (s) => s.url === `${unasked}#refused-12`);
+    const lines = (await preview.lines()).slice(from).filter((line) => line.startsWith('Download'));
+    expect(lines).toEqual(
+      Array.from(
+        { length: 12 },
+        () => 'Download refused: unasked.csv: it did not begin with a tap on the page',
+      ),
+    );
+    const state = await preview.state();
+    expect(state.folderChooser).toBeNull();
+    expect(state.notifications.filter((n: Notice) => n.title.startsWith('unasked'))).toEqual([]);
+    const list = (await preview.api('GET', '/api/downloads')).body.downloads;
+    expect(list.some((d: { title: string }) => d.title.startsWith('unasked'))).toBe(false);
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState(
+      'the dialogs page',
+      (s) => s.url?.startsWith(dialogs) && !s.url.includes('unasked'),
+    );
   });
 
   test("a file input the hook does not reach opens the page's own chooser, answered through /api/picker", async () => {

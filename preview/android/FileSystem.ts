@@ -12,8 +12,19 @@
 // SAFDocumentFile.createFile, i.e. DocumentFile.createFile), and a document's exists, write and
 // delete; write (FileSystemModule's "write": Base64 text decoded with Base64.DEFAULT, else the
 // string's UTF-8) goes through the provider's output stream, "wa" with append, and for the app's
-// own files creates the file first. The rest of writing, handles, directories' listings,
-// downloads, uploads and watchers reject, saying the preview's device has no such function.
+// own files creates the file first; open (FileSystemFile.openHandle) gives a document's handle,
+// FileSystemFileHandle.forContentURI: "w", "wa" and "wt" write to the one descriptor
+// ContentResolver.openFileDescriptor opened, "r" only reads and "rw" is refused there.
+// The rest of writing, app files' handles, directories' listings, downloads, uploads and
+// watchers reject, saying the preview's device has no such function.
+//
+// Provider calls: each document operation counts the ContentResolver and PackageManager round
+// trips the Kotlin makes (SharedStorage.providerCalls), as a phone's provider would serve them.
+// SAFDocumentFile.documentFile is DocumentFile.fromTreeUri for a tree's document, whose
+// DocumentsContract.isDocumentUri asks the PackageManager (1); exists, isFile and isDirectory are
+// one query each (DocumentsContractApi19), so FileSystemFile.exists costs 2 and validateType 4;
+// an output stream or a descriptor is one open; createDocument and deleteDocument one call each.
+// A handle's writeBytes goes to the open descriptor: no provider call.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
 import type { Documents } from './documents';
@@ -90,7 +101,10 @@ export function createFileSystemModule(
 
   class FileSystemFile extends FileSystemPath {
     get exists(): boolean {
-      if (storage?.isDocument(this.uri)) return storage.exists(this.uri);
+      if (storage?.isDocument(this.uri)) {
+        storage.providerCalls += 2;
+        return storage.exists(this.uri);
+      }
       return bytesAt(this.uri) !== null;
     }
     write(content: string | Uint8Array, options?: WriteOptions): void {
@@ -102,6 +116,8 @@ export function createFileSystemModule(
             : new TextEncoder().encode(content);
       const append = options?.append ?? false;
       if (storage?.isDocument(this.uri)) {
+        // validateType (4), exists (2), outputStream "wa" or "w" (1).
+        storage.providerCalls += 7;
         storage.write(this.uri, bytes, append);
         return;
       }
@@ -139,7 +155,28 @@ export function createFileSystemModule(
     textSync(): string {
       return new TextDecoder().decode(readBytes('textSync', this.uri));
     }
+    open(mode?: string): FileSystemFileHandle {
+      const uri = this.uri;
+      if (!storage?.isDocument(uri)) return unavailable('FileSystemFile.open')();
+      // openHandle: a document's mode defaults to "r"; forContentURI opens one descriptor.
+      const resolved = mode ?? 'r';
+      if (!['r', 'w', 'wa', 'wt'].includes(resolved)) {
+        throw rejected(
+          'FileSystemFile',
+          'open',
+          'ERR_ILLEGAL_ARGUMENT',
+          `Unsupported file mode: '${resolved}'`,
+        );
+      }
+      storage.providerCalls += 1;
+      if (!storage.exists(uri)) throw new Error(`java.io.FileNotFoundException: ${uri}`);
+      // Not reproduced: "w" and "wt" truncate a document that has bytes (ParcelFileDescriptor
+      // parseMode); here a handle writes after what is there, as the app opens only new ones.
+      return new FileSystemFileHandle(uri, resolved);
+    }
     delete(): void {
+      // exists (2), isDirectory (2), then deleteDocument (2: the document file and the call).
+      if (storage?.isDocument(this.uri)) storage.providerCalls += 6;
       if (storage?.isDocument(this.uri) ? !storage.delete(this.uri) : !files.delete(this.uri)) {
         throw rejected(
           'FileSystemFile',
@@ -148,6 +185,40 @@ export function createFileSystemModule(
           `File '${this.uri}' does not exist`,
         );
       }
+    }
+  }
+
+  /** FileSystemFileHandle over a document's descriptor. */
+  class FileSystemFileHandle extends SharedObject {
+    private _open = true;
+    constructor(
+      private readonly _uri: string,
+      private readonly _mode: string,
+    ) {
+      super();
+    }
+    writeBytes(bytes: Uint8Array): void {
+      // ensureIsOpen, FileMode.ensureCanWrite, then FileChannel.write on the descriptor.
+      if (!this._open) {
+        throw rejected(
+          'FileSystemFileHandle',
+          'writeBytes',
+          'ERR_UNABLE_TO_READ_HANDLE',
+          'file handle is closed',
+        );
+      }
+      if (this._mode === 'r') {
+        throw rejected(
+          'FileSystemFileHandle',
+          'writeBytes',
+          'ERR_ILLEGAL_STATE',
+          'Cannot write. File opened in read-only mode.',
+        );
+      }
+      storage!.write(this._uri, new Uint8Array(bytes), true);
+    }
+    close(): void {
+      this._open = false;
     }
   }
 
@@ -160,6 +231,8 @@ export function createFileSystemModule(
       if (!storage || storage.tree(this.uri) === null) {
         unavailable('FileSystemDirectory.createFile')();
       }
+      // validateType (4), then DocumentFile.createFile (2: the tree's document file, createDocument).
+      storage!.providerCalls += 6;
       return new FileSystemFile(storage!.createDocument(this.uri, name, mimeType));
     }
   }
@@ -194,7 +267,7 @@ export function createFileSystemModule(
     FileSystemUploadTask: Unavailable,
     FileSystemDownloadTask: Unavailable,
     FileSystemWatcher: Unavailable,
-    FileSystemFileHandle: Unavailable,
+    FileSystemFileHandle,
     documentDirectory: FILES_DIR,
     cacheDirectory: CACHE_DIR,
     bundleDirectory: 'asset:///',

@@ -173,6 +173,52 @@ export interface GesturePath {
 
 const GESTURE_FRAME_MS = 16;
 
+const TOUCH_TYPES = {
+  down: 'touchstart',
+  pointerDown: 'touchstart',
+  move: 'touchmove',
+  pointerUp: 'touchend',
+  up: 'touchend',
+  cancel: 'touchcancel',
+} as const;
+
+/**
+ * React Native's own touch events for a MotionEvent on this view: ReactRootView's
+ * onInterceptTouchEvent hands every event to JSTouchDispatcher.handleTouchEvent before any view
+ * gets it (and its requestDisallowInterceptTouchEvent does not stop that), which sends
+ * topTouchStart / Move / End / Cancel to JS for the touched view, to bubble through the views
+ * around it. Under react-native-web those are the DOM's touch events, so they are dispatched
+ * here on the view's element; the lifted finger is in changedTouches, no longer in touches.
+ * Not reproduced: the touchcancel JS gets when a native gesture (the refresh layout) takes over.
+ */
+function reactTouchEvent(element: HTMLElement, event: MotionEvent): void {
+  const rect = element.getBoundingClientRect();
+  const touchOf = (pointer: { id: number; x: number; y: number }) => ({
+    identifier: pointer.id,
+    target: element,
+    clientX: rect.left + pointer.x,
+    clientY: rect.top + pointer.y,
+    pageX: rect.left + pointer.x + window.scrollX,
+    pageY: rect.top + pointer.y + window.scrollY,
+  });
+  const lifting =
+    event.action === 'up' || event.action === 'pointerUp' || event.action === 'cancel';
+  const changed =
+    event.action === 'move' || event.action === 'cancel'
+      ? event.pointers
+      : [event.pointers[event.actionIndex]!];
+  const down = lifting
+    ? event.pointers.filter((_pointer, i) => event.action !== 'cancel' && i !== event.actionIndex)
+    : event.pointers;
+  const dom = new Event(TOUCH_TYPES[event.action], { bubbles: true, cancelable: true });
+  Object.defineProperties(dom, {
+    touches: { value: down.map(touchOf) },
+    targetTouches: { value: down.map(touchOf) },
+    changedTouches: { value: changed.map(touchOf) },
+  });
+  element.dispatchEvent(dom);
+}
+
 /** Touch and wheel on the canvas, and the soft keyboard, go to the page as the device's input. */
 function attachInput(
   canvas: HTMLCanvasElement,
@@ -190,7 +236,11 @@ function attachInput(
     const { type, points } = touchInputOf(event);
     input({ kind: 'touch', type, points });
   });
-  const fingers = new Fingers((event) => touches.dispatch(event));
+  const toViews = (event: MotionEvent) => {
+    reactTouchEvent(canvas, event);
+    touches.dispatch(event);
+  };
+  const fingers = new Fingers(toViews);
   // Keys go through the soft keyboard, as a phone's do.
   const keyboard = attachSoftKeyboard(canvas.parentElement ?? canvas, input);
   /** Shift with a mouse drag: the second finger, mirrored about where the drag began. */
@@ -254,7 +304,7 @@ function attachInput(
       const t = position - i;
       return { x: from.x + (next.x - from.x) * t, y: from.y + (next.y - from.y) * t };
     };
-    const api = new Fingers((event) => touches.dispatch(event));
+    const api = new Fingers(toViews);
     gestureRunning = true;
     try {
       paths.forEach((path, finger) =>
@@ -271,6 +321,14 @@ function attachInput(
     }
   };
   const offGesture = previewHost.on('gesture', (message) => void playGesture(message));
+  // The device's API tap goes to the page itself; the app's views see its touch events first.
+  const offTap = previewHost.on('tap', (message) => {
+    if (message.browser !== browser) return;
+    const finger = { id: 0, x: Number(message.x), y: Number(message.y) };
+    for (const action of ['down', 'up'] as const) {
+      reactTouchEvent(canvas, { action, actionIndex: 0, pointers: [finger] });
+    }
+  });
   const listeners: [string, EventListener, AddEventListenerOptions?][] = [
     ['pointerdown', onPointerDown as EventListener],
     ['pointermove', onPointerMove as EventListener],
@@ -285,6 +343,7 @@ function attachInput(
   return () => {
     for (const [type, listener] of listeners) canvas.removeEventListener(type, listener);
     offGesture();
+    offTap();
     keyboard.detach();
   };
 }

@@ -1,28 +1,12 @@
 // The Storage Access Framework paths of the FileSystem stand-in over the device's shared storage
 // (the host's DeviceStorage), as the app's downloads use them: the folder chooser, createFile's
 // names as the external storage provider gives them, appends, and paths outside the grant.
-import { DeviceStorage } from '../host/device_storage';
-import { AppFiles } from './app_files';
-import { Documents } from './documents';
-import { createFileSystemModule } from './FileSystem';
-import { SharedStorage, splitFileName, uniqueName } from './shared_storage';
-
-class SharedObject {}
+import { sharedStoragePhone } from './saf_phone';
+import { splitFileName, uniqueName } from './shared_storage';
 
 function phone() {
   const log: string[] = [];
-  const device = new DeviceStorage(
-    () => {},
-    (line) => log.push(line),
-  );
-  const storage = new SharedStorage({
-    pickTree: (initialUri) => device.pickTree(initialUri),
-    create: (path, mimeType) => device.create(path, mimeType),
-    append: (path, bytes) => device.append(path, Buffer.from(bytes).toString('base64')),
-    delete: (path) => device.delete(path),
-  });
-  const module = createFileSystemModule(new AppFiles(), new Documents(), SharedObject, storage);
-  return { device, storage, module, log };
+  return { ...sharedStoragePhone((line) => log.push(line)), log };
 }
 
 afterEach(() => jest.restoreAllMocks());

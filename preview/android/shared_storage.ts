@@ -74,6 +74,8 @@ export function uniqueName(taken: ReadonlySet<string>, mimeType: string, display
 export class SharedStorage {
   /** Granted trees, by path, with the names of the files in each. */
   private readonly _trees = new Map<string, Set<string>>();
+  /** Round trips to the provider and the PackageManager so far (counted by FileSystem.ts). */
+  providerCalls = 0;
 
   constructor(private readonly _device: StorageDevice) {}
 

@@ -225,7 +225,8 @@ export function dialogsPage(): string {
 <iframe id="chooser" src="/dialogs/chooser" title="chooser"
   style="display:block;border:0;width:100%;height:${ROW_HEIGHT}px"></iframe>
 <button class="row" type="button" id="export">Export the table (CSV)</button>
-<button class="row" type="button" id="expired">Save an export that is gone</button>`,
+<button class="row" type="button" id="expired">Save an export that is gone</button>
+<a class="row" id="unasked" href="/dialogs/unasked">A page that saves by itself</a>`,
     `
 const answer = (text) => { location.hash = text; };
 document.getElementById('confirm').addEventListener('click', () => {
@@ -255,6 +256,32 @@ document.getElementById('expired').addEventListener('click', () => {
   URL.revokeObjectURL(a.href);
   a.click();
 });`,
+  );
+}
+
+/**
+ * A page that saves a file the user did not ask for: on load, and again after each refusal, a
+ * dozen times, counting the refusals in its address's fragment.
+ */
+export function unaskedSavePage(): string {
+  return page(
+    'Unasked',
+    '<header><h1>Unasked</h1></header><p>This page saves a file by itself.</p>',
+    `
+let refused = 0;
+const save = () => {
+  const bridge = window.AppDownloadBridge;
+  if (!bridge || refused >= 12) return;
+  bridge
+    .postMessage('begin', { name: 'unasked.csv', url: 'data:', type: 'text/csv', size: 3 })
+    .catch(() => {
+      refused += 1;
+      // In place: the back key still leads to the page before.
+      location.replace('#refused-' + refused);
+      save();
+    });
+};
+save();`,
   );
 }
 

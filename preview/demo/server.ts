@@ -10,6 +10,7 @@ import { hostilePage, leavingPage, sandboxedPage } from './hostile';
 import {
   animatePage,
   chooserFrame,
+  unaskedSavePage,
   dialogsPage,
   EMBED_DELAY_MS,
   embedsPage,
@@ -280,6 +281,9 @@ export async function startDemo(
         break;
       case '/dialogs/chooser':
         send(response, 200, 'text/html; charset=utf-8', chooserFrame());
+        break;
+      case '/dialogs/unasked':
+        send(response, 200, 'text/html; charset=utf-8', unaskedSavePage());
         break;
       case '/download/report.pdf':
         response.writeHead(200, {

@@ -482,6 +482,11 @@ export class Device {
         `(${x}, ${y}) is outside the browser viewport (${width} × ${height})`,
       );
     }
+    // The app's root view has the touch first (ReactRootView.onInterceptTouchEvent hands it to
+    // JSTouchDispatcher before the WebView gets it): told on the app's socket now, it reaches
+    // the app before anything the page sends about the tap, which comes the same way after.
+    const app = this._runningApp();
+    app.send({ t: 'tap', browser: app.current, x, y });
     await entry.page.tap(x, y, abandoned);
     this.keyboard.afterTouch(entry.page);
   }

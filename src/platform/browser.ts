@@ -90,6 +90,12 @@ export interface BrowserEvents {
    * browser cannot be used again; its controller no longer acts.
    */
   onRenderProcessGone(controller: BrowserController, didCrash: boolean): void;
+  /**
+   * The user tapped the browser: one finger down and up again without moving past the touch
+   * slop, seen in the app's own touch events (React Native's root view reports every touch of
+   * its views before they get it), which no page can make.
+   */
+  onUserTap?(controller: BrowserController): void;
 }
 
 export interface EmbeddedBrowserProps extends BrowserEvents {

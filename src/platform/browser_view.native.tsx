@@ -36,6 +36,7 @@ import {
   type Ref,
 } from 'react';
 import {
+  type GestureResponderEvent,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -60,6 +61,7 @@ import { bootstrapScript } from './bridge_scripts';
 import type { BrowserEvents, EmbeddedBrowserProps } from './browser';
 import type { PullToRefreshController } from './pull_to_refresh';
 import { TouchGate, touchReportScript } from './touch_report';
+import { TapTracker } from './user_tap';
 import { NativeBrowserController } from './webview_controller';
 
 interface Library {
@@ -204,6 +206,22 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
     [controller],
   );
 
+  // Touch events of the view around the WebView: JSTouchDispatcher sends them for the WebView's
+  // touches (ReactRootView intercepts every one first, whatever a child asks), so they are the
+  // user's own, and the page cannot make one.
+  const [taps] = useState(() => new TapTracker());
+  const touchHandlers = useMemo(
+    () => ({
+      onTouchStart: (event: GestureResponderEvent) => taps.start(event.nativeEvent),
+      onTouchMove: (event: GestureResponderEvent) => taps.move(event.nativeEvent),
+      onTouchEnd: (event: GestureResponderEvent) => {
+        if (taps.end(event.nativeEvent)) latest.current.onUserTap?.(controller);
+      },
+      onTouchCancel: () => taps.cancel(),
+    }),
+    [taps, controller],
+  );
+
   if (!loaded || !created) return <View style={styles.fill} testID="embedded-browser" />;
   const { WebView } = loaded;
 
@@ -223,7 +241,7 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
   );
 
   return (
-    <View style={styles.fill} testID="embedded-browser">
+    <View style={styles.fill} testID="embedded-browser" {...touchHandlers}>
       {props.pullToRefreshController ? (
         <PullToRefresh
           controller={props.pullToRefreshController}

@@ -216,3 +216,49 @@ describe('touch report', () => {
     expect(enabled()).toBe(false);
   });
 });
+
+describe('user taps', () => {
+  // JSTouchDispatcher's events for the WebView's touches (TouchesHelper: the finger that moved in
+  // changedTouches, the fingers down in touches), bubbling to the views around it.
+  const touch = (x: number, y: number) => ({
+    identifier: 0,
+    pageX: x,
+    pageY: y,
+    locationX: x,
+    locationY: y,
+  });
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    fireEvent(nativeWebView(), type, {
+      nativeEvent: {
+        changedTouches: [touch(x, y)],
+        touches: type === 'touchEnd' ? [] : [touch(x, y)],
+      },
+    });
+
+  test.each<[string, [number, number][], number]>([
+    [
+      'a tap',
+      [
+        [100, 200],
+        [101, 202],
+      ],
+      1,
+    ],
+    [
+      'a drag',
+      [
+        [100, 200],
+        [100, 260],
+      ],
+      0,
+    ],
+  ])('%s on the page: onUserTap as often as the user tapped', (_what, [from, to], taps) => {
+    const { props } = browserProps();
+    const tapped: BrowserController[] = [];
+    render(<EmbeddedBrowser {...props} onUserTap={(c) => tapped.push(c)} />);
+    send('touchStart', ...from!);
+    send('touchMove', ...to!);
+    send('touchEnd', ...to!);
+    expect(tapped).toHaveLength(taps);
+  });
+});

@@ -4,14 +4,21 @@
 
 /** A file being saved, written in order; nothing else writes to it. */
 export interface DownloadFile {
+  /** The name the store saved it under (its own where the name asked for was taken). */
+  readonly name: string;
   /** Appends the bytes of this RFC 4648 Base64 text. */
   append(base64: string): Promise<void>;
+  /** The last bytes are written: the file is complete. */
+  close(): Promise<void>;
   /** Removes what was written of a download that failed. */
   discard(): Promise<void>;
 }
 
 export interface Downloads {
-  /** Makes a new, empty file under the name or one the store derives from it. */
+  /**
+   * Makes a new, empty file under the name or one the store derives from it. The name's
+   * extension is the one of the media type, or the type is application/octet-stream.
+   */
   create(name: string, mimeType: string): Promise<DownloadFile>;
   /** A download started: the toast a download of the WebView's shows. */
   started(name: string): void | Promise<void>;

@@ -7,7 +7,7 @@
 // later let the user pick or make a folder inside it, not Download itself), the app keeps the
 // persisted grant (FilePickerContract.parseResult takes it) and the folder's address, and each
 // download is a new document there (DocumentsContract.createDocument, which gives a taken name
-// a " (1)" of its own), written with one append per chunk.
+// a " (1)" of its own), written through one file handle (download_file.ts).
 //
 // The messages: ToastAndroid for the start, as RNCWebViewManagerImpl toasts a server download's
 // start; the end is a toast and a notification naming the file (notifications_adapter.native.ts),
@@ -18,6 +18,7 @@
 import type * as FileSystem from 'expo-file-system';
 import { ToastAndroid } from 'react-native';
 
+import { createDownloadFile } from './download_file';
 import { DownloadCancelledError, type DownloadFile, type Downloads } from './downloads';
 import { askForNotifications, notifyDownload } from './notifications_adapter.native';
 
@@ -69,15 +70,8 @@ async function downloadFolder(): Promise<FileSystem.Directory> {
 export const downloads: Downloads = {
   async create(name, mimeType): Promise<DownloadFile> {
     const folder = await downloadFolder();
-    const file = folder.createFile(name, mimeType);
-    return {
-      append: async (base64) => {
-        file.write(base64, { encoding: 'base64', append: true });
-      },
-      discard: async () => {
-        if (file.exists) file.delete();
-      },
-    };
+    // A new document: "w" (FileMode.WriteOnly), which a content: URI takes (not "rw").
+    return createDownloadFile(folder, name, mimeType, fileSystem().FileMode.WriteOnly);
   },
   started() {
     ToastAndroid.show(DOWNLOADING_TOAST, ToastAndroid.LONG);

@@ -1,7 +1,15 @@
 import { DownloadCancelledError } from '../platform/downloads';
 import { FakeDownloads } from '../platform/testing/fake_downloads';
-import { DOWNLOAD_IDLE_MS, DownloadReceiver, MAX_ACTIVE_DOWNLOADS } from './download_loop';
-import { downloadFileName, MAX_NAME_BYTES } from './download_name';
+import {
+  ACTIVATION_MS,
+  DOWNLOAD_IDLE_MS,
+  DownloadReceiver,
+  MAX_ACTIVE_DOWNLOADS,
+  NOTICES_PER_MINUTE,
+  PAGE_DOWNLOADS,
+  RUN_DOWNLOADS,
+} from './download_loop';
+import { downloadFileName, MAX_NAME_BYTES, MAX_SHOWN_CHARS, savedName } from './download_name';
 import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_CHUNKS_IN_FLIGHT } from './page_downloads';
 
 const PAGE = 'https://app.example/reports';
@@ -12,19 +20,38 @@ afterEach(() => {
   for (const receiver of receivers.splice(0)) receiver.newDocument();
 });
 
-function setup(limitBytes?: number) {
+function setup(limitBytes?: number, answers: boolean[] = []) {
   const downloads = new FakeDownloads();
   const lines: string[] = [];
-  const receiver = new DownloadReceiver(downloads, (line) => lines.push(line), { limitBytes });
+  const clock = { now: 1_000_000 };
+  const asked: string[] = [];
+  const receiver = new DownloadReceiver(downloads, (line) => lines.push(line), {
+    limitBytes,
+    now: () => clock.now,
+    askMultiple: async (origin) => {
+      asked.push(origin);
+      return answers.shift() ?? false;
+    },
+  });
   receivers.push(receiver);
   const send = (args: unknown[], sender: string | null = PAGE) => receiver.receive(args, sender);
-  const begin = async (size: number, name: string | null = 'file.bin', type = 'text/plain') =>
+  /** A download the page begins, without a tap of its own. */
+  const beginUntapped = async (
+    size: number,
+    name: string | null = 'file.bin',
+    type = 'application/octet-stream',
+  ) =>
     (
       (await send(['begin', { name, url: 'blob:https://app.example/1-2', type, size }])) as {
         id: string;
       }
     ).id;
-  return { downloads, lines, receiver, send, begin };
+  /** A download from a tap on the page's button. */
+  const begin = (size: number, name: string | null = 'file.bin', type?: string) => {
+    receiver.userActivated();
+    return beginUntapped(size, name, type);
+  };
+  return { downloads, lines, receiver, send, begin, beginUntapped, clock, asked };
 }
 
 const chunkOf = (bytes: Buffer, index: number) =>
@@ -171,12 +198,12 @@ describe('DownloadReceiver', () => {
     expect(lines).toEqual(['Download failed: file.bin: the page sent too many chunks at once']);
   });
 
-  test('a file over the limit is refused before anything is created', async () => {
+  test('a file over the limit is refused before anything is created, in a console line only', async () => {
     const { downloads, lines, begin } = setup(1000);
     await expect(begin(1001, 'big.zip')).rejects.toThrow('too large');
     expect(downloads.saved).toEqual([]);
     expect(lines).toEqual(['Download failed: big.zip: it is larger than 1000 bytes']);
-    expect(downloads.notices).toEqual(['Download unsuccessful: big.zip']);
+    expect(downloads.notices).toEqual([]);
   });
 
   test.each([
@@ -241,11 +268,8 @@ describe('DownloadReceiver', () => {
       'Download failed: a.txt: Permission denial: the grant was revoked',
       'Download failed: b.txt: No space left on device',
     ]);
-    expect(downloads.notices).toEqual([
-      'Download unsuccessful: a.txt',
-      'toast: Downloading b.txt',
-      'Download unsuccessful: b.txt',
-    ]);
+    // a.txt never had a file: nothing shows but the console line.
+    expect(downloads.notices).toEqual(['toast: Downloading b.txt', 'Download unsuccessful: b.txt']);
   });
 
   test('backing out of the folder chooser cancels the download without an unsuccessful notice', async () => {
@@ -270,5 +294,247 @@ describe('DownloadReceiver', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines).toEqual(['Download notice not shown: Failed to schedule the notification.']);
     expect(downloads.files()).toEqual({ 'a.txt': Buffer.alloc(3) });
+  });
+});
+
+describe('names as saved', () => {
+  test.each([
+    // The shown extension is the saved one: a type's own extension replaces another.
+    [
+      'report.pdf',
+      'application/vnd.android.package-archive',
+      'report.apk',
+      'application/vnd.android.package-archive',
+    ],
+    ['photo.JPEG', 'image/jpeg', 'photo.JPEG', 'image/jpeg'],
+    ['table', 'text/csv', 'table.csv', 'text/csv'],
+    ['notes.md', 'text/plain', 'notes.txt', 'text/plain'],
+    // A type the app does not know goes as bytes, to which the provider adds nothing.
+    ['report.pdf', 'application/x-unknown', 'report.pdf', 'application/octet-stream'],
+    ['app.apk', 'application/octet-stream', 'app.apk', 'application/octet-stream'],
+  ])('%j of %s is saved as %j (%s)', (name, type, saved, savedType) => {
+    expect(savedName(name, type)).toEqual({ name: saved, type: savedType });
+  });
+
+  const padded: [string, string, string][] = [
+    ['runs of spaces', `invoice${' '.repeat(90)}.pdf`, 'invoice .pdf.apk'],
+    ['Hangul fillers', `invoice${'\u3164'.repeat(200)}.pdf`, 'invoice .pdf.apk'],
+    [
+      'no-break and ideographic spaces',
+      `invoice${'\u00a0\u3000'.repeat(40)}.pdf`,
+      'invoice .pdf.apk',
+    ],
+    ['line and paragraph separators', 'invoice\u2028\u2029.pdf', 'invoice .pdf.apk'],
+    ['a C1 next-line control', 'invoice\u0085.pdf', 'invoice_.pdf.apk'],
+  ];
+  test.each(padded)('a name padded with %s keeps its extension in sight', (_what, given, saved) => {
+    const { name } = savedName(
+      downloadFileName(`${given}.apk`, 'data:', ''),
+      'application/vnd.android.package-archive',
+    );
+    expect(name).toBe(saved);
+  });
+
+  test('a long name is cut before its extension, to what a notification shows', () => {
+    const { name } = savedName(
+      downloadFileName(`${'statement-'.repeat(30)}.apk`, 'data:', ''),
+      'application/vnd.android.package-archive',
+    );
+    expect(Array.from(name).length).toBe(MAX_SHOWN_CHARS);
+    expect(name.endsWith('.apk')).toBe(true);
+  });
+});
+
+describe('what a page may do', () => {
+  test.each([
+    ['no tap at all', (r: DownloadReceiver, c: { now: number }) => void [r, c]],
+    [
+      'a tap that is over',
+      (r: DownloadReceiver, c: { now: number }) => {
+        r.userActivated();
+        c.now += ACTIVATION_MS + 1;
+      },
+    ],
+    [
+      'a tap on the page before',
+      (r: DownloadReceiver) => {
+        r.userActivated();
+        r.newDocument();
+      },
+    ],
+  ])('a download after %s is refused: one line, no file, no notice', async (_what, before) => {
+    const { downloads, lines, receiver, clock, beginUntapped } = setup();
+    before(receiver, clock);
+    await expect(beginUntapped(3, 'Security alert - call now.pdf')).rejects.toThrow('refused');
+    expect(downloads.saved).toEqual([]);
+    expect(downloads.notices).toEqual([]);
+    expect(lines).toEqual([
+      'Download refused: Security alert - call now.pdf: it did not begin with a tap on the page',
+    ]);
+  });
+
+  test.each([
+    [true, ['a.bin', 'b.bin', 'x.bin', 'c.bin', 'd.bin']],
+    [false, ['a.bin', 'd.bin']],
+  ])('a second download for one tap asks the user once (Allow: %s)', async (allow, saved) => {
+    const {
+      downloads,
+      lines,
+      receiver,
+      asked,
+      send,
+      beginUntapped: begin,
+    } = setup(undefined, [allow]);
+    const beginUntapped = async (size: number, name: string) => {
+      const id = await begin(size, name);
+      await send(['end', id]);
+      return id;
+    };
+    receiver.userActivated();
+    await beginUntapped(0, 'a.bin');
+    // Two while the question is open: both follow its one answer.
+    const waiting = [beginUntapped(0, 'b.bin'), beginUntapped(0, 'x.bin')];
+    const settled = await Promise.allSettled(waiting);
+    expect(settled.map((result) => result.status)).toEqual(
+      allow ? ['fulfilled', 'fulfilled'] : ['rejected', 'rejected'],
+    );
+    await (allow ? beginUntapped(0, 'c.bin') : expect(beginUntapped(0, 'c.bin')).rejects.toThrow());
+    expect(asked).toEqual([PAGE.replace('/reports', '')]);
+    if (!allow) {
+      expect(lines).toContain(
+        'Download refused: c.bin: the user blocked more downloads from this page',
+      );
+    }
+    // A new tap lets one more through without asking; a block holds back only the second.
+    receiver.userActivated();
+    await beginUntapped(0, 'd.bin');
+    expect(asked).toHaveLength(1);
+    expect(downloads.saved.map((file) => file.name)).toEqual(saved);
+  });
+
+  test('a user who backed out of the folder chooser sees it again only after a new tap', async () => {
+    const { downloads, lines, receiver, begin, beginUntapped } = setup();
+    const creates = jest.spyOn(downloads, 'create');
+    downloads.failCreate = new DownloadCancelledError();
+    await expect(begin(3, 'a.txt')).rejects.toThrow('could not be saved');
+    // The page tries again at once, within the same tap, and after each refusal.
+    for (let i = 0; i < 12; i++) await expect(beginUntapped(3, 'a.txt')).rejects.toThrow('refused');
+    expect(creates).toHaveBeenCalledTimes(1);
+    expect(lines.slice(0, 2)).toEqual([
+      'Download cancelled: a.txt: the user chose no folder',
+      'Download refused: a.txt: the user backed out of choosing a folder; a new tap asks again',
+    ]);
+    receiver.userActivated();
+    await beginUntapped(0, 'a.txt');
+    expect(creates).toHaveBeenCalledTimes(2);
+    expect(downloads.notices).toEqual(['toast: Downloading a.txt']);
+  });
+
+  test('a failure before any file is a console line: no toast, no notification', async () => {
+    const { downloads, lines, send } = setup();
+    for (let i = 0; i < 3; i++) {
+      await send([
+        'failed',
+        { name: 'Your phone is locked.txt', url: 'data:', type: '', reason: 'x' },
+      ]);
+    }
+    expect(downloads.notices).toEqual([]);
+    expect(lines).toHaveLength(3);
+  });
+
+  test('toasts and notifications are bounded per page and per minute; the files are not', async () => {
+    const { downloads, send, begin, receiver, clock } = setup();
+    const save = async (name: string) => {
+      const id = await begin(0, name);
+      await send(['end', id]);
+    };
+    for (let i = 0; i <= NOTICES_PER_MINUTE.page; i++) await save(`p${i}.bin`);
+    expect(
+      downloads.notices.filter((notice) => notice.startsWith('Download complete')),
+    ).toHaveLength(NOTICES_PER_MINUTE.page);
+    expect(downloads.saved).toHaveLength(NOTICES_PER_MINUTE.page + 1);
+    // Other pages share the run's bound.
+    for (let page = 0; page < 3; page++) {
+      receiver.newDocument();
+      for (let i = 0; i < NOTICES_PER_MINUTE.page; i++) await save(`q${page}-${i}.bin`);
+    }
+    expect(
+      downloads.notices.filter((notice) => notice.startsWith('Download complete')),
+    ).toHaveLength(NOTICES_PER_MINUTE.run);
+    clock.now += 60_000;
+    const before = downloads.notices.length;
+    await save('later.bin');
+    expect(downloads.notices.slice(before)).toEqual([
+      'toast: Downloading later.bin',
+      'Download complete: later.bin',
+    ]);
+  });
+
+  test('a page, and the run, save at most their totals, in files and in bytes', async () => {
+    const { downloads, lines, receiver, send, begin: tapAndBegin } = setup();
+    const begin = async (size: number, name: string) => {
+      const id = await tapAndBegin(size, name);
+      await send(['end', id]);
+    };
+    for (let i = 0; i < PAGE_DOWNLOADS.files; i++) await begin(0, `f${i}.bin`);
+    await expect(begin(0, 'more.bin')).rejects.toThrow('refused');
+    expect(lines.at(-1)).toBe(
+      'Download refused: more.bin: this page has saved what one page may (10 files, 200 MiB)',
+    );
+    receiver.newDocument();
+    // Bytes count from the start: two of the largest fill a page.
+    await tapAndBegin(PAGE_DOWNLOADS.bytes / 2, 'big1.bin');
+    await tapAndBegin(PAGE_DOWNLOADS.bytes / 2, 'big2.bin');
+    await expect(tapAndBegin(1, 'big3.bin')).rejects.toThrow('refused');
+    expect(lines.at(-1)).toMatch(/^Download refused: big3\.bin: this page has saved/);
+    // The rest of the run's files, a page's worth at a time.
+    for (let saved = downloads.saved.length; saved < RUN_DOWNLOADS.files; saved++) {
+      if ((saved - 2) % PAGE_DOWNLOADS.files === 0) receiver.newDocument();
+      await begin(0, `g${saved}.bin`);
+    }
+    receiver.newDocument();
+    await expect(begin(0, 'last.bin')).rejects.toThrow('refused');
+    expect(lines.at(-1)).toBe(
+      'Download refused: last.bin: this run has saved what one run may (50 files, 1024 MiB)',
+    );
+    expect(downloads.saved).toHaveLength(RUN_DOWNLOADS.files);
+    expect(downloads.saved.filter((file) => !file.discarded)).toHaveLength(RUN_DOWNLOADS.files - 2);
+  });
+
+  test('the idle clock does not run while the user chooses a folder', async () => {
+    jest.useFakeTimers();
+    try {
+      const { downloads, lines, send, begin } = setup();
+      downloads.hold = true;
+      const started = begin(3, 'slow.txt');
+      await jest.advanceTimersByTimeAsync(DOWNLOAD_IDLE_MS + 5_000);
+      downloads.release();
+      const id = await started;
+      await send(['chunk', id, 0, 'AAAA']);
+      await expect(send(['end', id])).resolves.toBe(true);
+      expect(lines).toEqual([]);
+      // Once it sends, a page that stops is given up.
+      downloads.hold = false;
+      const idle = await begin(3, 'idle.txt');
+      expect(idle).toEqual(expect.any(String));
+      jest.advanceTimersByTime(DOWNLOAD_IDLE_MS);
+      expect(lines).toEqual(['Download failed: idle.txt: the page stopped sending it']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the notification names the file the store made, not the name a squatter took', async () => {
+    const { downloads, send, begin } = setup();
+    for (let i = 0; i < 2; i++) {
+      const id = await begin(3, 'statement-2026-12.pdf', 'application/pdf');
+      await send(['chunk', id, 0, 'AAAA']);
+      await send(['end', id]);
+    }
+    expect(downloads.notices.filter((notice) => notice.startsWith('Download complete'))).toEqual([
+      'Download complete: statement-2026-12.pdf',
+      'Download complete: statement-2026-12 (1).pdf',
+    ]);
+    expect(downloads.saved.every((file) => file.closed)).toBe(true);
   });
 });

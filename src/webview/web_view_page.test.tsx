@@ -222,6 +222,8 @@ describe('browser events', () => {
     const { state, platform, controller } = await onlinePage();
     const send = (args: unknown[]) =>
       controller.postMessage(DOWNLOAD_BRIDGE_NAME, args, `${START}reports`) as Promise<unknown>;
+    // The user's tap on the page's export button.
+    state._onUserTap();
     const { id } = (await send([
       'begin',
       { name: 'report.csv', url: 'blob:https://app.example.test/1', type: 'text/csv', size: 8 },

@@ -28,7 +28,7 @@ import { Late } from '../late';
 import { ScreenState, useScreenState } from '../screen_state';
 import { appTheme, type AppTheme } from '../theme';
 import { useAppTheme } from '../theme_context';
-import { DownloadReceiver } from './download_loop';
+import { DownloadReceiver, MULTIPLE_DOWNLOADS_DIALOG } from './download_loop';
 import { mediaTypeOf } from './media_type';
 import { BRIDGE_NAME, BRIDGE_MESSAGE, Injection, hookScriptFor } from './page_scripts';
 import { DOWNLOAD_BRIDGE_NAME } from './page_downloads';
@@ -59,6 +59,8 @@ export interface WebViewPageOptions {
   isTrustedOrigin?: (url: string | null) => boolean;
   /** The links that open the app; the page opens the one waiting instead of the start page. */
   links?: Pick<AppLinks, 'take' | 'receive'> | null;
+  /** The clock a tap's time is measured with. */
+  now?: () => number;
 }
 
 export class WebViewPageState extends ScreenState {
@@ -121,7 +123,10 @@ export class WebViewPageState extends ScreenState {
     this.#links = options.links ?? null;
     this.#pendingLink = this.#links?.take() ?? null;
     this.#startRequest = { url: this.#pendingLink ?? this.#defaultUrl };
-    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line));
+    this.#downloads = new DownloadReceiver(platform.downloads, (line) => this._print(line), {
+      askMultiple: (origin) => this._askMultipleDownloads(origin),
+      now: options.now,
+    });
     const report = (error: unknown) => this.#platform.reportError(error);
     this.browserEvents = {
       onWebViewCreated: (controller) => this._onWebViewCreated(controller),
@@ -135,6 +140,7 @@ export class WebViewPageState extends ScreenState {
         this._shouldOverrideUrlLoading(action, controller),
       onRenderProcessGone: (controller, didCrash) =>
         this._onRenderProcessGone(controller, didCrash),
+      onUserTap: () => this._onUserTap(),
     };
     this.#onBackKey = () => {
       this._onWillPop().then((pop) => {
@@ -225,10 +231,26 @@ export class WebViewPageState extends ScreenState {
     controller.addJavaScriptHandler(BRIDGE_NAME, (args, senderUrl, document) =>
       this._onBridgeMessage(args, senderUrl, document ?? null),
     );
-    // Any page may download, as in a browser.
+    // Any page may download, as in a browser: within a tap of the user's (see _onUserTap).
     controller.addJavaScriptHandler(DOWNLOAD_BRIDGE_NAME, (args, senderUrl) =>
       this.#downloads.receive(args, senderUrl),
     );
+  }
+
+  /** The user tapped the page: its document may start one download (as user activation lets it). */
+  _onUserTap(): void {
+    this.#downloads.userActivated();
+  }
+
+  /** Chromium's automatic-downloads question: may this page save more than one file for one tap? */
+  _askMultipleDownloads(origin: string): Promise<boolean> {
+    const { title, content, block, allow } = MULTIPLE_DOWNLOADS_DIALOG;
+    return new Promise((resolve) => {
+      this.#platform.dialogs.showAlert(title, `${content}\n\n${origin}`, [
+        { text: block, onPress: () => resolve(false) },
+        { text: allow, onPress: () => resolve(true) },
+      ]);
+    });
   }
 
   _onLoadStart(url: string | null): void {

@@ -8,6 +8,7 @@ export interface SavedDownload {
   mimeType: string;
   chunks: Buffer[];
   discarded: boolean;
+  closed: boolean;
 }
 
 export class FakeDownloads implements Downloads {
@@ -34,9 +35,26 @@ export class FakeDownloads implements Downloads {
       this.failCreate = null;
       throw error;
     }
-    const saved: SavedDownload = { name, mimeType, chunks: [], discarded: false };
+    // A taken name gets " (1)", " (2)", ... before its extension, as a storage provider's does.
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    let unique = name;
+    for (let n = 1; this.saved.some((other) => other.name === unique); n++) {
+      unique = `${stem} (${n})${extension}`;
+    }
+    const saved: SavedDownload = {
+      name: unique,
+      mimeType,
+      chunks: [],
+      discarded: false,
+      closed: false,
+    };
     this.saved.push(saved);
     return {
+      name: unique,
+      close: async () => {
+        saved.closed = true;
+      },
       append: async (base64) => {
         if (this.writeDelayMs > 0) {
           await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
