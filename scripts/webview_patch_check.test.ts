@@ -31,7 +31,10 @@ beforeAll(() => {
   mkdirSync(dirname(join(dir, JAVA)), { recursive: true });
   cpSync(join(root, JAVA), join(dir, JAVA));
   cpSync(join(root, CHROME), join(dir, CHROME));
-  execFileSync('git', ['apply', '--reverse', PATCH], { cwd: dir });
+  // The pull gate is a file of its own, which the check of its own test covers.
+  execFileSync('git', ['apply', '--reverse', '--exclude=*/RNCWebViewPullGate.java', PATCH], {
+    cwd: dir,
+  });
   published = readFileSync(join(dir, JAVA), 'utf8');
   publishedChrome = readFileSync(join(dir, CHROME), 'utf8');
 });
