@@ -320,7 +320,11 @@ function pullGateProblems(cst) {
   const list = (name) => byName.get(name)?.tokens ?? [];
   const cases = caseBodies(list('onTouch'));
   const down = cases.get('MotionEvent.ACTION_DOWN') ?? '';
-  if (!/^release\(\);touchDown=true;if\(ownsDrag\(event\.getX\(\),event\.getY\(\)\)\)hold\(\);/.test(down)) {
+  if (
+    !/^release\(\);touchDown=true;if\(ownsDrag\(event\.getX\(\),event\.getY\(\)\)\)hold\(\);/.test(
+      down,
+    )
+  ) {
     problems.push(
       'onTouch does not decide at ACTION_DOWN (release(), then hold() when ownsDrag(...))',
     );
@@ -365,7 +369,7 @@ function pullGateProblems(cst) {
   ) {
     problems.push('receive does not bound the report (MAX_LENGTH, MAX_REGIONS)');
   }
-  if (!receive.includes('&&touchDown)hold();')) {
+  if (!/if\((\w+)&&touchDown\)hold\(\);/.test(receive)) {
     problems.push('receive does not hold the layout for a touch the page turned out to own');
   }
   return problems;

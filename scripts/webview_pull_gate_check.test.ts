@@ -164,11 +164,7 @@ test('the check takes the installed gate and refuses each near miss of it', () =
     ],
     [
       'a late hold applied between touches',
-      edit(
-        gate,
-        'if (report.getBoolean("hold") && touchDown) hold();',
-        'if (report.getBoolean("hold")) hold();',
-      ),
+      edit(gate, 'if (holds && touchDown) hold();', 'if (holds) hold();'),
       'receive does not hold the layout for a touch the page turned out to own',
     ],
   ];

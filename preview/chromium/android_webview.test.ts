@@ -343,7 +343,9 @@ async function open(
     ...props,
   });
   const lines = () =>
-    seen.map((message) => {
+    seen.flatMap((message) => {
+      // The pull gate's input stays in the view.
+      if (message.kind === 'pullGate' || message.kind === 'scroll') return [];
       if (message.kind === 'direct') {
         const event = message.event.nativeEvent;
         return message.method === 'onMessage'
