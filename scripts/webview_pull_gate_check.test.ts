@@ -3,10 +3,11 @@
  */
 // The patch check on the pull-to-refresh gate: the installed RNCWebView and RNCWebViewPullGate
 // pass, and every near miss of the decision at the touch is refused with its reason.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import { checkOutcome, type CheckCase } from './testing/patch_check';
 
 const root = dirname(__dirname);
 const SOURCES = join(
@@ -44,7 +45,7 @@ const ACCEPT = `if (layout.onStartNestedScroll(view, view, ViewCompat.SCROLL_AXI
                 }`;
 
 test('the check takes the installed gate and refuses each near miss of it', () => {
-  const cases: [string, string, string | null][] = [
+  const cases: CheckCase[] = [
     ['installed view', view, null],
     ['installed gate', gate, null],
     [
@@ -173,21 +174,6 @@ test('the check takes the installed gate and refuses each near miss of it', () =
     writeFileSync(file, source);
     return file;
   });
-  const run = spawnSync(
-    process.execPath,
-    [join(root, 'scripts/webview-patch-check.mjs'), ...files],
-    {
-      encoding: 'utf8',
-    },
-  );
-  const refused = new Map<string, string>();
-  for (const block of run.stderr.split(/\n(?=\S)/).filter(Boolean)) {
-    const [name, ...problems] = block.split('\n');
-    refused.set(name!.replace(/:$/, ''), problems.join('\n'));
-  }
-  const outcome = cases.map(([label, , expected], index) => {
-    const said = refused.get(files[index]!) ?? null;
-    return [label, expected !== null && said?.includes(expected) ? expected : said];
-  });
+  const { outcome } = checkOutcome(cases, files);
   expect(outcome).toEqual(cases.map(([label, , expected]) => [label, expected]));
 });
