@@ -190,8 +190,15 @@ async function open(path: string, { beforeContent = false } = {}): Promise<Opene
   // the page replaces.
   const cdp = await context.newCDPSession(page);
   const posted: string[] = [];
-  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name === '__channel') posted.push(payload);
+  // The main frame's only, as the patched WebView takes them (the init scripts run in frames too).
+  const { frameTree: tree } = await cdp.send('Page.getFrameTree');
+  const main = new Set<number>();
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId === tree.frame.id) main.add(created.id);
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === '__channel' && main.has(executionContextId)) posted.push(payload);
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__channel' });

@@ -21,8 +21,12 @@
  *   something the last report had not seen yet); the WebView takes it while the layout has not
  *   taken the drag.
  *
- * The regions are sent again as the page changes (DOM and attribute changes at once, layout,
- * scroll and zoom by the next frame), only while they differ from the last ones sent. Only the
+ * The regions are sent again as the page changes, only while they differ from the last ones
+ * sent: a DOM or attribute change at once, as it happens, so that what appears is in the report
+ * before it is on screen. Only the changed elements are read again (their computed style, no
+ * layout), unless the change can restyle the whole page (a style sheet, the root's or the body's
+ * attributes, a resize), which is read whole at most once a frame; boxes are measured again on
+ * scroll and zoom by the next frame. Only the
  * main frame's reports count, and only in the WebView: the app's JavaScript never sees them. A
  * page can post anything itself, but a report can only turn its own pull off; the WebView
  * refuses more than MAX_TOUCH_REGIONS boxes or MAX_TOUCH_REPORT_LENGTH characters.
@@ -58,6 +62,9 @@ export const touchReportScript = `(function () {
   var ceil = Math.ceil;
   var rectOf = Element.prototype.getBoundingClientRect;
   var queryAll = DocumentFragment.prototype.querySelectorAll;
+  var queryAllIn = Element.prototype.querySelectorAll;
+  var within = Node.prototype.contains;
+  var Seen = WeakSet;
   var everything = document.getElementsByTagName('*');
   var targets = EventTarget.prototype;
   var listen = targets.addEventListener;
@@ -106,7 +113,7 @@ export const touchReportScript = `(function () {
   };
 
   var candidates = [];
-  var scanned = false;
+  var scannedThisFrame = false;
   var scanWaits = false;
   var measureWaits = false;
   var sent = null;
@@ -122,8 +129,7 @@ export const touchReportScript = `(function () {
     }
     if (!scrolls(style.overflowY)) return 0;
     // Said on a scroll container, whether or not it has anything to scroll yet.
-    if (keepsOverscroll(style)) return OWNED;
-    return element.scrollHeight > element.clientHeight ? SCROLLER : 0;
+    return keepsOverscroll(style) ? OWNED : SCROLLER;
   }
   function walk(list) {
     for (var i = 0; i < list.length; i++) {
@@ -155,10 +161,14 @@ export const touchReportScript = `(function () {
     var width = viewport ? viewport.width : window.innerWidth;
     var height = viewport ? viewport.height : window.innerHeight;
     var boxes = [];
+    var seen = new Seen();
+    var kept = [];
     for (var i = 0; i < candidates.length; i++) {
       var element = candidates[i][0];
+      if (!element.isConnected || isListened.call(seen, element)) continue;
+      markListened.call(seen, element);
+      kept[kept.length] = candidates[i];
       if (candidates[i][1] === SCROLLER && !(element.scrollTop > 0)) continue;
-      if (!element.isConnected) continue;
       var box = rectOf.call(element);
       var left = box.left > 0 ? floor(box.left) : 0;
       var top = box.top > 0 ? floor(box.top) : 0;
@@ -166,6 +176,7 @@ export const touchReportScript = `(function () {
       var bottom = box.bottom < height ? ceil(box.bottom) : ceil(height);
       if (right > left && bottom > top) boxes[boxes.length] = [left, top, right, bottom];
     }
+    candidates = kept;
     if (boxes.length > MAX_REGIONS) {
       // Too many to send: the box around them all.
       var all = boxes[0];
@@ -204,19 +215,63 @@ export const touchReportScript = `(function () {
     if (typeof frame === 'function') frame.call(window, run);
     else later.call(window, run, 16);
   }
-  // A change is read at once, the first of a frame, so a map or a pad that appears is in the
-  // report before it is on screen; more changes in the same frame wait for the next one.
+  // The whole page, at once for the first change of a frame and in the next frame for more.
   function changed() {
-    if (!scanned) {
-      scanned = true;
-      nextFrame(function () {
-        scanned = false;
-        if (scanWaits) scan();
-      });
-      scan();
-    } else {
+    if (scannedThisFrame) {
       scanWaits = true;
+      return;
     }
+    scannedThisFrame = true;
+    nextFrame(function () {
+      scannedThisFrame = false;
+      if (scanWaits) changed();
+    });
+    scan();
+  }
+  function sheet(node) {
+    return node.localName === 'style' || node.localName === 'link';
+  }
+  function mutated(records) {
+    var parts = [];
+    for (var i = 0; i < records.length; i++) {
+      var record = records[i];
+      var target = record.target;
+      if (record.type === 'attributes') {
+        if (target === document.documentElement || target === document.body || sheet(target)) {
+          return changed();
+        }
+        parts[parts.length] = target;
+        continue;
+      }
+      for (var j = 0; j < record.addedNodes.length; j++) {
+        var added = record.addedNodes[j];
+        if (added.nodeType !== 1) continue;
+        if (sheet(added)) return changed();
+        parts[parts.length] = added;
+      }
+      for (var k = 0; k < record.removedNodes.length; k++) {
+        if (record.removedNodes[k].nodeType === 1 && sheet(record.removedNodes[k])) {
+          return changed();
+        }
+      }
+    }
+    if (parts.length === 0) return;
+    // The changed elements and what is in them, read again; removed ones drop out at measure.
+    var kept = [];
+    for (var m = 0; m < candidates.length; m++) {
+      var inPart = false;
+      for (var n = 0; n < parts.length && !inPart; n++) {
+        inPart = within.call(parts[n], candidates[m][0]);
+      }
+      if (!inPart) kept[kept.length] = candidates[m];
+    }
+    candidates = kept;
+    for (var p = 0; p < parts.length; p++) {
+      if (!parts[p].isConnected) continue;
+      walk([parts[p]]);
+      walk(queryAllIn.call(parts[p], '*'));
+    }
+    measure();
   }
   function moved() {
     if (measureWaits) return;
@@ -279,7 +334,7 @@ export const touchReportScript = `(function () {
   listen.call(document, 'DOMContentLoaded', changed);
   listen.call(window, 'load', changed, true);
   if (typeof MutationObserver === 'function') {
-    new MutationObserver(changed).observe(document, {
+    new MutationObserver(mutated).observe(document, {
       childList: true,
       subtree: true,
       attributes: true,
