@@ -1,10 +1,11 @@
 // What the touch report's page script costs the page as it changes, in real Chromium: on a page
 // of 5000 elements (100 of them taking the drag), from a change until the new report is posted,
 // for a change of one element on screen (read again alone) and of the body's class (the whole page read).
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startFixtureServer } from '../browser/fixture_server';
 import { touchReportScript } from '../src/platform/touch_report';
+import { evaluate } from './encode';
 
 const ELEMENTS = 5000;
 const CHANGES_PER_RUN = 15;
@@ -23,18 +24,6 @@ const PAGE = `<!doctype html><meta charset="utf-8">
 export interface TouchReportRun {
   elementMs: number;
   pageMs: number;
-}
-
-async function evaluate(cdp: CDPSession, expression: string): Promise<unknown> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) {
-    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  }
-  return result.value;
 }
 
 /**
@@ -67,6 +56,10 @@ export async function startTouchReportBench(browser: Browser): Promise<{
   // Cross-origin isolated, so that the page's clock has microseconds.
   const server = await startFixtureServer({ '/': PAGE }, { isolated: true });
   let page: Page | undefined;
+  const close = async (): Promise<void> => {
+    await page?.close();
+    server.close();
+  };
   try {
     page = await browser.newPage();
     await page.addInitScript(() => {
@@ -82,16 +75,9 @@ export async function startTouchReportBench(browser: Browser): Promise<{
       pageMs: (await evaluate(cdp, timed('document.body'))) as number,
     });
     await run();
-    return {
-      run,
-      async close() {
-        await page?.close();
-        server.close();
-      },
-    };
+    return { run, close };
   } catch (error) {
-    await page?.close();
-    server.close();
+    await close();
     throw error;
   }
 }
