@@ -321,7 +321,8 @@ export const touchReportScript = `(function () {
   function ended(event) {
     if (event.touches && event.touches.length > 0) return;
     setHold(false);
-    changed();
+    // What the gesture changed, read once the tap's own work (focus, click) is done.
+    nextFrame(changed);
   }
   listen.call(window, 'touchend', ended, { capture: true, passive: true });
   listen.call(window, 'touchcancel', ended, { capture: true, passive: true });
