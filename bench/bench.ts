@@ -15,6 +15,7 @@ import {
   startShippingBench,
   type Memory,
 } from './shipping';
+import { startTouchReportBench } from './touch_report';
 import { startUploadBench } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -86,6 +87,7 @@ async function engineFigures(only: string | undefined): Promise<Figure[]> {
     return [
       ...(only === 'shipping' ? [] : await uploadFigures(browser)),
       ...(only === 'upload' ? [] : await shippingFigures(browser)),
+      ...(only === 'upload' || only === 'shipping' ? [] : await touchReportFigures(browser)),
     ];
   } finally {
     await browser.close();
@@ -197,6 +199,28 @@ async function downloadFigures(): Promise<Figure[]> {
         `16 MiB through one file handle, provider calls counted as expo-file-system's Kotlin` +
         ` makes them (FileSystem stand-in); a File.write per chunk:` +
         ` ${round(median(runs.map((r) => r.perChunkPerMib)), 1)} per MiB`,
+    },
+  ];
+}
+
+async function touchReportFigures(browser: Browser): Promise<Figure[]> {
+  const bench = await startTouchReportBench(browser);
+  const runs = await repeat('touch report', bench.run);
+  await bench.close();
+  return [
+    {
+      name: 'touch_report_element_change_ms',
+      goal: { max: 1 },
+      values: runs.map((run) => run.elementMs),
+      detail: 'one element of 5000 restyled, until the new regions are posted',
+    },
+    {
+      name: 'touch_report_page_change_ms',
+      goal: { max: 16 },
+      values: runs.map((run) => run.pageMs),
+      detail:
+        'the body restyled: all 5000 read again (at most once a frame), with the style' +
+        ' recalculation the next frame would make anyway',
     },
   ];
 }

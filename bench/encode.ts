@@ -23,7 +23,7 @@ export interface EncodeBench {
   close(): Promise<void>;
 }
 
-async function evaluate(cdp: CDPSession, expression: string): Promise<unknown> {
+export async function evaluate(cdp: CDPSession, expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
     expression,
     returnByValue: true,

@@ -135,6 +135,7 @@ export async function startShippingBench(browser: Browser): Promise<ShippingBenc
         }
         return;
       }
+      if (message.kind !== 'event') return; // the pull gate's input stays in the view
       const event = message.nativeEvent as LibraryEvent;
       if (message.name === 'topLoadingStart') tell({ kind: 'loadStart', event });
       if (message.name === 'topLoadingFinish') {

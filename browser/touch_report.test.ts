@@ -1,17 +1,23 @@
-// The touch report's page-side script in real Chromium, on a phone-sized touch page: touches go
-// in through the DevTools input domain, so touch-action, listeners and cancelling are the
-// engine's own. What the script posts is read back with the app's parser.
+// The touch report's page-side script in real Chromium, on a phone-sized touch page, and what the
+// patched WebView makes of it at the touch: the report the page has posted goes to the WebView's
+// pull gate (webview_pull_gate.ts, RNCWebViewPullGate.java), and the MotionEvents Android gives
+// the views (ACTION_DOWN, MOVEs past the slop, UP) go through the swipe-refresh layout's port to
+// the WebView, as ViewGroup dispatches them. Touches for the page itself go in through the
+// DevTools input domain, so touch-action, listeners and cancelling are the engine's own.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { Fingers, TouchDispatcher } from '../preview/android/motion_events';
+import { SwipeRefreshGesture } from '../preview/android/swipe_refresh_gesture';
+import { WebViewPullGate } from '../preview/android/webview_pull_gate';
 import {
-  parseTouchReport,
-  touchAllowsRefresh,
+  MAX_TOUCH_REGIONS,
+  TOUCH_REPORT_PROTOCOL,
   touchReportScript,
-  type TouchReport,
 } from '../src/platform/touch_report';
 import { launchChromium } from './chromium';
 import { startFixtureServer, type FixtureServer } from './fixture_server';
 
+const WIDTH = 412;
 const HEAD = `<!doctype html><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">`;
 
@@ -101,6 +107,43 @@ const PAGES: Record<string, string> = {
 </style>
 <div id="list"><p id="item" style="margin: 0">one item</p></div>
 <div id="tall">tall</div>`,
+  // A map made when the page has loaded, as map libraries do: touch-action none on its box.
+  '/map': `${HEAD}<title>map</title>
+<style>body { margin: 0 } #below { height: 3000px }</style>
+<div id="slot"></div><div id="below">below</div>
+<script>
+  addEventListener('load', function () {
+    var map = document.createElement('div');
+    map.id = 'map';
+    map.style.cssText = 'height: 300px; touch-action: none';
+    map.innerHTML = '<p id="tile" style="margin: 0">tile</p>';
+    document.getElementById('slot').appendChild(map);
+  });
+</script>`,
+  // A drawing pad: a canvas whose touchmove listener cancels.
+  '/pad': `${HEAD}<title>pad</title>
+<style>body { margin: 0 } canvas { display: block; width: 100%; height: 300px } #below { height: 3000px }</style>
+<canvas id="pad"></canvas><div id="below">below</div>
+<script>
+  document.getElementById('pad').addEventListener('touchmove', function (e) { e.preventDefault(); }, { passive: false });
+</script>`,
+  // A page-wide listener that cancels touches on the pad only: known once the touch is down.
+  '/pad-document': `${HEAD}<title>pad document</title>
+<style>body { margin: 0 } #pad { height: 300px } #below { height: 3000px }</style>
+<div id="pad">pad</div><div id="below">below</div>
+<script>
+  document.addEventListener('touchstart', function (e) {
+    if (e.target.id === 'pad') e.preventDefault();
+  }, { passive: false });
+</script>`,
+  // What a pull-to-refresh library for web pages sets on the body at the top of the page.
+  '/pan-down': `${HEAD}<title>pan-down</title>
+<style>html, body { margin: 0; min-height: 100% } body { touch-action: pan-x pan-down pinch-zoom } #tall { height: 3000px }</style>
+<div id="tall">tall</div>`,
+  // A frame at the top, whose insides the page cannot see.
+  '/frame': `${HEAD}<title>frame</title>
+<style>body { margin: 0 } iframe { display: block; width: 100%; height: 200px; border: 0 } #tall { height: 3000px }</style>
+<iframe id="frame" srcdoc="<p>inside</p>"></iframe><div id="tall">tall</div>`,
 };
 
 let browser: Browser;
@@ -122,6 +165,8 @@ interface Opened {
   context: BrowserContext;
   /** An isolated world of the page: its timers and frames are the engine's, whatever the page does. */
   clock: number;
+  /** What the page posted on the channel, in order, as the WebView's listener gets it. */
+  posted: string[];
 }
 
 const contexts: BrowserContext[] = [];
@@ -135,41 +180,63 @@ afterEach(async () => {
  */
 async function open(path: string, { beforeContent = false } = {}): Promise<Opened> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 800 },
+    viewport: { width: WIDTH, height: 800 },
     hasTouch: true,
     isMobile: true,
   });
   contexts.push(context);
   const page = await context.newPage();
+  // The channel is a DevTools binding: what the page posts reaches the test whatever built-ins
+  // the page replaces.
+  const cdp = await context.newCDPSession(page);
+  const posted: string[] = [];
+  // The main frame's only, as the patched WebView takes them (the init scripts run in frames too).
+  const { frameTree: tree } = await cdp.send('Page.getFrameTree');
+  const main = new Set<number>();
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId === tree.frame.id) main.add(created.id);
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === '__channel' && main.has(executionContextId)) posted.push(payload);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__channel' });
   await page.addInitScript(() => {
-    const posted: string[] = [];
-    Object.assign(window, {
-      posted,
-      ReactNativeWebView: {
-        postMessage: (text: string) => {
-          posted[posted.length] = String(text);
-        },
-      },
-    });
+    const page = window as unknown as { __channel: (text: string) => void; __posts: number };
+    const send = page.__channel;
+    page.__posts = 0;
+    const postMessage = (text: string) => {
+      page.__posts++;
+      send(String(text));
+    };
+    Object.assign(window, { ReactNativeWebView: { postMessage } });
   });
   if (beforeContent) await page.addInitScript(touchReportScript);
   await page.goto(server.origin + path);
   if (!beforeContent) await page.evaluate(touchReportScript);
-  const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const { executionContextId: clock } = await cdp.send('Page.createIsolatedWorld', {
     frameId: frameTree.frame.id,
     worldName: 'test clock',
   });
-  return { page, cdp, context, clock };
+  return { page, cdp, context, clock, posted };
 }
 
-async function posted(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
+/** The last report the page has posted so far, as the WebView has it. */
+async function reportNow({ cdp, clock, posted }: Opened): Promise<string> {
+  // A round trip on the session: every message posted before it has come in.
+  await cdp.send('Runtime.evaluate', { contextId: clock, expression: '0' });
+  const report = posted.at(-1);
+  if (!report?.startsWith(`{"touch":"${TOUCH_REPORT_PROTOCOL}"`)) {
+    throw new Error(`no report among ${JSON.stringify(posted)}`);
+  }
+  return report;
 }
 
-/** The last report, once the page has had a few frames to send what follows from the input. */
-async function lastReport({ page, cdp, clock }: Opened): Promise<TouchReport> {
+/** The last report, once the page has had a few frames to send what follows from a change. */
+async function lastReport(opened: Opened): Promise<string> {
+  const { cdp, clock } = opened;
   await cdp.send('Runtime.evaluate', {
     contextId: clock,
     awaitPromise: true,
@@ -178,14 +245,13 @@ async function lastReport({ page, cdp, clock }: Opened): Promise<TouchReport> {
       (function next() { if (++frames > 3) setTimeout(resolve, 0); else requestAnimationFrame(next); })();
     })`,
   });
-  const messages = await posted(page);
-  const report = parseTouchReport(messages.at(-1) ?? '');
-  if (!report) throw new Error(`no report among ${JSON.stringify(messages)}`);
-  return report;
+  return reportNow(opened);
 }
 
+type Point = { x: number; y: number };
+
 /** A point on screen where a finger lands on the element (or inside it), through shadow roots. */
-async function pointOn(page: Page, selector: string): Promise<{ x: number; y: number }> {
+async function pointOn(page: Page, selector: string): Promise<Point> {
   const point = await page.evaluate((selector) => {
     const target = document.querySelector(selector);
     for (let y = 10; y < window.innerHeight; y += 10) {
@@ -203,26 +269,12 @@ async function pointOn(page: Page, selector: string): Promise<{ x: number; y: nu
   return point;
 }
 
-type Point = { x: number; y: number };
-
 async function touch(
   cdp: CDPSession,
   type: 'touchStart' | 'touchMove' | 'touchEnd',
   points: Point[],
 ): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-}
-
-/** A finger down on the element, and a small downward drag (the start of a pull). */
-async function pullOn(opened: Opened, selector: string): Promise<void> {
-  const at = await pointOn(opened.page, selector);
-  await touch(opened.cdp, 'touchStart', [at]);
-  for (let dy = 4; dy <= 24; dy += 4)
-    await touch(opened.cdp, 'touchMove', [{ ...at, y: at.y + dy }]);
-}
-
-async function release(opened: Opened): Promise<void> {
-  await touch(opened.cdp, 'touchEnd', []);
 }
 
 async function scrollTo(page: Page, selector: string | null, top: number): Promise<void> {
@@ -239,34 +291,75 @@ async function scrollTo(page: Page, selector: string | null, top: number): Promi
   );
 }
 
-test('a new document reports its state at once: at its top, one finger, not zoomed, not handled', async () => {
-  const opened = await open('/document');
-  const { page } = opened;
-  expect(await lastReport(opened)).toEqual({
-    atTop: true,
-    multiTouch: false,
-    zoomed: false,
-    handled: false,
-    contained: false,
-  });
-  // Installed once per document: running it again adds nothing.
-  await page.evaluate(touchReportScript);
-  expect(await posted(page)).toHaveLength(1);
+/**
+ * The phone around the page: the refresh layout, the WebView's pull gate given the report, and
+ * the WebView's own scroll (`scrolledDown`, read at each ask as canScrollVertically(-1) reads it).
+ */
+function phone(report: string | null, scrolledDown: () => boolean = () => false) {
+  const layout = new SwipeRefreshGesture(
+    () => {},
+    () => {},
+    { setTimeout: () => 0, clearTimeout: () => {} },
+  );
+  const webView: string[] = [];
+  const gate: WebViewPullGate = new WebViewPullGate(
+    () => [layout],
+    scrolledDown,
+    () => WIDTH,
+  );
+  const dispatcher = new TouchDispatcher(
+    () => [layout],
+    (event) => {
+      gate.onTouch(event);
+      webView.push(event.action);
+    },
+  );
+  if (report !== null) expect(gate.receive(report)).toBe(true);
+  const fingers = new Fingers((event) => dispatcher.dispatch(event));
+  /**
+   * One finger down at `at`, moved `dy` down in `moves` MOVEs (one: a fast flick), lifted.
+   * `during(i)` runs before the i-th MOVE. Whether the layout took the drag and refreshed.
+   */
+  const drag = (at: Point, dy: number, moves = dy / 4, during?: (i: number) => void) => {
+    fingers.down(1, at.x, at.y);
+    for (let i = 1; i <= moves; i++) {
+      during?.(i);
+      fingers.move([{ finger: 1, x: at.x, y: at.y + (dy * i) / moves }]);
+    }
+    fingers.up(1);
+    return { taken: webView.includes('cancel'), refreshed: layout.refreshing };
+  };
+  return { drag, gate, fingers, layout, webView };
+}
+
+const PULL = 300;
+
+/** A pull of PULL px from the element with the page's report as it stands: refreshed or not. */
+async function pulls(opened: Opened, selector: string, moves?: number): Promise<boolean> {
+  const at = await pointOn(opened.page, selector);
+  const scrolled = await opened.page.evaluate(() => window.scrollY > 0);
+  const { drag } = phone(await lastReport(opened), () => scrolled);
+  const { taken, refreshed } = drag(at, PULL, moves);
+  expect(taken).toBe(refreshed);
+  return refreshed;
+}
+
+test('with no report yet, a drag at the top pulls; scrolled down it never does', () => {
+  expect(phone(null).drag({ x: 100, y: 100 }, PULL).refreshed).toBe(true);
+  expect(phone(null, () => true).drag({ x: 100, y: 100 }, PULL).refreshed).toBe(false);
 });
 
-test.each<[string, string, string, [string | null, number] | null, boolean]>([
+// Listeners are seen as the page adds them, so only when the script ran before the page's own
+// scripts (the before-content injection); otherwise a cancel is known once the touch is down.
+const LISTENER = true;
+
+test.each<[string, string, string, [string | null, number] | null, boolean, boolean?]>([
   ['document at its top', '/document', '#tall', null, true],
   ['document scrolled down', '/document', '#tall', [null, 400], false],
   ['inner scroller at its top', '/inner', '#in-main', null, true],
-  ['inner scroller scrolled', '/inner', '#in-main', ['#main', 300], false],
+  ['inner scroller not at its top', '/inner', '#in-main', ['#main', 300], false],
   ['outside the scrolled inner scroller', '/inner', '#header', ['#main', 300], true],
-  [
-    'a nested pane at its top inside a scrolled scroller',
-    '/inner',
-    '#in-pane',
-    ['#main', 50],
-    false,
-  ],
+  ['a nested pane inside a scrolled scroller', '/inner', '#in-pane', ['#main', 50], false],
   [
     'a nested pane scrolled inside a scroller at its top',
     '/inner',
@@ -276,143 +369,224 @@ test.each<[string, string, string, [string | null, number] | null, boolean]>([
   ],
   ['a shadow-root scroller at its top', '/shadow', '#slotted', null, true],
   ['a shadow-root scroller scrolled', '/shadow', '#slotted', ['#scroller', 500], false],
-])('%s: refresh allowed %s', async (_label, path, target, scrolled, allowed) => {
-  const opened = await open(path);
-  if (scrolled) await scrollTo(opened.page, ...scrolled);
-  await pullOn(opened, target);
-  const report = await lastReport(opened);
-  expect(touchAllowsRefresh(report)).toBe(allowed);
-  expect(report.multiTouch || report.zoomed || report.handled).toBe(false);
+  ['touch-action: none on an ancestor', '/handled', '#in-map', null, false],
+  ['touch-action: pan-x', '/handled', '#carousel', null, false],
+  ['touch-action: pan-y', '/handled', '#list', null, true],
+  ['a touchmove listener that cancels', '/handled', '#canvas', null, false, LISTENER],
+  ['a touchstart listener that cancels', '/handled', '#draggable', null, false, LISTENER],
+  ['a passive listener, which cannot cancel', '/handled', '#passive', null, true],
+  ['touch-action: pan-x pan-down pinch-zoom on the body', '/pan-down', '#tall', null, false],
+  ['a frame', '/frame', '#frame', null, false],
+  ['below the frame', '/frame', '#tall', null, true],
+  ['a drawing pad', '/pad', '#pad', null, false, LISTENER],
+  ['below the drawing pad', '/pad', '#below', null, true],
+  ['overscroll-behavior-y on the root', '/root-contain', '#tall', null, false],
+  ['the overscroll-behavior shorthand on the root', '/root-shorthand', '#tall', null, false],
+  ['overscroll-behavior-x only', '/root-x-only', '#tall', null, true],
+  ["the body's overscroll-behavior", '/body-none', '#tall', null, false],
+  ["the body's, where the root clips", '/body-not-viewport', '#tall', null, false],
+  ['a message list that keeps its overscroll', '/chat', '#message', null, false],
+  ['outside that list', '/chat', '#header', null, true],
+  ['a scroller that keeps it with nothing to scroll yet', '/editor', '#item', null, false],
+])('%s: pulls %s', async (_label, path, target, scrolled, refreshes, listener = false) => {
+  for (const beforeContent of listener ? [true] : [false, true]) {
+    const opened = await open(path, { beforeContent });
+    if (scrolled) await scrollTo(opened.page, ...scrolled);
+    expect([beforeContent, await pulls(opened, target)]).toEqual([beforeContent, refreshes]);
+    // A fast flick (one MOVE far past the slop) is decided the same way.
+    expect([beforeContent, await pulls(opened, target, 1)]).toEqual([beforeContent, refreshes]);
+  }
 });
 
-test('between touches the state follows the last touched scroller back to its top', async () => {
+test.each([false, true])(
+  "the first drag right after load, on a map the page made at load, is the map's (before-content script: %s)",
+  async (beforeContent) => {
+    const opened = await open('/map', { beforeContent });
+    // No frame waited for: the report as it stands once the load event is over.
+    const report = await reportNow(opened);
+    const tile = await pointOn(opened.page, '#tile');
+    const below = await pointOn(opened.page, '#below');
+    for (const moves of [PULL / 4, 1]) {
+      expect(phone(report).drag(tile, PULL, moves)).toEqual({ taken: false, refreshed: false });
+      expect(phone(report).drag(below, PULL, moves)).toEqual({ taken: true, refreshed: true });
+    }
+  },
+);
+
+test("a drag begun scrolled down stays the page's when the page reaches its top during it", async () => {
+  const opened = await open('/document');
+  await scrollTo(opened.page, null, 40);
+  let scrolled = true;
+  const { drag } = phone(await lastReport(opened), () => scrolled);
+  // The finger scrolls the page back to its top after 10 MOVEs; the rest would be a pull.
+  const result = drag({ x: 100, y: 100 }, 400, 100, (i) => {
+    if (i === 10) scrolled = false;
+  });
+  expect(result).toEqual({ taken: false, refreshed: false });
+  // The next drag, begun at the top, pulls.
+  expect(
+    phone(await lastReport(opened), () => scrolled).drag({ x: 100, y: 100 }, PULL).refreshed,
+  ).toBe(true);
+});
+
+test('a page-wide listener that cancels the touch holds the layout once its report comes, before the slop', async () => {
+  const opened = await open('/pad-document');
+  const pad = await pointOn(opened.page, '#pad');
+  const { gate, fingers, webView, layout } = phone(await lastReport(opened));
+  // Not knowable ahead: the listener is on the document.
+  fingers.down(1, pad.x, pad.y);
+  await touch(opened.cdp, 'touchStart', [pad]);
+  const report = await lastReport(opened);
+  expect(JSON.parse(report)).toMatchObject({ hold: true });
+  gate.receive(report);
+  for (let y = 4; y <= PULL; y += 4) fingers.move([{ finger: 1, x: pad.x, y: pad.y + y }]);
+  fingers.up(1);
+  await touch(opened.cdp, 'touchEnd', []);
+  expect(webView).not.toContain('cancel');
+  expect(layout.refreshing).toBe(false);
+  // Lifted, the page says so, and a late word of a finished touch holds nothing.
+  expect(JSON.parse(await lastReport(opened))).toMatchObject({ hold: false });
+  gate.receive(report);
+  const below = await pointOn(opened.page, '#below');
+  expect(phone(await lastReport(opened)).drag(below, PULL).refreshed).toBe(true);
+});
+
+test("a second finger is the page's pinch, whichever way the first one moves", async () => {
+  const opened = await open('/document');
+  const { fingers, webView, layout } = phone(await lastReport(opened));
+  fingers.down('a', 200, 100);
+  fingers.down('b', 200, 300);
+  for (let step = 1; step <= 60; step++) {
+    fingers.move([
+      { finger: 'a', x: 200, y: 100 + step * 4 },
+      { finger: 'b', x: 200, y: 300 + step * 2 },
+    ]);
+  }
+  fingers.up('b');
+  fingers.up('a');
+  expect(webView).not.toContain('cancel');
+  expect(layout.refreshing).toBe(false);
+});
+
+test('between touches the regions follow a scroller back to its top, and the zoom', async () => {
   const opened = await open('/inner');
   await scrollTo(opened.page, '#main', 600);
-  await pullOn(opened, '#in-main');
-  await release(opened);
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
-  // The page scrolls it back (a fling, or the page's own code) with no finger down.
+  expect(await pulls(opened, '#in-main')).toBe(false);
   await scrollTo(opened.page, '#main', 0);
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
-  await scrollTo(opened.page, '#main', 10);
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
-});
-
-test('a second finger turns refresh off, and the next one-finger touch back on', async () => {
-  const opened = await open('/document');
-  const at = await pointOn(opened.page, '#tall');
-  await touch(opened.cdp, 'touchStart', [at]);
-  await touch(opened.cdp, 'touchStart', [at, { x: at.x + 120, y: at.y + 160 }]);
-  const pinch = await lastReport(opened);
-  expect(pinch.multiTouch).toBe(true);
-  expect(touchAllowsRefresh(pinch)).toBe(false);
-  await release(opened);
-  // Until the next touch the last one's facts stand.
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
-  await pullOn(opened, '#tall');
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
-});
-
-test('a zoomed page turns refresh off, and zooming back out turns it on with no touch', async () => {
-  const opened = await open('/document');
+  expect(await pulls(opened, '#in-main')).toBe(true);
   await opened.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2.5 });
   await opened.page.waitForFunction(() => (window.visualViewport?.scale ?? 1) > 2);
-  let report = await lastReport(opened);
-  expect(report.zoomed).toBe(true);
-  await pullOn(opened, '#tall');
-  report = await lastReport(opened);
-  expect(report.zoomed).toBe(true);
-  expect(touchAllowsRefresh(report)).toBe(false);
-  await release(opened);
+  expect(JSON.parse(await lastReport(opened))).toMatchObject({ all: true });
   await opened.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
   await opened.page.waitForFunction(() => (window.visualViewport?.scale ?? 1) === 1);
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
+  expect(await pulls(opened, '#in-main')).toBe(true);
 });
 
-test.each<[string, boolean]>([
-  ['#in-map', true], // touch-action: none on an ancestor
-  ['#carousel', true], // pan-x: the page takes vertical drags
-  ['#list', false], // pan-y: the browser scrolls it
-  ['#canvas', true], // a touchmove listener that cancels
-  ['#draggable', true], // a touchstart listener that cancels
-  ['#passive', false], // a passive listener's preventDefault does nothing
-  ['#watcher', false], // a listener that does not cancel
-])('the page handles a drag on %s: %s', async (target, handled) => {
-  const opened = await open('/handled');
-  await pullOn(opened, target);
-  const report = await lastReport(opened);
-  expect(report.handled).toBe(handled);
-  expect(touchAllowsRefresh(report)).toBe(!handled);
-  // The next touch elsewhere decides again.
-  await release(opened);
-  await pullOn(opened, '#list');
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
+test('a page that turns it off between touches is read again at once', async () => {
+  const opened = await open('/editor');
+  expect(await pulls(opened, '#tall')).toBe(true);
+  // The class change is read as it happens: posted before the page's next microtask.
+  // (A string: the test's compiled async functions would not run in the page.)
+  const sent = await opened.page.evaluate(`(() => {
+    const before = window.__posts;
+    document.documentElement.classList.add('dirty');
+    return new Promise((resolve) => queueMicrotask(() => resolve(window.__posts - before)));
+  })()`);
+  expect(sent).toBe(1);
+  expect(JSON.parse(await reportNow(opened))).toMatchObject({ all: true });
+  await opened.page.evaluate(() => document.documentElement.classList.remove('dirty'));
+  expect(await pulls(opened, '#tall')).toBe(true);
 });
 
 test('built-ins the page replaces after the script started do not change its reports', async () => {
-  const opened = await open('/inner');
-  await scrollTo(opened.page, '#main', 300);
-  const at = await pointOn(opened.page, '#in-main');
+  const opened = await open('/document');
   await opened.page.evaluate(() => {
     window.getComputedStyle = () => {
       throw new Error('no styles for you');
     };
     window.setTimeout = (() => 0) as unknown as typeof setTimeout;
     window.requestAnimationFrame = () => 0;
-    // eslint-disable-next-line no-extend-native -- a page that does this is the point
+    Element.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 0, 0);
+    DocumentFragment.prototype.querySelectorAll = () => {
+      throw new Error('nothing here');
+    };
+    /* eslint-disable no-extend-native -- a page that does this is the point */
+    WeakSet.prototype.has = () => false;
+    Array.prototype.push = () => 0;
     RegExp.prototype.test = () => true;
-    JSON.stringify = () => '{"touch":"app-touch/1","atTop":true}';
+    /* eslint-enable no-extend-native */
+    JSON.stringify = () =>
+      `{"touch":"app-touch/3","all":false,"hold":false,"width":1,"regions":[]}`;
+    const pad = document.createElement('div');
+    pad.id = 'pad';
+    pad.style.height = '200px';
+    document.body.prepend(pad);
+    pad.addEventListener('touchmove', (event) => event.preventDefault(), { passive: false });
   });
-  await touch(opened.cdp, 'touchStart', [at]);
-  for (let dy = 4; dy <= 24; dy += 4) {
-    await touch(opened.cdp, 'touchMove', [{ ...at, y: at.y + dy }]);
-  }
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
-  await touch(opened.cdp, 'touchEnd', []);
-  await scrollTo(opened.page, '#main', 0);
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(true);
-});
-
-test.each<[string, string, string, boolean]>([
-  ['overscroll-behavior-y on the root', '/root-contain', '#tall', true],
-  ['the overscroll-behavior shorthand on the root', '/root-shorthand', '#tall', true],
-  ['overscroll-behavior-x only', '/root-x-only', '#tall', false],
-  ["the body's, which Chromium takes for the viewport", '/body-none', '#tall', true],
-  ["the body's, where the root clips", '/body-not-viewport', '#tall', true],
-  ['a message list that contains it, touched inside', '/chat', '#message', true],
-  ['that list, touched outside it', '/chat', '#header', false],
-  ['a scroller that contains it with nothing to scroll yet', '/editor', '#item', true],
-  ['a page that says nothing', '/inner', '#in-main', false],
-])('%s: contained %s', async (_label, path, target, contained) => {
-  const opened = await open(path);
-  await pullOn(opened, target);
+  // Read over DevTools only: the page's Array.prototype.push breaks what Playwright hands back.
   const report = await lastReport(opened);
-  expect(report).toMatchObject({ atTop: true, handled: false, contained });
-  expect(touchAllowsRefresh(report)).toBe(!contained);
+  expect(phone(report).drag({ x: 100, y: 100 }, PULL).refreshed).toBe(false);
+  expect(phone(report).drag({ x: 100, y: 300 }, PULL).refreshed).toBe(true);
 });
 
-test("the document's overscroll-behavior is reported before any touch, with the script started before the styles", async () => {
-  for (const [path, contained] of [
-    ['/root-contain', true],
-    ['/body-none', true],
-    ['/document', false],
-  ] as const) {
-    const opened = await open(path, { beforeContent: true });
-    expect((await lastReport(opened)).contained).toBe(contained);
-  }
+test('many regions are sent as one box around them, never more than the WebView takes', async () => {
+  const opened = await open('/document');
+  await opened.page.evaluate(() => {
+    for (let i = 0; i < 100; i++) {
+      const dot = document.createElement('div');
+      dot.style.cssText = `position: absolute; left: ${(i % 10) * 30}px; top: ${100 + Math.floor(i / 10) * 30}px; width: 10px; height: 10px; touch-action: none`;
+      document.body.appendChild(dot);
+    }
+  });
+  const report = await lastReport(opened);
+  const { regions } = JSON.parse(report) as { regions: number[] };
+  expect(regions.length).toBeLessThanOrEqual(4 * MAX_TOUCH_REGIONS);
+  expect(regions).toEqual([0, 100, 280, 380]);
+  expect(phone(report).drag({ x: 140, y: 200 }, PULL).refreshed).toBe(false);
+  expect(phone(report).drag({ x: 140, y: 420 }, PULL).refreshed).toBe(true);
 });
 
-test('a page that turns it off while a touch is not down is read again at the next touch, and on its scroll', async () => {
-  const opened = await open('/editor');
-  await pullOn(opened, '#tall');
-  await release(opened);
-  expect((await lastReport(opened)).contained).toBe(false);
-  await opened.page.evaluate(() => document.documentElement.classList.add('dirty'));
-  await pullOn(opened, '#tall');
-  expect(touchAllowsRefresh(await lastReport(opened))).toBe(false);
-  await release(opened);
-  await opened.page.evaluate(() => document.documentElement.classList.remove('dirty'));
-  await scrollTo(opened.page, null, 5);
-  await scrollTo(opened.page, null, 0);
-  expect(await lastReport(opened)).toMatchObject({ atTop: true, contained: false });
+test.each<[string, (report: string) => string]>([
+  ['not JSON', () => `{"touch":"${TOUCH_REPORT_PROTOCOL}" please refresh`],
+  ['too long', (report) => report.replace('"regions"', `"pad":"${'x'.repeat(5000)}","regions"`)],
+  ['no width', (report) => report.replace(/"width":[\d.]+/, '"width":0')],
+  [
+    'a region of text',
+    (report) => report.replace(/"regions":\[[^\]]*\]/, '"regions":["a","b","c","d"]'),
+  ],
+  ['regions not in fours', (report) => report.replace(/"regions":\[[^\]]*\]/, '"regions":[1,2,3]')],
+  [
+    'too many regions',
+    (report) =>
+      report.replace(
+        /"regions":\[[^\]]*\]/,
+        `"regions":[${Array.from({ length: 4 * (MAX_TOUCH_REGIONS + 1) }, () => 0).join(',')}]`,
+      ),
+  ],
+  ['hold missing', (report) => report.replace(/"hold":(true|false),/, '')],
+])(
+  'a forged report (%s) changes nothing, and no report lets a scrolled-down drag pull',
+  async (_label, forge) => {
+    const opened = await open('/map', { beforeContent: true });
+    const report = await reportNow(opened);
+    const tile = await pointOn(opened.page, '#tile');
+    const forged = forge(report.replace(/"regions":\[[^\]]*\]/, '"regions":[]'));
+    const { gate, drag } = phone(report);
+    expect(gate.receive(forged)).toBe(true);
+    expect(drag(tile, PULL).refreshed).toBe(false);
+    // What a page can say of itself, true or false, never makes a drag begun scrolled down a pull.
+    for (const said of [report, forged, report.replace(/"regions":\[[^\]]*\]/, '"regions":[]')]) {
+      expect(phone(said, () => true).drag(tile, PULL).refreshed).toBe(false);
+    }
+  },
+);
+
+test("a new document drops the old one's regions; messages that are no report go on to the app", async () => {
+  const opened = await open('/map', { beforeContent: true });
+  const { gate, drag } = phone(await reportNow(opened));
+  expect(gate.receive('{"kind":"call"}')).toBe(false);
+  expect(gate.receive(` {"touch":"${TOUCH_REPORT_PROTOCOL}"}`)).toBe(false);
+  const tile = await pointOn(opened.page, '#tile');
+  gate.reset();
+  expect(drag(tile, PULL).refreshed).toBe(true);
 });

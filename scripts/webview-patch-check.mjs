@@ -13,6 +13,11 @@
 //   with nothing granted is denied at once; the request code is out of PermissionsModule's count
 //   and of ComponentActivity's result registry; with the device's location off a page's
 //   geolocation prompt is refused at once, with a log line, before anything is asked.
+// - RNCWebViewPullGate, and RNCWebView's hooks into it: the decision whether a swipe-refresh
+//   layout around may take a touch is made at ACTION_DOWN on the UI thread, from the WebView's
+//   own scroll and the regions the main frame's page sent ahead; the layout is held through its
+//   nested-scrolling parent calls (ReactSwipeRefreshLayout never sets its disallow-intercept
+//   flag) and let go at UP, CANCEL and detach.
 //
 //   node scripts/webview-patch-check.mjs [File.java ...]   (default: the installed files)
 import { readFileSync } from 'node:fs';
@@ -26,7 +31,9 @@ const SOURCES = join(
   root,
   'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
 );
-const INSTALLED = ['RNCWebView.java', 'RNCWebChromeClient.java'].map((name) => join(SOURCES, name));
+const INSTALLED = ['RNCWebView.java', 'RNCWebChromeClient.java', 'RNCWebViewPullGate.java'].map(
+  (name) => join(SOURCES, name),
+);
 const FINE = 'Manifest.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'Manifest.permission.ACCESS_COARSE_LOCATION';
 
@@ -351,13 +358,143 @@ function resumeProblems(cst) {
   return ["onHostResume does not call the chrome client's onPermissionsHostResume"];
 }
 
+/** The statements of each `case` group of the method's switch, by label, joined without spaces. */
+function caseBodies(list) {
+  const bodies = new Map();
+  let labels = [];
+  let body = [];
+  const flush = () => {
+    for (const label of labels) bodies.set(label, joined(body));
+    labels = [];
+    body = [];
+  };
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === 'case' || list[i] === 'default') {
+      if (body.length > 0) flush();
+      const colon = list.indexOf(':', i);
+      labels.push(joined(list.slice(i + 1, colon)));
+      i = colon;
+    } else if (labels.length > 0) {
+      body.push(list[i]);
+    }
+  }
+  flush();
+  return bodies;
+}
+
+/** RNCWebView hands every touch, the main frame's reports, its detach and each new document to the gate. */
+function pullHookProblems(cst) {
+  const byName = members(cst);
+  const problems = [];
+  const body = (name) => joined(byName.get(name)?.tokens ?? []);
+  const dispatch = body('dispatchTouchEvent');
+  const gated = dispatch.indexOf('pullGate.onTouch(');
+  if (gated < 0 || gated > dispatch.indexOf('super.dispatchTouchEvent(')) {
+    problems.push(
+      'dispatchTouchEvent does not hand the event to pullGate.onTouch before the WebView gets it',
+    );
+  }
+  if (!body('onDetachedFromWindow').includes('pullGate.release()')) {
+    problems.push('onDetachedFromWindow does not let the refresh layout go (pullGate.release())');
+  }
+  if (!body('callInjectedJavaScriptBeforeContentLoaded').includes('pullGate.reset()')) {
+    problems.push(
+      "a new document (onPageStarted) keeps the old one's regions: no pullGate.reset()",
+    );
+  }
+  const listener = descendants(cst, 'methodDeclaration').find(
+    (method) =>
+      descendants(method, 'methodDeclarator')[0]?.children.Identifier?.[0]?.image ===
+      'onPostMessage',
+  );
+  const statements = listener
+    ? (
+        descendants(only(listener, 'methodBody') ?? listener, 'blockStatements')[0]?.children
+          .blockStatement ?? []
+      ).map(text)
+    : [];
+  const taken = statements.findIndex((statement) =>
+    /^if\(isMainFrame&&pullGate\.receive\([A-Za-z_]\w*\)\)(return;|\{return;\})$/.test(statement),
+  );
+  const forwarded = statements.findIndex((statement) => statement.includes('.onMessage('));
+  if (taken < 0 || forwarded < 0 || taken > forwarded) {
+    problems.push(
+      "onPostMessage does not keep the main frame's touch reports (if (isMainFrame && pullGate.receive(data)) return;) before onMessage",
+    );
+  }
+  return problems;
+}
+
+/** RNCWebViewPullGate decides at ACTION_DOWN and holds the layout as its nested-scrolling parent. */
+function pullGateProblems(cst) {
+  const byName = members(cst);
+  const problems = [];
+  const list = (name) => byName.get(name)?.tokens ?? [];
+  const cases = caseBodies(list('onTouch'));
+  const down = cases.get('MotionEvent.ACTION_DOWN') ?? '';
+  if (
+    !/^release\(\);touchDown=true;if\(ownsDrag\(event\.getX\(\),event\.getY\(\)\)\)hold\(\);/.test(
+      down,
+    )
+  ) {
+    problems.push(
+      'onTouch does not decide at ACTION_DOWN (release(), then hold() when ownsDrag(...))',
+    );
+  }
+  if (!(cases.get('MotionEvent.ACTION_POINTER_DOWN') ?? '').includes('hold();')) {
+    problems.push('onTouch does not hold the layout for a second finger (ACTION_POINTER_DOWN)');
+  }
+  for (const end of ['MotionEvent.ACTION_UP', 'MotionEvent.ACTION_CANCEL']) {
+    if (!(cases.get(end) ?? '').includes('release();')) {
+      problems.push(`onTouch does not let the layout go at ${end}`);
+    }
+  }
+  if (!joined(list('ownsDrag')).startsWith('{if(view.canScrollVertically(-1)')) {
+    problems.push(
+      'ownsDrag does not first give the page a drag begun scrolled down (view.canScrollVertically(-1))',
+    );
+  }
+  const hold = joined(list('hold'));
+  const AXIS = 'ViewCompat.SCROLL_AXIS_VERTICAL';
+  if (
+    !hold.includes('instanceofSwipeRefreshLayout') ||
+    !new RegExp(
+      `if\\(layout\\.onStartNestedScroll\\(view,view,${AXIS}\\)\\)\\{layout\\.onNestedScrollAccepted\\(view,view,${AXIS}\\);held=layout;\\}`,
+    ).test(hold)
+  ) {
+    problems.push(
+      'hold does not take the SwipeRefreshLayout as its nested-scrolling parent (onNestedScrollAccepted once onStartNestedScroll agrees)',
+    );
+  }
+  if (hold.includes('requestDisallowInterceptTouchEvent') || hold.includes('setEnabled(')) {
+    problems.push('hold uses what ReactSwipeRefreshLayout ignores or its enabled prop owns');
+  }
+  if (
+    !/held=null;if\(layout!=null\)layout\.onStopNestedScroll\(view\);/.test(joined(list('release')))
+  ) {
+    problems.push('release does not end the nested scroll it started (onStopNestedScroll)');
+  }
+  const receive = joined(list('receive'));
+  if (
+    !receive.includes('message.length()>MAX_LENGTH') ||
+    !receive.includes('count>4*MAX_REGIONS')
+  ) {
+    problems.push('receive does not bound the report (MAX_LENGTH, MAX_REGIONS)');
+  }
+  if (!/if\((\w+)&&touchDown\)hold\(\);/.test(receive)) {
+    problems.push('receive does not hold the layout for a touch the page turned out to own');
+  }
+  return problems;
+}
+
 function problemsOf(source) {
   const cst = parse(source);
   const declared = descendants(cst, 'normalClassDeclaration').map(
     (node) => only(node, 'typeIdentifier') && text(only(node, 'typeIdentifier')),
   );
   if (declared.includes('RNCWebChromeClient')) return chromeClientProblems(cst);
-  return [...webMessageProblems(cst), ...resumeProblems(cst)];
+  if (declared.includes('RNCWebViewPullGate')) return pullGateProblems(cst);
+  return [...webMessageProblems(cst), ...resumeProblems(cst), ...pullHookProblems(cst)];
 }
 
 const files = process.argv.length > 2 ? process.argv.slice(2) : INSTALLED;

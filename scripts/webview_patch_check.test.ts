@@ -3,10 +3,12 @@
  */
 // The installed react-native-webview carries the mends, and the check that says so reads the
 // Java's structure: it refuses the library as published and every near miss below.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import { checkOutcome, type CheckCase } from './testing/patch_check';
 
 const root = dirname(__dirname);
 const SOURCES =
@@ -31,7 +33,10 @@ beforeAll(() => {
   mkdirSync(dirname(join(dir, JAVA)), { recursive: true });
   cpSync(join(root, JAVA), join(dir, JAVA));
   cpSync(join(root, CHROME), join(dir, CHROME));
-  execFileSync('git', ['apply', '--reverse', PATCH], { cwd: dir });
+  // The pull gate is a file of its own, which the check of its own test covers.
+  execFileSync('git', ['apply', '--reverse', '--exclude=*/RNCWebViewPullGate.java', PATCH], {
+    cwd: dir,
+  });
   published = readFileSync(join(dir, JAVA), 'utf8');
   publishedChrome = readFileSync(join(dir, CHROME), 'utf8');
 });
@@ -78,7 +83,7 @@ test('the installed library carries every mend, and the check refuses every othe
   expect(patched).toContain(GUARD);
   expect(published).not.toContain('getType()');
   const afterCall = patched.replace(`${GUARD}\n`, '').replace(CALL, `${CALL}\n${GUARD}`);
-  const cases: [string, string, string | null][] = [
+  const cases: CheckCase[] = [
     ['installed', patched, null],
     ['chrome client installed', chrome, null],
     ['chrome client as published', publishedChrome, TOGETHER],
@@ -230,24 +235,7 @@ test('the installed library carries every mend, and the check refuses every othe
     writeFileSync(file, source);
     return file;
   });
-  const run = spawnSync(
-    process.execPath,
-    [join(root, 'scripts/webview-patch-check.mjs'), ...files],
-    {
-      encoding: 'utf8',
-    },
-  );
-  // One block per refused file: its name, then its problems indented.
-  const refused = new Map<string, string>();
-  for (const block of run.stderr.split(/\n(?=\S)/).filter(Boolean)) {
-    const [name, ...problems] = block.split('\n');
-    refused.set(name!.replace(/:$/, ''), problems.join('\n'));
-  }
-  // Each case as [label, the expected problem when the check names it, else what it said].
-  const outcome = cases.map(([label, , expected], index) => {
-    const said = refused.get(files[index]!) ?? null;
-    return [label, expected !== null && said?.includes(expected) ? expected : said];
-  });
+  const { outcome, status } = checkOutcome(cases, files);
   expect(outcome).toEqual(cases.map(([label, , expected]) => [label, expected]));
-  expect(run.status).toBe(1);
+  expect(status).toBe(1);
 });

@@ -10,8 +10,12 @@
 // swipe-refresh layout may take a drag, and the page then gets touchcancel), every finger down
 // with its id, so a pinch zooms the page. A mouse is one finger; Shift with a drag is two, mirrored
 // about the point where the drag began. The device's API gestures (`gesture`) take the same way.
+// Each event the views around let through goes first to the patched RNCWebView's
+// dispatchTouchEvent, whose pull gate (webview_pull_gate.ts) may hold a swipe-refresh layout
+// around for that touch; the page's touch reports and the WebView's scroll reach the gate here,
+// not the app.
 //
-// Not reproduced: nested scrolling. The props Chromium has no switch for are named on stderr
+// Not reproduced: nested scrolling beyond the gate's hold. The props Chromium has no switch for are named on stderr
 // by the native side (webview_settings.ts).
 import {
   forwardRef,
@@ -37,6 +41,7 @@ import {
 import { previewHost, type HostMessage } from './preview_host';
 import { callCallableModule } from './callable_modules';
 import { attachSoftKeyboard } from './soft_keyboard';
+import { WebViewPullGate } from './webview_pull_gate';
 
 /** The events RNCWebView dispatches, by the prop that receives each. */
 const EVENT_PROPS: Record<string, string> = {
@@ -385,8 +390,23 @@ const RNCWebView = forwardRef(function RNCWebView(props: Props, ref: Ref<object>
       return { width, height, dpr };
     };
 
+    let scrollY = 0;
+    const gate = new WebViewPullGate(
+      () => parentsRef.current,
+      () => scrollY > 0,
+      () => canvas.clientWidth,
+    );
     const dispatch = (message: HostMessage) => {
       if (!ofThis(message)) return;
+      if (message.kind === 'pullGate') {
+        if (typeof message.data === 'string') gate.receive(message.data);
+        else gate.reset();
+        return;
+      }
+      if (message.kind === 'scroll') {
+        scrollY = Number(message.y);
+        return;
+      }
       if (message.kind === 'direct') {
         callCallableModule('RNCWebViewMessagingModule', String(message.method), message.event);
         return;
@@ -422,9 +442,18 @@ const RNCWebView = forwardRef(function RNCWebView(props: Props, ref: Ref<object>
     const detachInput = attachInput(
       canvas,
       tag,
-      (toPage) => new TouchDispatcher(() => parentsRef.current, toPage),
+      (toPage) =>
+        new TouchDispatcher(
+          () => parentsRef.current,
+          (event) => {
+            gate.onTouch(event);
+            toPage(event);
+          },
+        ),
     );
     return () => {
+      // onDetachedFromWindow
+      gate.release();
       for (const off of offs) off();
       resizeObserver.disconnect();
       detachInput();

@@ -124,3 +124,63 @@ test('the spinner follows moveSpinner and rests at 24 px while refreshing', asyn
   await jest.advanceTimersByTimeAsync(200);
   expect(layout.circle).toMatchObject({ top: 24, spinning: true });
 });
+
+// The patched WebView's hold (RNCWebViewPullGate.hold): the layout as the nested-scrolling parent
+// of a child that takes the gesture, which onInterceptTouchEvent and onTouchEvent fail fast on.
+test.each<[string, 'down' | 'beforeSlop' | 'never', boolean]>([
+  ['held at the touch down: the drag stays the page’s', 'down', false],
+  ['held at a move inside the slop: the drag stays the page’s', 'beforeSlop', false],
+  ['not held: the drag past the trigger refreshes', 'never', true],
+])('%s', (_name, when, refreshed) => {
+  const { layout, page, fingers } = setup();
+  const hold = () => {
+    expect(layout.onStartNestedScroll()).toBe(true);
+    layout.onNestedScrollAccepted();
+  };
+  fingers.down(1, 200, 100);
+  if (when === 'down') hold();
+  fingers.move([{ finger: 1, x: 200, y: 104 }]);
+  if (when === 'beforeSlop') hold();
+  for (let y = 108; y <= 400; y += 4) fingers.move([{ finger: 1, x: 200, y }]);
+  fingers.up(1);
+  layout.onStopNestedScroll();
+  expect(page.includes('cancel')).toBe(refreshed);
+  expect(layout.refreshing).toBe(refreshed);
+  expect(layout.circle.visible).toBe(refreshed);
+});
+
+test('a hold ends with its touch: the next drag at the top pulls', () => {
+  const { layout, page, drag } = setup();
+  layout.onNestedScrollAccepted();
+  drag(300);
+  expect(page).not.toContain('cancel');
+  layout.onStopNestedScroll();
+  drag(300);
+  expect(page).toContain('cancel');
+  expect(layout.refreshing).toBe(true);
+});
+
+test.each<[string, (layout: SwipeRefreshGesture) => void]>([
+  ['disabled', (layout) => layout.setEnabled(false)],
+  ['refreshing', (layout) => layout.setRefreshing(true)],
+])('a layout that is %s accepts no nested scroll (it takes no drag then anyway)', (_name, set) => {
+  const { layout } = setup();
+  set(layout);
+  expect(layout.onStartNestedScroll()).toBe(false);
+});
+
+test('enabled during a drag after a touch that ended while disabled, it takes the drag from that touch’s start', () => {
+  // Why the layout must not be switched during a gesture: while disabled, onInterceptTouchEvent
+  // returns before it resets mActivePointerId and mInitialDownY.
+  const { layout, page, fingers } = setup();
+  fingers.down(1, 200, 100);
+  fingers.move([{ finger: 1, x: 200, y: 96 }]);
+  layout.setEnabled(false);
+  fingers.up(1);
+  fingers.down(1, 200, 400);
+  fingers.move([{ finger: 1, x: 200, y: 398 }]);
+  layout.setEnabled(true);
+  fingers.move([{ finger: 1, x: 200, y: 396 }]);
+  // The finger moved up, yet the drag is taken: 296 px "down" from the first touch's start.
+  expect(page).toContain('cancel');
+});

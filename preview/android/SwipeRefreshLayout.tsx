@@ -4,9 +4,13 @@
 // of SwipeRefreshLayout's touch handling, and the touches reach it as on Android: it is a parent
 // of the WebView in the view tree (motion_events.ts), so it sees each MotionEvent before the
 // page does and takes the drag from it (the page gets touchcancel). As SwipeRefreshLayout does:
-// - onInterceptTouchEvent fails fast while disabled or refreshing (canChildScrollUp is false:
-//   ReactSwipeRefreshLayout asks its first child, the spinner's CircleImageView); at DOWN it
-//   keeps the finger and its y; a MOVE more than the touch slop (8 dp) down starts the drag;
+// - onInterceptTouchEvent and onTouchEvent fail fast while disabled, refreshing or a nested
+//   scroll is in progress (onNestedScrollAccepted to onStopNestedScroll, which the patched
+//   WebView uses to keep a touch the page owns: webview_pull_gate.ts). canChildScrollUp is
+//   always false: ReactSwipeRefreshLayout asks its child 0, which is the ScrollView (React Native
+//   adds it at index 0, ViewGroupManager.addView, before the spinner's CircleImageView), and that
+//   never scrolls. At DOWN it keeps the finger and its y; a MOVE more than the touch slop (8 dp)
+//   down starts the drag;
 //   ReactSwipeRefreshLayout.shouldInterceptTouchEvent gives up on a gesture that moved more than
 //   the slop sideways first;
 // - onTouchEvent moves the spinner by half the drag (DRAG_RATE) as moveSpinner places it; a
@@ -17,13 +21,15 @@
 // - setEnabled(false) resets the spinner; a second finger becomes the active pointer.
 // Props reach the layout as on a phone with Fabric: after React's commit, on the next frame
 // (FabricUIManager.scheduleMountItem queues a commit from the JavaScript thread for
-// DispatchUIFrameCallback), so a drag that starts before the page's touch report has been
-// rendered, committed and mounted is judged by the props before it. RefreshControl.js's part:
+// DispatchUIFrameCallback), so a touch is judged by the props mounted before it; and while
+// disabled the layout does not reset its pointer, so enabling it during a drag can take that
+// drag from the start of an earlier touch. RefreshControl.js's part:
 // the refreshing prop is applied when it changes, and after a refresh the layout started itself
 // (_onRefresh, componentDidUpdate) the layout is set back to the prop.
 // POST /api/pull (browser.pull) is the layout's own refresh as a finished drag starts it.
 //
-// Not reproduced: nested scrolling (the WebView does not take part in it), the arrow and trim of
+// Not reproduced: nested scrolls that move the spinner (the WebView dispatches none), the
+// returning-to-start state (mReturningToStart), the arrow and trim of
 // the spinner's drawing beyond its position, opacity and rotation.
 import {
   useContext,

@@ -3,7 +3,9 @@
 // dispatchTouchEvent over the views around the touched one. As ViewGroup.dispatchTouchEvent does,
 // each parent, outermost first, may take the gesture in onInterceptTouchEvent on any event; the
 // one that does gets the rest of the gesture in onTouchEvent (and the event it took at DOWN),
-// and the view under it gets ACTION_CANCEL instead of the event it was taken on.
+// and the view under it gets ACTION_CANCEL instead of the event it was taken on. The view
+// itself sees each event it gets in dispatchTouchEvent, where the patched RNCWebView decides at
+// ACTION_DOWN whether a refresh layout around may take the touch (webview_pull_gate.ts).
 
 import { createContext } from 'react';
 

@@ -34,6 +34,7 @@ export class SwipeRefreshGesture implements TouchParent {
   enabled = true;
   refreshing = false;
   private _notify = false;
+  private _nestedScrollInProgress = false;
   private _isBeingDragged = false;
   private _activePointerId = INVALID_POINTER;
   private _initialDownY = 0;
@@ -103,8 +104,23 @@ export class SwipeRefreshGesture implements TouchParent {
     return true;
   }
 
+  /** onStartNestedScroll(child, target, axes), for a vertical scroll. */
+  onStartNestedScroll(): boolean {
+    return this.enabled && !this.refreshing;
+  }
+
+  /** onNestedScrollAccepted: a child takes this gesture; mTotalUnconsumed starts at 0. */
+  onNestedScrollAccepted(): void {
+    this._nestedScrollInProgress = true;
+  }
+
+  /** onStopNestedScroll: nothing was left unconsumed, so no finishSpinner. */
+  onStopNestedScroll(): void {
+    this._nestedScrollInProgress = false;
+  }
+
   private _superIntercept(event: MotionEvent): boolean {
-    if (!this.enabled || this.refreshing) return false;
+    if (!this.enabled || this.refreshing || this._nestedScrollInProgress) return false;
     switch (event.action) {
       case 'down': {
         this._draw({ top: this._originalOffsetTop, duration: 0 });
@@ -133,7 +149,7 @@ export class SwipeRefreshGesture implements TouchParent {
   }
 
   onTouchEvent(event: MotionEvent): boolean {
-    if (!this.enabled || this.refreshing) return false;
+    if (!this.enabled || this.refreshing || this._nestedScrollInProgress) return false;
     switch (event.action) {
       case 'down':
         this._activePointerId = event.pointers[0]!.id;

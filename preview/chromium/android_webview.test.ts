@@ -24,6 +24,13 @@ const PAGES: Record<string, string> = {
   '/child':
     '<script>ReactNativeWebView.postMessage("child")</script><iframe src="OTHER/grandchild"></iframe>',
   '/grandchild': '<script>ReactNativeWebView.postMessage("grandchild")</script>',
+  // A touch report from the page and one from a cross-site frame (touch_report.ts's protocol).
+  '/touch':
+    '<script>ReactNativeWebView.postMessage(\'{"touch":"app-touch/3","all":true,"hold":false,"width":412,"regions":[]}\')</script>' +
+    '<iframe src="OTHER/touch-frame"></iframe>',
+  '/touch-frame':
+    '<script>ReactNativeWebView.postMessage(\'{"touch":"app-touch/3","all":false,"hold":false,"width":412,"regions":[]}\');' +
+    'ReactNativeWebView.postMessage("framed")</script>',
   // A site whose service worker answers navigations from its cache, as offline-first apps do.
   '/sw/home':
     '<title>H</title><a id="link" href="/sw/b" style="display:block;height:100px">b</a>' +
@@ -343,7 +350,9 @@ async function open(
     ...props,
   });
   const lines = () =>
-    seen.map((message) => {
+    seen.flatMap((message) => {
+      // The pull gate's input stays in the view.
+      if (message.kind === 'pullGate' || message.kind === 'scroll') return [];
       if (message.kind === 'direct') {
         const event = message.event.nativeEvent;
         return message.method === 'onMessage'
@@ -1100,3 +1109,18 @@ test.each([
     ).toEqual([`shouldStart ${url}`]);
   },
 );
+
+test("the main frame's touch report goes to the view's pull gate, after onPageStarted's reset; a frame's is a message", async () => {
+  const o = await opened({ newSource: { uri: `${origin}/touch` } });
+  await o.until('the frame', `message framed ${otherOrigin}`);
+  const gate = o.seen.flatMap((message) =>
+    message.kind === 'pullGate'
+      ? [message.data === null ? 'reset' : JSON.parse(message.data).all]
+      : [],
+  );
+  expect(gate).toEqual(['reset', true]);
+  expect(o.lines().filter((line) => line.startsWith('message'))).toEqual([
+    `message {"touch":"app-touch/3","all":false,"hold":false,"width":412,"regions":[]} ${otherOrigin}`,
+    `message framed ${otherOrigin}`,
+  ]);
+});

@@ -116,7 +116,16 @@ export type NativeDispatch =
       kind: 'direct';
       method: 'onMessage' | 'onShouldStartLoadWithRequest';
       event: { nativeEvent: Record<string, unknown>; messagingModuleName: string };
-    };
+    }
+  /**
+   * RNCWebViewPullGate's input on the UI thread: the main frame's touch report (which goes no
+   * further), or null for onPageStarted's reset; and the WebView's scroll offset.
+   */
+  | { kind: 'pullGate'; data: string | null }
+  | { kind: 'scroll'; y: number };
+
+/** RNCWebViewPullGate.PREFIX: what the WebView takes as a touch report. */
+const TOUCH_REPORT_PREFIX = '{"touch":"app-touch/3"';
 
 type HistoryState = { title: string; canGoBack: boolean; canGoForward: boolean };
 type WebViewEvent = HistoryState & { url: string | null; loading: boolean };
@@ -368,6 +377,8 @@ export class AndroidWebView {
   private _sourceLoaded: string | null = null;
   private readonly _binding = `__rncwebview_${randomBytes(6).toString('hex')}`;
   private readonly _origins = new Map<number, string>();
+  /** The execution contexts of the main frame. */
+  private readonly _mainContexts = new Set<number>();
   private _beforeContentScript: string | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private _scrollY = 0;
@@ -399,6 +410,8 @@ export class AndroidWebView {
         _options.onFrame(jpeg, metadata);
         if (metadata.scrollY !== this._scrollY) {
           this._scrollY = metadata.scrollY;
+          // What canScrollVertically(-1) reads on the UI thread.
+          this._options.dispatch({ kind: 'scroll', y: metadata.scrollY });
           if (this._props.hasOnScroll) this._scrolled(metadata);
         }
       },
@@ -720,16 +733,30 @@ export class AndroidWebView {
     });
     cdp.on('Runtime.executionContextCreated', (event) => {
       this._origins.set(event.context.id, event.context.origin);
+      const frameId = (event.context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (frameId === this.page.mainFrame) this._mainContexts.add(event.context.id);
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
       this._origins.delete(event.executionContextId);
+      this._mainContexts.delete(event.executionContextId);
     });
-    cdp.on('Runtime.executionContextsCleared', () => this._origins.clear());
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this._origins.clear();
+      this._mainContexts.clear();
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this._binding || !this._props.messagingEnabled) return;
       // The sender is the calling frame's origin, as the WebMessageListener reports it.
       const origin = originText(this._origins.get(event.executionContextId));
       const data = event.payload;
+      // RNCWebView's onPostMessage: the main frame's touch report stays on the UI thread.
+      if (
+        this._mainContexts.has(event.executionContextId) &&
+        data.startsWith(TOUCH_REPORT_PREFIX)
+      ) {
+        this._options.dispatch({ kind: 'pullGate', data });
+        return;
+      }
       // createWebViewEvent reads the WebView's state when the message comes, so it is read now;
       // the dispatch still waits its turn behind the events before it.
       const payload = this._webViewEvent(origin, this._loading);
@@ -819,6 +846,8 @@ export class AndroidWebView {
 
   private _onPageStarted(): void {
     this._lastLoadFailed = false;
+    // callInjectedJavaScriptBeforeContentLoaded resets RNCWebViewPullGate.
+    this._options.dispatch({ kind: 'pullGate', data: null });
     // The before-content script is in place for the new document (see _setBeforeContentScript).
   }
 

@@ -1,6 +1,7 @@
 // The embedded browser on Android: react-native-webview, with the app's settings, a controller
 // that speaks the script bridge (bridge_scripts.ts) over the library's message channel, and
-// pull-to-refresh from a RefreshControl around it.
+// pull-to-refresh from a RefreshControl around it, which the patched WebView keeps off for each
+// touch the page owns (touch_report.ts).
 //
 // The user agent and the first request. A custom user agent on Android has been reported to
 // lose the first history entry or load the first page twice. In the library's Android code
@@ -60,7 +61,7 @@ import { downloadScript } from '../webview/page_downloads';
 import { bootstrapScript } from './bridge_scripts';
 import type { BrowserEvents, EmbeddedBrowserProps } from './browser';
 import type { PullToRefreshController } from './pull_to_refresh';
-import { TouchGate, touchReportScript } from './touch_report';
+import { touchReportScript } from './touch_report';
 import { TapTracker } from './user_tap';
 import { NativeBrowserController } from './webview_controller';
 
@@ -142,7 +143,6 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
   });
   // Fixed when the browser mounts: each browser starts with this one request.
   const [source] = useState(() => ({ uri: props.initialRequest.url }));
-  const [atTop, setAtTop] = useState(true);
   const { created, names } = useSyncExternalStore(controller.subscribeView, controller.viewState);
 
   const [loaded] = useState(() => {
@@ -200,8 +200,6 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
         controller.remove();
         latest.current.onRenderProcessGone(controller, nativeEvent.didCrash === true);
       },
-      onScroll: ({ nativeEvent }: { nativeEvent: { contentOffset: { y: number } } }) =>
-        setAtTop(nativeEvent.contentOffset.y <= 0),
     }),
     [controller],
   );
@@ -243,13 +241,7 @@ export function EmbeddedBrowser(props: EmbeddedBrowserProps): ReactElement {
   return (
     <View style={styles.fill} testID="embedded-browser" {...touchHandlers}>
       {props.pullToRefreshController ? (
-        <PullToRefresh
-          controller={props.pullToRefreshController}
-          atTop={atTop}
-          touchGate={controller.touchGate}
-        >
-          {webView}
-        </PullToRefresh>
+        <PullToRefresh controller={props.pullToRefreshController}>{webView}</PullToRefresh>
       ) : (
         webView
       )}
@@ -261,17 +253,17 @@ const ORIGIN_WHITELIST = ['*'];
 
 /**
  * React Native's RefreshControl around the browser. The ScrollView never scrolls (the page
- * scrolls inside the WebView), so the control would take every downward drag: it is enabled
- * only while the WebView is scrolled to its very top and the page's touch report allows it.
+ * scrolls inside the WebView), so the control would take every downward drag; which ones it may
+ * take is decided at each touch, on the UI thread, by the patched WebView (RNCWebViewPullGate:
+ * not when the WebView is scrolled down, nor where the page takes the drag itself). A prop set
+ * from here would come a round trip too late for the touch it is about, and one switched during
+ * a drag lets the layout take that drag from a stale start; so the prop is the app's setting only.
  */
 function PullToRefresh(props: {
   controller: PullToRefreshController;
-  atTop: boolean;
-  touchGate: TouchGate;
   children: ReactElement;
 }): ReactElement {
-  const { controller, atTop, touchGate } = props;
-  const touchAllows = useSyncExternalStore(touchGate.subscribe, touchGate.allows);
+  const { controller } = props;
   const subscribe = useCallback(
     (onChange: () => void) => controller.subscribe(() => onChange()),
     [controller],
@@ -285,7 +277,7 @@ function PullToRefresh(props: {
       scrollEnabled={false}
       refreshControl={
         <RefreshControl
-          enabled={controller.enabled && atTop && touchAllows}
+          enabled={controller.enabled}
           refreshing={refreshing}
           onRefresh={onRefresh}
         />

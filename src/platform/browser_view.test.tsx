@@ -321,25 +321,29 @@ test('the controller drives the native view: load request, reload, go back', asy
   await expect(controller().loadRequest({ url: '/relative' })).rejects.toThrow();
 });
 
-test('pull-to-refresh is enabled only at the top of the page and shows the controller state', () => {
-  const { props } = events();
-  const onRefresh = jest.fn();
-  const refresh = new PullToRefreshController({ enabled: true, onRefresh });
-  render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
-  const control = () => screen.UNSAFE_getByType(RefreshControl);
-  expect(control().props).toMatchObject({ enabled: true, refreshing: false });
-  fireEvent(webView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 240 } } });
-  expect(control().props.enabled).toBe(false);
-  fireEvent(webView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
-  expect(control().props.enabled).toBe(true);
-  act(() => control().props.onRefresh());
-  expect(onRefresh).toHaveBeenCalledTimes(1);
-  expect(control().props.refreshing).toBe(true);
-  act(() => {
-    void refresh.endRefreshing();
-  });
-  expect(control().props.refreshing).toBe(false);
-});
+test.each([true, false])(
+  'pull-to-refresh is enabled as the app says (%s), whatever the WebView scrolls, and shows the controller state',
+  (setting) => {
+    const { props } = events();
+    const onRefresh = jest.fn();
+    const refresh = new PullToRefreshController({ enabled: setting, onRefresh });
+    render(<EmbeddedBrowser {...props} pullToRefreshController={refresh} />);
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props).toMatchObject({ enabled: setting, refreshing: false });
+    // Scrolled down, the WebView itself keeps the layout off at the touch (RNCWebViewPullGate);
+    // a prop switched from here would reach the layout after the touch it is about.
+    fireEvent(webView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 240 } } });
+    expect(control().props.enabled).toBe(setting);
+    if (!setting) return;
+    act(() => control().props.onRefresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+    act(() => {
+      void refresh.endRefreshing();
+    });
+    expect(control().props.refreshing).toBe(false);
+  },
+);
 
 describe('registration', () => {
   afterEach(() => jest.restoreAllMocks());

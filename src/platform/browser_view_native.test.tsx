@@ -71,19 +71,11 @@ describe('renderer gone', () => {
   );
 });
 
-describe('touch report', () => {
-  const report = (
-    fields: Partial<Record<'atTop' | 'multiTouch' | 'zoomed' | 'handled' | 'contained', unknown>>,
-  ) =>
-    JSON.stringify({
-      touch: TOUCH_REPORT_PROTOCOL,
-      atTop: true,
-      multiTouch: false,
-      zoomed: false,
-      handled: false,
-      contained: false,
-      ...fields,
-    });
+describe('pull-to-refresh and the touch report', () => {
+  // What the page script posts; the patched WebView keeps it (RNCWebViewPullGate), and where
+  // it is not patched or has no message listener, it reaches the app as any page message does.
+  const report = (all: boolean) =>
+    JSON.stringify({ touch: TOUCH_REPORT_PROTOCOL, all, hold: all, width: 412, regions: [] });
 
   async function renderWithRefresh(reportsUrl = false) {
     const { props } = browserProps();
@@ -99,19 +91,17 @@ describe('touch report', () => {
       />,
     );
     const enabled = () => screen.UNSAFE_getByType(RefreshControl).props.enabled as boolean;
-    // The start page commits and says which document it is, before its script can report.
     act(() => {
       fireEvent(nativeWebView(), 'loadingStart', {
         nativeEvent: webViewEvent(START, { loading: true }),
       });
     });
     await settle();
-    // As the message listener's onPostMessage arrives: the WebView's event fields and the text.
     const message = (data: string, sender = ORIGIN) =>
       act(() => {
         fireEvent(nativeWebView(), 'message', { nativeEvent: { ...webViewEvent(sender), data } });
       });
-    return { enabled, message, frame, lines };
+    return { enabled, message, lines };
   }
 
   test('every page gets the script, before its content and again after load', () => {
@@ -119,101 +109,32 @@ describe('touch report', () => {
     const view = nativeWebView();
     expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(touchReportScript);
     expect(view.props.injectedJavaScript).toContain(touchReportScript);
+    // The WebView's own scroll is read where the touch is decided, not sent to the app.
+    expect(view.props.onScroll).toBeUndefined();
   });
 
-  test.each<[string, boolean, string]>([
-    ['at the top, one finger', true, report({})],
-    ['a scrolled container', false, report({ atTop: false })],
-    ['two fingers', false, report({ multiTouch: true })],
-    ['zoomed', false, report({ zoomed: true })],
-    ['handled by the page', false, report({ handled: true })],
-    ['overscroll contained by the page', false, report({ contained: true })],
-  ])('%s: refresh enabled %s', async (_label, allowed, data) => {
-    const { enabled, message } = await renderWithRefresh();
-    message(report({ handled: true }));
-    expect(enabled()).toBe(false);
-    message(data);
-    expect(enabled()).toBe(allowed);
-  });
+  test.each<[string, (message: (data: string, sender?: string) => void) => void]>([
+    ['a report that the page owns every drag', (message) => message(report(true))],
+    ['a report that it owns none', (message) => message(report(false))],
+    ['a report from another origin', (message) => message(report(true), 'https://ads.example.net')],
+    ['any other page message', (message) => message('{"handled":true}')],
+  ])(
+    'the layout is switched by the app setting only, never a round trip late: %s',
+    async (_label, send) => {
+      const { enabled, message, lines } = await renderWithRefresh();
+      expect(enabled()).toBe(true);
+      send(message);
+      expect(enabled()).toBe(true);
+      expect(lines).toEqual([]);
+    },
+  );
 
-  test('the WebView scrolled down keeps it off whatever the page says', async () => {
-    const { enabled, message } = await renderWithRefresh();
-    fireEvent(nativeWebView(), 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 120 } } });
-    message(report({}));
-    expect(enabled()).toBe(false);
-  });
-
-  test.each([
-    ['not JSON', `${TOUCH_REPORT_PROTOCOL} please refresh`],
-    ['a field that is not a boolean', report({ atTop: 'yes' })],
-    ['a field missing', JSON.stringify({ touch: TOUCH_REPORT_PROTOCOL, atTop: true })],
-    ['the field added last missing', report({ contained: undefined })],
-    ['another protocol', report({}).replace(TOUCH_REPORT_PROTOCOL, 'app-touch/1')],
-    ['a list', `[${report({})}]`],
-    ['too long', report({}).replace('}', `, "pad": "${'x'.repeat(300)}"}`)],
-  ])('a message that is no touch report (%s) changes nothing', async (_label, data) => {
-    const { enabled, message } = await renderWithRefresh();
-    message(report({ handled: true }));
-    message(data);
-    expect(enabled()).toBe(false);
-  });
-
-  test.each([
-    ['a frame of another origin', 'https://ads.example.net'],
-    ['a sandboxed frame (an opaque origin)', 'null'],
-  ])('a report from %s changes nothing', async (_label, sender) => {
-    const { enabled, message } = await renderWithRefresh();
-    message(report({ handled: true }), sender);
-    expect(enabled()).toBe(true);
-  });
-
-  test('a page the browser counts as opaque (CSP sandbox) cannot switch it: its frames could not be told apart', async () => {
-    const { enabled, message, frame } = await renderWithRefresh();
-    frame.navigate(`${START}attachment`, true);
-    act(() => {
-      fireEvent(nativeWebView(), 'loadingStart', {
-        nativeEvent: webViewEvent(`${START}attachment`, { loading: true, canGoBack: true }),
-      });
-    });
-    await settle();
-    message(report({ handled: true }), 'null');
-    message(report({ handled: true }));
-    expect(enabled()).toBe(true);
-  });
-
-  test('without the message listener (senders are the top page URL) no report counts, and one line says why', async () => {
+  test('without the message listener (senders are the top page URL) nothing changes, and one line says why', async () => {
     const { enabled, message, lines } = await renderWithRefresh(true);
-    message(report({ handled: true }), START);
-    message(report({ handled: true }), START);
+    message(report(true), START);
+    message(report(true), START);
     expect(enabled()).toBe(true);
     expect(lines).toEqual([BRIDGE_SHUT_LINE]);
-  });
-
-  test("a new page starts with the WebView's own state until its script reports", async () => {
-    const { enabled, message, frame } = await renderWithRefresh();
-    message(report({ atTop: false }));
-    expect(enabled()).toBe(false);
-    frame.navigate(`${START}next`);
-    act(() => {
-      fireEvent(nativeWebView(), 'loadingStart', {
-        nativeEvent: webViewEvent(`${START}next`, { loading: true, canGoBack: true }),
-      });
-    });
-    await settle();
-    expect(enabled()).toBe(true);
-  });
-
-  test('a history update of the same page keeps what it said, whatever the progress says', async () => {
-    const { enabled, message } = await renderWithRefresh();
-    message(report({ atTop: false }));
-    // An iframe still loading: the library reports the pushState with loading true.
-    act(() => {
-      fireEvent(nativeWebView(), 'loadingStart', {
-        nativeEvent: webViewEvent(`${START}inbox`, { loading: true, canGoBack: true }),
-      });
-    });
-    await settle();
-    expect(enabled()).toBe(false);
   });
 });
 

@@ -1,111 +1,42 @@
 /**
- * The page's say in pull-to-refresh. The refresh layout around the WebView only knows the
- * WebView's own scroll offset, so by itself it would take a downward drag that should scroll an
- * inner element (a page whose html and body do not scroll, a chat pane, a modal), a pinch that
- * starts at the top, a drag on a zoomed page and a drag the page handles itself (a map, a
- * canvas). The page-side script below tells the app, over the library's message channel
- * (window.ReactNativeWebView.postMessage), what it sees at the start of each touch:
+ * The page's say in pull-to-refresh. The refresh layout around the WebView takes a downward drag
+ * on the UI thread at the first move past its touch slop, so the say must be there before the
+ * touch: the page-side script below posts, over the library's message channel
+ * (window.ReactNativeWebView.postMessage), the regions where a downward drag is the page's own,
+ * and the patched WebView (RNCWebViewPullGate.java in patches/) reads the ACTION_DOWN point
+ * against them, with the WebView's own scroll, and keeps the layout off for that touch:
  *
- *   {"touch": "app-touch/2", "atTop": b, "multiTouch": b, "zoomed": b, "handled": b,
- *    "contained": b}
+ *   {"touch": "app-touch/3", "all": b, "hold": b, "width": w, "regions": [l, t, r, b, ...]}
  *
- * - atTop: the document and every scroll container around the touched element are at their top;
- * - multiTouch: more than one finger is down;
- * - zoomed: the page is pinch-zoomed in (visualViewport.scale above 1);
- * - handled: the page takes the drag itself: a touch-action without vertical panning on the
- *   element or an ancestor, or a touchstart or touchmove listener that cancels the event;
- * - contained: the page turns pull-to-refresh off with overscroll-behavior-y (or the
- *   overscroll-behavior shorthand) "contain" or "none", on the document (html or body) or on a
- *   scroll container around the touched element, past which overscroll does not chain. For the
- *   viewport Chromium takes the viewport-defining element's value, the body's while the root's
- *   overflow is visible (StyleResolver::PropagateStyleToViewport, with a TODO to take the
- *   root's, as the CSS spec says); pages set it on either, so either counts.
+ * - regions: boxes in CSS px of the viewport (w wide): elements whose touch-action has no
+ *   panning for a downward finger (none, pan-x, pan-down: CSS Touch Action's pan-down scrolls the
+ *   content down, that is, follows a finger moving up), elements with a touchstart or touchmove
+ *   listener that may cancel (not passive), frames (whose insides the page cannot see), scroll
+ *   containers not at their top, and scroll containers that keep their overscroll
+ *   (overscroll-behavior-y contain or none);
+ * - all: every drag is the page's: it is pinch-zoomed, or the document (html or body) keeps its
+ *   overscroll; for the viewport Chromium takes the body's value while the root's overflow is
+ *   visible (StyleResolver::PropagateStyleToViewport), so either counts;
+ * - hold: the touch now down turned out to be the page's (it cancelled the touch, or started on
+ *   something the last report had not seen yet); the WebView takes it while the layout has not
+ *   taken the drag.
  *
- * Android's SwipeRefreshLayout decides at ACTION_DOWN whether it may take a touch, before the
- * page has seen it, so the state must already be right between touches: the script sends again
- * whenever it changes, as the containers of the last touch scroll and as the zoom changes, and
- * the last touch's facts stand until the next one. A report arriving during a touch can still
- * stop the gesture. Each new document sends its state when the script starts.
- *
- * Any page can post this message itself. It can only turn its own pull-to-refresh on or off,
- * and the parser takes nothing but the five booleans.
+ * The regions are sent again as the page changes, only while they differ from the last ones
+ * sent: a DOM or attribute change at once, as it happens, so that what appears is in the report
+ * before it is on screen. Only the changed elements are read again (their computed style, no
+ * layout), unless the change can restyle the whole page (a style sheet, the root's or the body's
+ * attributes, a resize), which is read whole at most once a frame; boxes are measured again on
+ * scroll and zoom by the next frame. Only the
+ * main frame's reports count, and only in the WebView: the app's JavaScript never sees them. A
+ * page can post anything itself, but a report can only turn its own pull off; the WebView
+ * refuses more than MAX_TOUCH_REGIONS boxes or MAX_TOUCH_REPORT_LENGTH characters.
  */
 
-export const TOUCH_REPORT_PROTOCOL = 'app-touch/2';
-
-export interface TouchReport {
-  atTop: boolean;
-  multiTouch: boolean;
-  zoomed: boolean;
-  handled: boolean;
-  contained: boolean;
-}
-
-const FIELDS = ['atTop', 'multiTouch', 'zoomed', 'handled', 'contained'] as const;
-
-/** The report in a page message, or null when the message is anything else. */
-export function parseTouchReport(data: string): TouchReport | null {
-  if (data.length > 200 || !data.includes(TOUCH_REPORT_PROTOCOL)) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  if (record.touch !== TOUCH_REPORT_PROTOCOL) return null;
-  const report = {} as TouchReport;
-  for (const field of FIELDS) {
-    const value = record[field];
-    if (typeof value !== 'boolean') return null;
-    report[field] = value;
-  }
-  return report;
-}
-
-/** Whether the page lets a downward drag at the WebView's top refresh. No report: it does. */
-export function touchAllowsRefresh(report: TouchReport | null): boolean {
-  if (report === null) return true;
-  return (
-    report.atTop && !report.multiTouch && !report.zoomed && !report.handled && !report.contained
-  );
-}
-
-/** The latest report of the page on screen, for the view to subscribe to. */
-export class TouchGate {
-  private report: TouchReport | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly allows = (): boolean => touchAllowsRefresh(this.report);
-
-  /** Takes the message if it is a touch report; false when it is not one. */
-  receive(data: string): boolean {
-    const report = parseTouchReport(data);
-    if (report === null) return false;
-    this.set(report);
-    return true;
-  }
-
-  /** A new page: what the old one said no longer holds. */
-  reset(): void {
-    this.set(null);
-  }
-
-  private set(report: TouchReport | null): void {
-    const before = this.allows();
-    this.report = report;
-    if (this.allows() === before) return;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+export const TOUCH_REPORT_PROTOCOL = 'app-touch/3';
+/** RNCWebViewPullGate.MAX_REGIONS; the script merges beyond it. */
+export const MAX_TOUCH_REGIONS = 32;
+/** RNCWebViewPullGate.MAX_LENGTH. */
+export const MAX_TOUCH_REPORT_LENGTH = 4096;
 
 /**
  * The page-side script. It installs once per document, listens in the capture phase on the
@@ -121,55 +52,151 @@ export const touchReportScript = `(function () {
   if (!channel || typeof channel.postMessage !== 'function') return;
   if (typeof document !== 'object' || typeof window.addEventListener !== 'function') return;
   Object.defineProperty(window, KEY, { value: true });
+  var MAX_REGIONS = ${MAX_TOUCH_REGIONS};
   var post = channel.postMessage;
   var later = window.setTimeout;
   var frame = window.requestAnimationFrame;
   var styleOf = window.getComputedStyle;
   var viewport = window.visualViewport;
-  function pansVertically(action) {
+  var floor = Math.floor;
+  var ceil = Math.ceil;
+  var rectOf = Element.prototype.getBoundingClientRect;
+  var queryAll = DocumentFragment.prototype.querySelectorAll;
+  var queryAllIn = Element.prototype.querySelectorAll;
+  var within = Node.prototype.contains;
+  var Seen = WeakSet;
+  var everything = document.getElementsByTagName('*');
+  var targets = EventTarget.prototype;
+  var listen = targets.addEventListener;
+  var listened = new WeakSet();
+  var watchedRoots = new WeakSet();
+  var isListened = WeakSet.prototype.has;
+  var markListened = WeakSet.prototype.add;
+  var OWNED = 1;
+  var SCROLLER = 2;
+
+  function pansDown(action) {
+    // A downward finger scrolls the content up: pan-y or pan-up.
     return action === 'auto' || action === 'manipulation' || action.indexOf('pan-y') >= 0 ||
-      action.indexOf('pan-up') >= 0 || action.indexOf('pan-down') >= 0;
+      action.indexOf('pan-up') >= 0;
   }
   function scrolls(overflow) {
     return overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay';
   }
-  function contains(style) {
+  function keepsOverscroll(style) {
     var behavior = String(style.overscrollBehaviorY || 'auto');
     return behavior === 'contain' || behavior === 'none';
   }
+  function pageWide(target) {
+    return target === window || target === document || target === document.documentElement ||
+      target === document.body;
+  }
+  function frameLike(name) {
+    return name === 'iframe' || name === 'frame' || name === 'embed' || name === 'object';
+  }
 
-  var facts = { atTop: true, multiTouch: false, zoomed: false, handled: false, contained: false };
-  // Whether a scroll container around the last touch contains its overscroll.
-  var touchContained = false;
+  // Touch listeners that may cancel, on elements: Chromium makes the window's, the document's,
+  // the root's and the body's passive unless they say otherwise, and a touch those cancel is
+  // caught as it happens (hold).
+  targets.addEventListener = function addEventListener(type, listener, options) {
+    try {
+      if ((type === 'touchstart' || type === 'touchmove') && listener && this &&
+          this.nodeType === 1 && !pageWide(this) &&
+          !(typeof options === 'object' && options !== null && options.passive)) {
+        markListened.call(listened, this);
+        changed();
+      }
+    } catch (error) {
+      // a listener on something odd: the browser says what it makes of it
+    }
+    return listen.apply(this, arguments);
+  };
+
+  var candidates = [];
+  var scannedThisFrame = false;
+  var scanWaits = false;
+  var measureWaits = false;
   var sent = null;
-  var containers = [];
+  var hold = false;
   var touchId = 0;
-  var pending = false;
 
-  function documentTop() {
-    var root = document.scrollingElement || document.documentElement;
-    return window.scrollY <= 0 && (!root || root.scrollTop <= 0);
+  function classify(element) {
+    var style = styleOf.call(window, element);
+    if (style.pointerEvents === 'none') return 0;
+    if (!pansDown(String(style.touchAction || 'auto')) || frameLike(element.localName) ||
+        isListened.call(listened, element) || element.ontouchstart || element.ontouchmove) {
+      return OWNED;
+    }
+    if (!scrolls(style.overflowY)) return 0;
+    // Said on a scroll container, whether or not it has anything to scroll yet.
+    return keepsOverscroll(style) ? OWNED : SCROLLER;
+  }
+  function walk(list) {
+    for (var i = 0; i < list.length; i++) {
+      var element = list[i];
+      var kind = classify(element);
+      if (kind) candidates[candidates.length] = [element, kind];
+      var root = element.shadowRoot;
+      if (!root) continue;
+      // A scroll inside a shadow root does not leave it.
+      if (!isListened.call(watchedRoots, root)) {
+        markListened.call(watchedRoots, root);
+        listen.call(root, 'scroll', moved, { capture: true, passive: true });
+      }
+      walk(queryAll.call(root, '*'));
+    }
+  }
+  function documentKeeps() {
+    var root = document.documentElement;
+    var body = document.body;
+    return (!!root && keepsOverscroll(styleOf.call(window, root))) ||
+      (!!body && keepsOverscroll(styleOf.call(window, body)));
   }
   function zoomed() {
-    return !!viewport && viewport.scale > 1.01;
+    return !!viewport && (viewport.scale > 1.01 || viewport.offsetLeft > 0.5 ||
+      viewport.offsetTop > 0.5);
   }
-  function documentContained() {
-    var root = document.documentElement;
-    if (!root) return false;
-    var body = document.body;
-    return contains(styleOf.call(window, root)) || (!!body && contains(styleOf.call(window, body)));
-  }
-  function atTop() {
-    if (!documentTop()) return false;
-    for (var i = 0; i < containers.length; i++) {
-      if (containers[i].scrollTop > 0) return false;
+
+  function measure() {
+    var width = viewport ? viewport.width : window.innerWidth;
+    var height = viewport ? viewport.height : window.innerHeight;
+    var boxes = [];
+    var seen = new Seen();
+    var kept = [];
+    for (var i = 0; i < candidates.length; i++) {
+      var element = candidates[i][0];
+      if (!element.isConnected || isListened.call(seen, element)) continue;
+      markListened.call(seen, element);
+      kept[kept.length] = candidates[i];
+      if (candidates[i][1] === SCROLLER && !(element.scrollTop > 0)) continue;
+      var box = rectOf.call(element);
+      var left = box.left > 0 ? floor(box.left) : 0;
+      var top = box.top > 0 ? floor(box.top) : 0;
+      var right = box.right < width ? ceil(box.right) : ceil(width);
+      var bottom = box.bottom < height ? ceil(box.bottom) : ceil(height);
+      if (right > left && bottom > top) boxes[boxes.length] = [left, top, right, bottom];
     }
-    return true;
+    candidates = kept;
+    if (boxes.length > MAX_REGIONS) {
+      // Too many to send: the box around them all.
+      var all = boxes[0];
+      for (var j = 1; j < boxes.length; j++) {
+        var b = boxes[j];
+        all = [all[0] < b[0] ? all[0] : b[0], all[1] < b[1] ? all[1] : b[1],
+          all[2] > b[2] ? all[2] : b[2], all[3] > b[3] ? all[3] : b[3]];
+      }
+      boxes = [all];
+    }
+    var regions = '';
+    for (var k = 0; k < boxes.length; k++) {
+      regions += (k ? ',' : '') + boxes[k][0] + ',' + boxes[k][1] + ',' + boxes[k][2] + ',' +
+        boxes[k][3];
+    }
+    send('"all":' + (zoomed() || documentKeeps()) + ',"hold":' + hold + ',"width":' +
+      (width > 0 ? width : 0) + ',"regions":[' + regions + ']');
   }
-  function send() {
-    var text = '{"touch":"${TOUCH_REPORT_PROTOCOL}","atTop":' + facts.atTop +
-      ',"multiTouch":' + facts.multiTouch + ',"zoomed":' + facts.zoomed +
-      ',"handled":' + facts.handled + ',"contained":' + facts.contained + '}';
+  function send(fields) {
+    var text = '{"touch":"${TOUCH_REPORT_PROTOCOL}",' + fields + '}';
     if (text === sent) return;
     sent = text;
     try {
@@ -178,19 +205,83 @@ export const touchReportScript = `(function () {
       sent = null;
     }
   }
-  function refresh() {
-    pending = false;
-    facts.atTop = atTop();
-    facts.zoomed = zoomed();
-    facts.contained = touchContained || documentContained();
-    send();
+  function scan() {
+    scanWaits = false;
+    candidates = [];
+    walk(everything);
+    measure();
   }
-  function refreshSoon() {
-    if (pending) return;
-    pending = true;
-    if (typeof frame === 'function') frame.call(window, refresh);
-    else later.call(window, refresh, 16);
+  function nextFrame(run) {
+    if (typeof frame === 'function') frame.call(window, run);
+    else later.call(window, run, 16);
   }
+  // The whole page, at once for the first change of a frame and in the next frame for more.
+  function changed() {
+    if (scannedThisFrame) {
+      scanWaits = true;
+      return;
+    }
+    scannedThisFrame = true;
+    nextFrame(function () {
+      scannedThisFrame = false;
+      if (scanWaits) changed();
+    });
+    scan();
+  }
+  function sheet(node) {
+    return node.localName === 'style' || node.localName === 'link';
+  }
+  function mutated(records) {
+    var parts = [];
+    for (var i = 0; i < records.length; i++) {
+      var record = records[i];
+      var target = record.target;
+      if (record.type === 'attributes') {
+        if (target === document.documentElement || target === document.body || sheet(target)) {
+          return changed();
+        }
+        parts[parts.length] = target;
+        continue;
+      }
+      for (var j = 0; j < record.addedNodes.length; j++) {
+        var added = record.addedNodes[j];
+        if (added.nodeType !== 1) continue;
+        if (sheet(added)) return changed();
+        parts[parts.length] = added;
+      }
+      for (var k = 0; k < record.removedNodes.length; k++) {
+        if (record.removedNodes[k].nodeType === 1 && sheet(record.removedNodes[k])) {
+          return changed();
+        }
+      }
+    }
+    if (parts.length === 0) return;
+    // The changed elements and what is in them, read again; removed ones drop out at measure.
+    var kept = [];
+    for (var m = 0; m < candidates.length; m++) {
+      var inPart = false;
+      for (var n = 0; n < parts.length && !inPart; n++) {
+        inPart = within.call(parts[n], candidates[m][0]);
+      }
+      if (!inPart) kept[kept.length] = candidates[m];
+    }
+    candidates = kept;
+    for (var p = 0; p < parts.length; p++) {
+      if (!parts[p].isConnected) continue;
+      walk([parts[p]]);
+      walk(queryAllIn.call(parts[p], '*'));
+    }
+    measure();
+  }
+  function moved() {
+    if (measureWaits) return;
+    measureWaits = true;
+    nextFrame(function () {
+      measureWaits = false;
+      measure();
+    });
+  }
+
   // Elements from the touched one out to the document, across shadow roots and slots.
   function chainOf(event) {
     var path = typeof event.composedPath === 'function' ? event.composedPath() : [];
@@ -199,57 +290,58 @@ export const touchReportScript = `(function () {
         path[path.length] = node;
       }
     }
-    var chain = [];
-    for (var i = 0; i < path.length; i++) {
-      if (path[i] && path[i].nodeType === 1) chain[chain.length] = path[i];
-    }
-    return chain;
+    return path;
+  }
+  function setHold(value) {
+    if (hold === value) return;
+    hold = value;
+    measure();
   }
   function cancelledLater(event, id) {
     later.call(window, function () {
-      if (id === touchId && event.defaultPrevented && !facts.handled) {
-        facts.handled = true;
-        send();
-      }
+      if (id === touchId && event.defaultPrevented) setHold(true);
     }, 0);
   }
 
-  window.addEventListener('touchstart', function (event) {
+  listen.call(window, 'touchstart', function (event) {
     var id = ++touchId;
-    var chain = chainOf(event);
-    var handled = false;
-    containers = [];
-    touchContained = false;
-    for (var i = 0; i < chain.length; i++) {
-      var style = styleOf.call(window, chain[i]);
-      if (!pansVertically(String(style.touchAction || 'auto'))) handled = true;
-      if (!scrolls(style.overflowY)) continue;
-      if (chain[i].scrollHeight > chain[i].clientHeight) containers[containers.length] = chain[i];
-      // Said on a scroll container, whether or not it has anything to scroll yet.
-      if (contains(style)) touchContained = true;
+    var path = chainOf(event);
+    var owned = false;
+    for (var i = 0; i < path.length && !owned; i++) {
+      if (!path[i] || path[i].nodeType !== 1) continue;
+      var kind = classify(path[i]);
+      owned = kind === OWNED || (kind === SCROLLER && path[i].scrollTop > 0);
     }
-    facts.multiTouch = !!event.touches && event.touches.length > 1;
-    facts.handled = handled;
-    facts.contained = touchContained || documentContained();
-    facts.atTop = atTop();
-    facts.zoomed = zoomed();
-    send();
+    setHold(owned);
     cancelledLater(event, id);
   }, { capture: true, passive: true });
-
-  window.addEventListener('touchmove', function (event) {
-    if (!facts.handled) cancelledLater(event, touchId);
+  listen.call(window, 'touchmove', function (event) {
+    if (!hold) cancelledLater(event, touchId);
   }, { capture: true, passive: true });
+  function ended(event) {
+    if (event.touches && event.touches.length > 0) return;
+    setHold(false);
+    // What the gesture changed, read once the tap's own work (focus, click) is done.
+    nextFrame(changed);
+  }
+  listen.call(window, 'touchend', ended, { capture: true, passive: true });
+  listen.call(window, 'touchcancel', ended, { capture: true, passive: true });
 
-  document.addEventListener('scroll', refreshSoon, { capture: true, passive: true });
-  if (viewport) viewport.addEventListener('resize', refreshSoon);
-  // The script may start before the page's styles: read the document's again once they are in.
-  document.addEventListener('DOMContentLoaded', refreshSoon);
-  window.addEventListener('load', refreshSoon);
-
-  facts.atTop = documentTop();
-  facts.zoomed = zoomed();
-  facts.contained = documentContained();
-  send();
+  listen.call(document, 'scroll', moved, { capture: true, passive: true });
+  listen.call(window, 'resize', changed);
+  if (viewport) listen.call(viewport, 'resize', moved);
+  if (viewport) listen.call(viewport, 'scroll', moved);
+  // The script may start before the page's styles and elements.
+  listen.call(document, 'DOMContentLoaded', changed);
+  listen.call(window, 'load', changed, true);
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(mutated).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'hidden'],
+    });
+  }
+  changed();
 })();
 `;

@@ -58,7 +58,6 @@ import type {
 import type { DebugConsole } from './debug_console';
 import { errorText } from './registration';
 import { secureToken } from './secure_random';
-import { TouchGate } from './touch_report';
 
 /** The library's commands on its native view (RNCWebViewNativeComponent's Commands). */
 export interface WebViewCommands<Host> {
@@ -158,8 +157,6 @@ interface CommittedDocument {
   finished: boolean;
   /** Limits it went over, each told once. */
   refused: Set<string>;
-  /** Its last touch report from before it answered, with the sender it came from. */
-  earlyReport: { data: string; sender: string } | null;
 }
 
 interface IdentityProbe {
@@ -205,8 +202,6 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
   private host: Host | null = null;
   private removed = false;
   private canGoBackNow = false;
-  /** What the page on screen says about pull-to-refresh (touch_report.ts). */
-  readonly touchGate = new TouchGate();
   private readonly handlers = new Map<string, ScriptHandler>();
   // Every script goes through injectJavaScript, which on Android is WebView.evaluateJavascript:
   // main frame only, queued on the UI thread, run in call order.
@@ -387,14 +382,12 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
       key: null,
       finished: mark === null,
       refused: new Set(),
-      earlyReport: null,
     };
   }
 
   /** A new document is on screen: nothing pending in the old one will answer. */
   private commit(url: string | null, mark: string | null): void {
     this.evaluations.enterDocument(mark);
-    this.touchGate.reset();
     this.document = this.newDocument(url, mark === null ? 'null' : originOfUrl(url), mark);
   }
 
@@ -540,11 +533,6 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
   private spoke(document: CommittedDocument, sender: string | null): void {
     if (this.model !== 'origin' || sender === null || senderModel(sender) !== 'origin') return;
     document.spokenOrigin = sender;
-    const early = document.earlyReport;
-    document.earlyReport = null;
-    if (early !== null && early.sender === sender && sender !== 'null') {
-      this.touchGate.receive(early.data);
-    }
     // A document whose origin is opaque to the browser, or not what its URL says, gets no key.
     if (!this.speaksAs(document, document.origin) || document.mark === null) return;
     const key = newToken();
@@ -650,14 +638,7 @@ export class NativeBrowserController<Host = unknown> implements BrowserControlle
         void this.answerCall(message.name, message.id, message.args, sender, document.id);
         return;
       case 'page':
-        // The touch report, from the document's own origin as the browser reports it; any other
-        // page message has no listener in this app.
-        if (this.model !== 'origin' || sender === null || sender === 'null') return;
-        if (document.spokenOrigin === null) {
-          if (sender === document.origin) document.earlyReport = { data: message.data, sender };
-        } else if (sender === document.spokenOrigin) {
-          this.touchGate.receive(message.data);
-        }
+        // No page message has a listener in this app (the touch report stays in the WebView).
         return;
       default:
         // Malformed bridge messages are dropped.
