@@ -19,6 +19,7 @@ import {
   singletonFoldersIn,
 } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
+import { browserWithoutPdfViewer, profileWithoutPdfViewer } from './chromium/pdf_viewer';
 import { buildWebBundle, processAlive, type BuildHandle } from './build';
 import { makeDemoCertificate, trustCertHashes } from './demo/certs';
 import { hostConnectionKinds } from './host/connectivity';
@@ -123,11 +124,13 @@ async function launchEmbedded<T = Browser>(
 }
 
 /** The embedded browser over a profile folder of its own (a Chromium of its own). */
-function openProfile(
+async function openProfile(
   found: { path: string; from: string },
   options: LaunchOptions,
   dir: string,
 ): Promise<BrowserContext> {
+  // As Android's WebView, which has no PDF viewer: a PDF is a download.
+  await profileWithoutPdfViewer(dir);
   return launchEmbedded(found, options, (o) =>
     chromium.launchPersistentContext(dir, { ...o, viewport: null, serviceWorkers: 'allow' }),
   );
@@ -284,6 +287,9 @@ export async function main(argv: string[]): Promise<number> {
         chromiumPid = null;
       },
     });
+    if (stopping) return;
+    // As Android's WebView, which has no PDF viewer: a PDF is a download.
+    await browserWithoutPdfViewer(browser);
     if (stopping) return;
     let host: PreviewHost | null = null;
     browser.on('disconnected', () => {

@@ -10,6 +10,7 @@ import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
 import type { DownloadNotice } from './downloads';
+import { browserWithoutPdfViewer } from './pdf_viewer';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import { startTestSite, type TestSite } from './test_site';
@@ -104,6 +105,8 @@ const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]>
     'été',
   ],
   '/dl/report': [{ 'content-type': 'application/zip' }, 'PK'],
+  // Shown in place by desktop Chromium's viewer; the WebView has none.
+  '/dl/statement.pdf': [{ 'content-type': 'application/pdf' }, '%PDF-1.4 inline'],
 };
 
 let site: TestSite;
@@ -140,6 +143,7 @@ beforeAll(async () => {
   });
   origin = site.origin;
   browser = await launchChromium(embeddedChromiumLaunch());
+  await browserWithoutPdfViewer(browser);
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
@@ -499,6 +503,12 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
     ['backslashes are replaced', '/dl/backslash', '.._.._evil.bat', 'MZ'],
     ["the header's UTF-8 name", '/dl/utf8', 'été.txt', 'été'],
     ['no header: the last part of the path and the type', '/dl/report?x=1', 'report.zip', 'PK'],
+    [
+      'a PDF to show, as the WebView has no viewer',
+      '/dl/statement.pdf',
+      'statement.pdf',
+      '%PDF-1.4 inline',
+    ],
   ])('%s', async (_name, path, title, body) => {
     const { view, seen } = await open('/blank');
     const progress: DownloadNotice[] = [];
@@ -543,6 +553,29 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
         seen.warnings.filter((w) => w.includes('Unsupported URI, aborting download')).length === 2,
     );
     expect(seen.downloads).toEqual([]);
+  });
+
+  test.each([
+    ['a link', `location.href = "/dl/statement.pdf"`, 'http://127.0.0.1'],
+    [
+      "a script's PDF opened as a blob: (jsPDF's output('bloburl'))",
+      `open(URL.createObjectURL(new Blob(["%PDF-1.4 made"], { type: "application/pdf" })))`,
+      'blob:',
+    ],
+  ])('%s to a PDF is a download offer and the page stays', async (_name, script, scheme) => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [script]);
+    await waitFor(
+      'the offer',
+      () =>
+        seen.downloads.some((d) => d.download.url.startsWith(scheme)) ||
+        seen.warnings.some((w) => w.includes(`aborting download (${scheme}`)),
+    );
+    await waitFor('the download to end', () =>
+      seen.downloads.every((d) => d.download.status !== 'running'),
+    );
+    expect(view.page.url).toBe(`${origin}/blank`);
+    expect(await view.page.evaluate('document.title')).toBe('blank');
   });
 });
 
