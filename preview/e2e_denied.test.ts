@@ -293,9 +293,10 @@ describe('the preview with both permissions denied beforehand', () => {
           n.title === 'table.csv' && n.text === 'Download complete' && n.channel === 'downloads',
       ),
     );
-    expect(notified.toast).toBe('Download complete');
     expect(notified.folderChooser).toBeNull();
     expect(notified.prompt).toBeNull();
+    // The toasts show one after another: "Downloading" for its time, then "Download complete".
+    await preview.waitForState('its toast', (s) => s.toast === 'Download complete');
   });
 
   test('an export the page revoked before it was read ends with "Download unsuccessful"', async () => {
@@ -309,7 +310,11 @@ describe('the preview with both permissions denied beforehand', () => {
         (n: Notice) => n.title === 'expired.csv' && n.text === 'Download unsuccessful',
       ),
     );
-    expect(state.toast).toBe('Download unsuccessful');
+    expect(
+      state.toast === 'Download unsuccessful' ||
+        state.toastQueue.some((t: { text: string }) => t.text === 'Download unsuccessful'),
+    ).toBe(true);
+    await preview.waitForState('its toast', (s) => s.toast === 'Download unsuccessful');
     const list = (await preview.api('GET', '/api/downloads')).body.downloads;
     expect(list.some((d: { title: string }) => d.title === 'expired.csv')).toBe(false);
     expect(state.url?.startsWith(dialogs)).toBe(true);

@@ -105,7 +105,9 @@ registerNativeModule(
 
 registerNativeModule(
   'ToastAndroid',
-  createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
+  createToastAndroid({
+    show: (text, duration) => previewHost.send({ t: 'toast', text, duration }),
+  }),
 );
 
 // The device (the host) is ConnectivityManager: it answers with the default network and the

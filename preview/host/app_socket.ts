@@ -94,7 +94,10 @@ export class AppSocket {
         device.storage.delete(message.path);
         return;
       case 'toast':
-        device.pageWindows.toast(String(message.text).slice(0, 1000));
+        device.pageWindows.toasts.enqueue(
+          String(message.text).slice(0, 1000),
+          Number(message.duration),
+        );
         return;
       case 'notifications.notify': {
         const posted = (message.notification ?? {}) as Record<string, unknown>;
