@@ -1,4 +1,5 @@
 // The whole app in the preview, headless, driven only through the automation API.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -179,6 +180,30 @@ describe('the preview, with the demo site as the start page', () => {
     expect(uploads[0].name).toBe(name);
     expect(uploads[0].type).toBe('image/png');
     expect(Buffer.from(uploads[0].base64, 'base64').equals(image)).toBe(true);
+
+    // From the chooser's "Internal storage" (ExternalStorageProvider), which the app reads in
+    // place in ranges, where the Images document above took the copy path: several ranges.
+    const photo = Buffer.concat([image, randomBytes(3 * 1024 * 1024 + 5)]);
+    expect((await preview.post('/api/tap', startRow('upload'))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    expect(
+      (await preview.post('/api/picker', { files: [{ name: 'x.png', base64: '', root: 'sd' }] }))
+        .status,
+    ).toBe(400);
+    const stored = await preview.post('/api/picker', {
+      files: [{ name: 'IMG_0002.png', base64: photo.toString('base64'), root: 'storage' }],
+    });
+    expect(stored.status).toBe(200);
+    const both = await waitFor('the upload from storage', async () => {
+      const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      return list.length > 1 ? list : null;
+    });
+    expect([both[1].name, both[1].type, both[1].size]).toEqual([
+      'IMG_0002.png',
+      'image/png',
+      photo.length,
+    ]);
+    expect(Buffer.from(both[1].base64, 'base64').equals(photo)).toBe(true);
   });
 
   test('a finger dragged down at the top refreshes past the trigger distance only', async () => {

@@ -12,6 +12,7 @@ import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
 import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
+import type { DocumentRoot } from './documents';
 import { createExponentFileSystem } from './ExponentFileSystem';
 import { createExpoNotifications, type Channel } from './ExpoNotifications';
 import { createFileSystemModule } from './FileSystem';
@@ -194,13 +195,13 @@ Object.assign(expo.modules, {
 previewHost.onBinary('picker.result', (header, payload) => {
   const { req, files: picked } = header as unknown as {
     req: number;
-    files: { name: string; size: number }[];
+    files: { name: string; size: number; root?: DocumentRoot }[];
   };
   let offset = 0;
   const documents: PickedDocument[] = picked.map((file) => {
     const bytes = payload.slice(offset, offset + file.size);
     offset += file.size;
-    return { name: file.name, bytes };
+    return { name: file.name, bytes, root: file.root === 'storage' ? 'storage' : 'images' };
   });
   previewHost.settle(req, documents);
 });

@@ -520,14 +520,25 @@ export class Device {
       throw new ApiError(400, 'give "files": [{"name", "base64"}, ...] or "cancel": true');
     }
     const files = body.files.map((file: unknown, i: number) => {
-      const { name, base64 } = (file ?? {}) as { name?: unknown; base64?: unknown };
+      const { name, base64, root } = (file ?? {}) as {
+        name?: unknown;
+        base64?: unknown;
+        root?: unknown;
+      };
+      if (root !== undefined && root !== 'images' && root !== 'storage') {
+        throw new ApiError(400, `files[${i}].root must be "images" or "storage"`);
+      }
       if (typeof name !== 'string' || name === '') {
         throw new ApiError(400, `files[${i}].name must be a non-empty string`);
       }
       if (typeof base64 !== 'string' || !isStrictBase64(base64)) {
         throw new ApiError(400, `files[${i}].base64 must be Base64 text (RFC 4648, padded)`);
       }
-      return { name, bytes: Buffer.from(base64, 'base64') };
+      return {
+        name,
+        bytes: Buffer.from(base64, 'base64'),
+        root: (root ?? 'images') as 'images' | 'storage',
+      };
     });
     this.answerPicker(files);
   }
@@ -538,7 +549,7 @@ export class Device {
    * documents of the intent's type (or its EXTRA_MIME_TYPES) and takes one unless
    * EXTRA_ALLOW_MULTIPLE, so a file it would not offer is refused and the picker stays open.
    */
-  answerPicker(files: { name: string; bytes: Buffer }[] | null): void {
+  answerPicker(files: { name: string; bytes: Buffer; root?: 'images' | 'storage' }[] | null): void {
     const app = this.app;
     const pick = app?.pickers[0];
     if (!app || pick === undefined) throw new ApiError(409, 'no file picker is open');
@@ -563,7 +574,11 @@ export class Device {
       const header = {
         t: 'picker.result',
         req,
-        files: files.map((file) => ({ name: file.name, size: file.bytes.length })),
+        files: files.map((file) => ({
+          name: file.name,
+          size: file.bytes.length,
+          root: file.root ?? 'images',
+        })),
       };
       app.sendEnvelope(header, Buffer.concat(files.map((file) => file.bytes)));
     }
