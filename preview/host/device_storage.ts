@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiError } from './http_body';
+import type { ListedFile } from './downloads_answer';
 
 /** What one file may grow to here; the app's own limit is far below. */
 const MAX_FILE_BYTES = 512 * 1024 * 1024;
@@ -141,6 +142,17 @@ export class DeviceStorage {
     rmSync(file.disk, { force: true });
     this._files.delete(file.path);
     this._changed();
+  }
+
+  /** The files in Download's folders, with where their bytes are (the path is the id). */
+  files(): ListedFile[] {
+    return [...this._files.values()].map((file) => ({
+      id: file.path,
+      title: file.path.slice(file.path.lastIndexOf('/') + 1),
+      mimeType: file.mimeType,
+      size: file.size,
+      disk: file.disk,
+    }));
   }
 
   /** The files in Download's folders, as /api/downloads lists them (the path is the id). */

@@ -213,7 +213,7 @@ test('on the device page, notifications wait in the shade and the toast takes no
     expect(await under('#toast')).toBe('app');
     // Pulled down, the shade shows the download's notification; pushed up, it goes.
     await device.click('#shade');
-    await device.locator('#notifications li', { hasText: 'notes.txt' }).waitFor();
+    await device.locator('#notifications li', { hasText: 'notes.txt' }).first().waitFor();
     await device.click('#shade');
     await device.locator('#notifications').waitFor({ state: 'hidden' });
     app.socket.close();

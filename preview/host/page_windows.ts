@@ -24,6 +24,7 @@ import {
 
 import { ApiError } from './http_body';
 import { LENGTH_LONG, ToastQueue, type ToastRecord } from './toasts';
+import type { ListedFile } from './downloads_answer';
 
 /** How much of a dialog's text the screen shows; the page still gets its full answer. */
 export const SHOWN_TEXT_CHARS = 16 * 1024;
@@ -276,6 +277,16 @@ export class PageWindows {
 
   get chooserOpen(): boolean {
     return this._chooser !== null;
+  }
+
+  /** The completed downloads with where their bytes are. */
+  keptFiles(): ListedFile[] {
+    return this._downloads.flatMap((download) => {
+      const kept = this._kept.get(download.id);
+      if (!kept) return [];
+      const { id, title, mimeType } = download;
+      return [{ id, title, mimeType, size: kept.size, disk: kept.path }];
+    });
   }
 
   /** The completed downloads with their bytes. */
