@@ -87,6 +87,18 @@ async function appWithWebView(path = '/') {
 }
 
 /** The page runs `script` as the library's injectJavaScript command runs it. */
+/** The view loads /notes, which is a download. */
+function downloadNotes(app: Awaited<ReturnType<typeof connect>>): void {
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.command',
+      browser: 7,
+      name: 'loadUrl',
+      args: [`${siteOrigin}/notes`],
+    }),
+  );
+}
+
 function inject(app: Awaited<ReturnType<typeof connect>>, script: string): void {
   app.socket.send(
     JSON.stringify({ t: 'webview.command', browser: 7, name: 'injectJavaScript', args: [script] }),
@@ -154,14 +166,7 @@ test('no answer without a dialog; a tap while one covers the page does not reach
 
 test('a finished download stays in the list, with its bytes, after the app has gone', async () => {
   const app = await appWithWebView();
-  app.socket.send(
-    JSON.stringify({
-      t: 'webview.command',
-      browser: 7,
-      name: 'loadUrl',
-      args: [`${siteOrigin}/notes`],
-    }),
-  );
+  downloadNotes(app);
   await waitFor('the download', () =>
     host
       .state()
@@ -190,14 +195,7 @@ test('on the device page, notifications wait in the shade and the toast takes no
     const device = await context.newPage();
     await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
     const app = await appWithWebView();
-    app.socket.send(
-      JSON.stringify({
-        t: 'webview.command',
-        browser: 7,
-        name: 'loadUrl',
-        args: [`${siteOrigin}/notes`],
-      }),
-    );
+    downloadNotes(app);
     await device.locator('#shade').waitFor({ state: 'visible' });
     await device.locator('#toast').waitFor({ state: 'visible' });
     expect(await device.locator('#notifications').isHidden()).toBe(true);
