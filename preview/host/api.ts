@@ -52,6 +52,7 @@ export class AutomationApi {
       '/api/downloads': () =>
         new StreamedDownloads([...pageCalls.gets['/api/downloads'](), ...device.storage.files()]),
       '/api/state': () => device.state(),
+      '/api/clipboard': () => ({ text: device.clipboard }),
       '/api/console': () => device.console.snapshot(),
       '/api/demo/uploads': () => ({
         uploads: this._uploads().map((upload) => ({
@@ -120,6 +121,7 @@ export class AutomationApi {
       '/api/crash': () => device.crashRenderer(),
       '/api/type': (body) => device.type(imeRequest(() => typingSteps(body))),
       '/api/key': (body) => device.type(imeRequest(() => [keyStep(body)])),
+      '/api/paste': () => device.paste(),
     };
     const abandon = new AbortController();
     const limit = this._timeoutMs;

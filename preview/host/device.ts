@@ -479,6 +479,25 @@ export class Device {
     this._gestures.get(id)?.();
   }
 
+  /** The phone's clipboard (ClipboardManager's primary clip), apart from the computer's. */
+  private _clipboard: string | null = null;
+
+  get clipboard(): string | null {
+    return this._clipboard;
+  }
+
+  /** A page copied text with the user's gesture (the WebView's sanitized write). */
+  copy(text: string): void {
+    this._clipboard = text;
+    this.changed();
+  }
+
+  /** The keyboard's paste: the clip's text committed into the focused field. */
+  async paste(): Promise<void> {
+    if (this._clipboard === null) throw new ApiError(409, 'the clipboard is empty');
+    await this.type([{ type: 'commitText', text: this._clipboard }]);
+  }
+
   /** What the soft keyboard's input method sends, to the field focused in the browser on screen. */
   async type(steps: ImeStep[]): Promise<void> {
     await this._browserUncovered().view.ime(steps);
