@@ -392,4 +392,60 @@ describe('the preview with a profile folder', () => {
     const again = new URLSearchParams(await visit(preview, 0));
     expect(again.get('local')).toBe(sameOrigin ? '3' : '1');
   }, 120000);
+
+  /** From the start page to the dialogs page, whose sixth row saves a file the page made. */
+  async function dialogsPage(running: Preview, from: number): Promise<void> {
+    const start = startUrlOf(running);
+    await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
+    const first = await running.waitForState('the page', (s) => s.screen === 'page');
+    if (first.prompt) expect((await running.post('/api/prompt', { allow: true })).status).toBe(200);
+    await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
+    expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
+    await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    expect((await running.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await running.waitForLine(`Page finished: ${start}dialogs, setting _isLoading to false`, from);
+  }
+
+  /** Saves the page's file; the folder chooser is answered with `folder` if it opens. */
+  async function save(running: Preview, name: string, folder?: string): Promise<void> {
+    expect((await running.post('/api/permissions', { notifications: 'granted' })).status).toBe(200);
+    expect((await running.post('/api/tap', rowCenter(5))).status).toBe(200);
+    if (folder) {
+      await running.waitForState('the folder chooser', (s) => s.folderChooser !== null);
+      expect((await running.post('/api/picker', { folder })).status).toBe(200);
+    }
+    await waitFor(`the saved ${name}`, async () => {
+      const state = await running.state();
+      if (!folder) expect(state.folderChooser).toBeNull();
+      const list = (await running.api('GET', '/api/downloads')).body.downloads;
+      return list.some((d: { id: unknown }) => d.id === name);
+    });
+  }
+
+  test("the download folder's grant outlives the app's process and the run; a deleted folder is asked for again", async () => {
+    let from = await preview!.mark();
+    expect((await preview!.post('/api/restart')).status).toBe(200);
+    await dialogsPage(preview!, from);
+    await save(preview!, 'Download/Kept/table.csv', 'Kept');
+    // A new start of the app saves into the same folder without asking.
+    from = await preview!.mark();
+    expect((await preview!.post('/api/restart')).status).toBe(200);
+    await dialogsPage(preview!, from);
+    await save(preview!, 'Download/Kept/table (1).csv');
+    // So does a new run over the same folder, which still lists both files.
+    expect(await preview!.stop()).toBe(0);
+    preview = await Preview.start('e2e-token-profile-third', ['--profile', profile]);
+    await dialogsPage(preview, 0);
+    await save(preview, 'Download/Kept/table (2).csv');
+    const ids = (await preview.api('GET', '/api/downloads')).body.downloads.map(
+      (d: { id: unknown }) => d.id,
+    );
+    expect(ids).toEqual(
+      expect.arrayContaining(['Download/Kept/table.csv', 'Download/Kept/table (1).csv']),
+    );
+    // The user deletes the folder: the next save asks where downloads go again.
+    expect((await preview.post('/api/storage', { deleteFolder: '../x' })).status).toBe(400);
+    expect((await preview.post('/api/storage', { deleteFolder: 'Kept' })).status).toBe(200);
+    await save(preview, 'Download/Again/table.csv', 'Again');
+  }, 180000);
 });

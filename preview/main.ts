@@ -325,6 +325,7 @@ export async function main(argv: string[]): Promise<number> {
       deviceDir: join(__dirname, 'device'),
       startUrl,
       embedded,
+      ...(options.profile ? { profile: options.profile } : {}),
       hostKinds: () => hostConnectionKinds(startUrl),
       uploads: () => demo.uploads,
       print: (line) => {

@@ -146,7 +146,13 @@ registerNativeModule(
 // expo-modules-core's requireNativeModule looks first.
 installExpoGlobalPolyfill();
 const expo = globalThis.expo;
-const files = new AppFiles();
+const files = new AppFiles((path, bytes) =>
+  previewHost.send({
+    t: 'files.kept',
+    path,
+    base64: bytes === null ? null : encodeBase64(bytes),
+  }),
+);
 const documents = new Documents();
 // The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
 const storage = new SharedStorage({
@@ -190,6 +196,23 @@ Object.assign(expo.modules, {
     expo.NativeModule as unknown as new () => { emit(event: string, payload: unknown): void },
   ),
 });
+
+// What the device kept of the app's storage and its folder grants comes before any other message
+// the app's code could act on (the host sends it first), so a first download already finds them.
+previewHost.on('storage.restore', (message) => {
+  const kept = message as unknown as {
+    files: { path: string; base64: string; modified: number }[];
+    trees: { path: string; names: string[] }[];
+  };
+  files.restore(
+    kept.files.map((file) => ({
+      ...file,
+      bytes: Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)),
+    })),
+  );
+  storage.restore(kept.trees);
+});
+previewHost.on('storage.removed', (message) => storage.removed(String(message.path)));
 
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.
 previewHost.onBinary('picker.result', (header, payload) => {

@@ -122,6 +122,10 @@ export class AutomationApi {
       '/api/type': (body) => device.type(imeRequest(() => typingSteps(body))),
       '/api/key': (body) => device.type(imeRequest(() => [keyStep(body)])),
       '/api/paste': () => device.paste(),
+      '/api/storage': (body) => {
+        const path = device.storage.deleteFolder(body.deleteFolder);
+        if (device.app && !device.app.closed) device.app.send({ t: 'storage.removed', path });
+      },
     };
     const abandon = new AbortController();
     const limit = this._timeoutMs;

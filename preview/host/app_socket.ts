@@ -133,6 +133,14 @@ export class AppSocket {
       case 'android.boot':
         // The Android version the app started with (its Platform.Version).
         if (isApiLevel(message.apiLevel)) device.permissions.apiLevel = message.apiLevel;
+        {
+          // Before anything the app's code could act on: what the device kept of its storage.
+          const restored = device.storage.restored();
+          if (restored) app.send({ t: 'storage.restore', ...restored });
+        }
+        return;
+      case 'files.kept':
+        device.storage.keepAppFile(message.path, message.base64);
         return;
       case 'key.back':
         if (device.app === app && !app.closed) device.back();

@@ -96,11 +96,12 @@ export class Device {
     appDir: string,
     private readonly _hostKinds: () => ConnectionKind[],
     log: (line: string) => void = () => undefined,
+    keptDir: string | null = null,
   ) {
     this._manifest = readManifest(appDir);
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
-    this.storage = new DeviceStorage(() => this.changed(), log);
+    this.storage = new DeviceStorage(() => this.changed(), log, keptDir);
     this.notifications = new DeviceNotifications(this.permissions, () => this.changed(), log);
     this._updateNetworks();
   }
