@@ -358,8 +358,8 @@ describe('the preview with a profile folder', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
-  async function visit(running: Preview, from: number): Promise<string> {
+  /** From a new start's start page to the second page, the photos prompt granted on the way. */
+  async function secondPage(running: Preview, from: number): Promise<void> {
     const start = startUrlOf(running);
     await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
     // A new run asks for the photos first; granted, nothing covers the page afterwards.
@@ -368,6 +368,11 @@ describe('the preview with a profile folder', () => {
     await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
     expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
     await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+  }
+
+  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
+  async function visit(running: Preview, from: number): Promise<string> {
+    await secondPage(running, from);
     expect((await running.post('/api/tap', rowCenter(6))).status).toBe(200);
     const seen = await running.waitForState('the visits', (s) =>
       /\/visits\/seen\?/.test(s.url ?? ''),
@@ -396,12 +401,7 @@ describe('the preview with a profile folder', () => {
   /** From the start page to the dialogs page, whose sixth row saves a file the page made. */
   async function dialogsPage(running: Preview, from: number): Promise<void> {
     const start = startUrlOf(running);
-    await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
-    const first = await running.waitForState('the page', (s) => s.screen === 'page');
-    if (first.prompt) expect((await running.post('/api/prompt', { allow: true })).status).toBe(200);
-    await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
-    expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
-    await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+    await secondPage(running, from);
     expect((await running.post('/api/tap', rowCenter(4))).status).toBe(200);
     await running.waitForLine(`Page finished: ${start}dialogs, setting _isLoading to false`, from);
   }
