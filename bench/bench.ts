@@ -8,6 +8,7 @@ import { measureBundles } from './bundle_size';
 import { MIB, median, round } from './stats';
 import { downloadRun } from './downloads';
 import { startEncodeBench } from './encode';
+import { hostMemoryFigures } from './host_memory';
 import { startPreviewBench } from './preview';
 import {
   APP_SEMI_SPACE_MB,
@@ -248,6 +249,26 @@ async function previewFigures(): Promise<Figure[]> {
   }
 }
 
+/** Goals for the host's memory: bounded by what it holds, not by what a page sends. */
+const MEMORY_GOALS: Record<string, Figure['goal']> = {
+  host_rss_idle_mb: { max: 400 },
+  host_rss_peak_mb_posts: { max: 600 },
+  host_rss_after_mb_posts: { max: 500 },
+  host_rss_peak_mb_bridge: { max: 800 },
+  host_bridge_kb_per_call: { max: 2 },
+  api_downloads_status: { max: 200 },
+  host_rss_peak_mb_api_downloads: { max: 800 },
+};
+
+async function memoryFigures(): Promise<Figure[]> {
+  return (await hostMemoryFigures()).map(({ name, mb, detail }) => ({
+    name,
+    goal: MEMORY_GOALS[name] ?? { max: Infinity },
+    values: [mb],
+    detail,
+  }));
+}
+
 export async function main(): Promise<number> {
   if (!(RUNS >= 5)) throw new Error(`BENCH_RUNS must be at least 5, not ${RUNS}`);
   const deadline = setTimeout(() => {
@@ -257,9 +278,9 @@ export async function main(): Promise<number> {
   deadline.unref();
 
   // BENCH_ONLY=engine or =preview runs one half, =upload or =shipping one part of the engine's,
-  // =bundle or =downloads one figure alone.
+  // =bundle, =downloads or =memory one figure alone.
   const only = process.env.BENCH_ONLY;
-  const solo = only === 'bundle' || only === 'downloads';
+  const solo = only === 'bundle' || only === 'downloads' || only === 'memory';
   const figures = [
     ...(only === undefined || only === 'bundle' ? await bundleFigures() : []),
     ...(only === undefined || only === 'downloads' ? await downloadFigures() : []),
@@ -267,6 +288,7 @@ export async function main(): Promise<number> {
     ...(only === 'engine' || only === 'upload' || only === 'shipping' || solo
       ? []
       : await previewFigures()),
+    ...(only === undefined || only === 'memory' ? await memoryFigures() : []),
   ];
 
   process.stdout.write(`${table(figures)}\n\n`);

@@ -149,6 +149,29 @@ async function waitFor<T>(
   }
 }
 
+/** The preview, headless, on a start page that trusts the given certificate. */
+export function spawnPreview(
+  startUrl: string,
+  certFile: string,
+  token: string,
+  env: NodeJS.ProcessEnv = headlessEnv(),
+): ChildProcess {
+  return spawn(
+    process.execPath,
+    [
+      join(ROOT, 'preview', 'run.js'),
+      '--headless',
+      '--start-url',
+      startUrl,
+      '--trust-cert',
+      certFile,
+      '--token',
+      token,
+    ],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
+
 /** The preview as a child process of ours; stopping it stops everything it started. */
 class PreviewProcess {
   stderr = '';
@@ -224,22 +247,7 @@ export async function startPreviewBench(): Promise<PreviewBench> {
 
     const token = randomBytes(18).toString('base64url');
     const env = headlessEnv();
-    const preview = new PreviewProcess(
-      spawn(
-        process.execPath,
-        [
-          join(ROOT, 'preview', 'run.js'),
-          '--headless',
-          '--start-url',
-          startUrl,
-          '--trust-cert',
-          certFile,
-          '--token',
-          token,
-        ],
-        { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-      ),
-    );
+    const preview = new PreviewProcess(spawnPreview(startUrl, certFile, token, env));
     cleanups.push(() => preview.stop());
     // Whatever ends this process, the preview goes with it.
     const killOnExit = () => {

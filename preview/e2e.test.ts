@@ -1,4 +1,5 @@
 // The whole app in the preview, headless, driven only through the automation API.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -179,6 +180,30 @@ describe('the preview, with the demo site as the start page', () => {
     expect(uploads[0].name).toBe(name);
     expect(uploads[0].type).toBe('image/png');
     expect(Buffer.from(uploads[0].base64, 'base64').equals(image)).toBe(true);
+
+    // From the chooser's "Internal storage" (ExternalStorageProvider), which the app reads in
+    // place in ranges, where the Images document above took the copy path: several ranges.
+    const photo = Buffer.concat([image, randomBytes(3 * 1024 * 1024 + 5)]);
+    expect((await preview.post('/api/tap', startRow('upload'))).status).toBe(200);
+    await preview.waitForState('the picker', (s) => s.picker === true);
+    expect(
+      (await preview.post('/api/picker', { files: [{ name: 'x.png', base64: '', root: 'sd' }] }))
+        .status,
+    ).toBe(400);
+    const stored = await preview.post('/api/picker', {
+      files: [{ name: 'IMG_0002.png', base64: photo.toString('base64'), root: 'storage' }],
+    });
+    expect(stored.status).toBe(200);
+    const both = await waitFor('the upload from storage', async () => {
+      const list = (await preview.api('GET', '/api/demo/uploads')).body.uploads;
+      return list.length > 1 ? list : null;
+    });
+    expect([both[1].name, both[1].type, both[1].size]).toEqual([
+      'IMG_0002.png',
+      'image/png',
+      photo.length,
+    ]);
+    expect(Buffer.from(both[1].base64, 'base64').equals(photo)).toBe(true);
   });
 
   test('a finger dragged down at the top refreshes past the trigger distance only', async () => {
@@ -333,8 +358,8 @@ describe('the preview with a profile folder', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
-  async function visit(running: Preview, from: number): Promise<string> {
+  /** From a new start's start page to the second page, the photos prompt granted on the way. */
+  async function secondPage(running: Preview, from: number): Promise<void> {
     const start = startUrlOf(running);
     await running.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
     // A new run asks for the photos first; granted, nothing covers the page afterwards.
@@ -343,6 +368,11 @@ describe('the preview with a profile folder', () => {
     await running.waitForState('no prompt', (s) => s.prompt === null && s.url === start);
     expect((await running.post('/api/tap', startRow('second'))).status).toBe(200);
     await running.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
+  }
+
+  /** Opens the second page, then the visits page: the counts the WebView's storage kept. */
+  async function visit(running: Preview, from: number): Promise<string> {
+    await secondPage(running, from);
     expect((await running.post('/api/tap', rowCenter(6))).status).toBe(200);
     const seen = await running.waitForState('the visits', (s) =>
       /\/visits\/seen\?/.test(s.url ?? ''),
@@ -367,4 +397,55 @@ describe('the preview with a profile folder', () => {
     const again = new URLSearchParams(await visit(preview, 0));
     expect(again.get('local')).toBe(sameOrigin ? '3' : '1');
   }, 120000);
+
+  /** From the start page to the dialogs page, whose sixth row saves a file the page made. */
+  async function dialogsPage(running: Preview, from: number): Promise<void> {
+    const start = startUrlOf(running);
+    await secondPage(running, from);
+    expect((await running.post('/api/tap', rowCenter(4))).status).toBe(200);
+    await running.waitForLine(`Page finished: ${start}dialogs, setting _isLoading to false`, from);
+  }
+
+  /** Saves the page's file; the folder chooser is answered with `folder` if it opens. */
+  async function save(running: Preview, name: string, folder?: string): Promise<void> {
+    expect((await running.post('/api/permissions', { notifications: 'granted' })).status).toBe(200);
+    expect((await running.post('/api/tap', rowCenter(5))).status).toBe(200);
+    if (folder) {
+      await running.waitForState('the folder chooser', (s) => s.folderChooser !== null);
+      expect((await running.post('/api/picker', { folder })).status).toBe(200);
+    }
+    await waitFor(`the saved ${name}`, async () => {
+      const state = await running.state();
+      if (!folder) expect(state.folderChooser).toBeNull();
+      const list = (await running.api('GET', '/api/downloads')).body.downloads;
+      return list.some((d: { id: unknown }) => d.id === name);
+    });
+  }
+
+  test("the download folder's grant outlives the app's process and the run; a deleted folder is asked for again", async () => {
+    let from = await preview!.mark();
+    expect((await preview!.post('/api/restart')).status).toBe(200);
+    await dialogsPage(preview!, from);
+    await save(preview!, 'Download/Kept/table.csv', 'Kept');
+    // A new start of the app saves into the same folder without asking.
+    from = await preview!.mark();
+    expect((await preview!.post('/api/restart')).status).toBe(200);
+    await dialogsPage(preview!, from);
+    await save(preview!, 'Download/Kept/table (1).csv');
+    // So does a new run over the same folder, which still lists both files.
+    expect(await preview!.stop()).toBe(0);
+    preview = await Preview.start('e2e-token-profile-third', ['--profile', profile]);
+    await dialogsPage(preview, 0);
+    await save(preview, 'Download/Kept/table (2).csv');
+    const ids = (await preview.api('GET', '/api/downloads')).body.downloads.map(
+      (d: { id: unknown }) => d.id,
+    );
+    expect(ids).toEqual(
+      expect.arrayContaining(['Download/Kept/table.csv', 'Download/Kept/table (1).csv']),
+    );
+    // The user deletes the folder: the next save asks where downloads go again.
+    expect((await preview.post('/api/storage', { deleteFolder: '../x' })).status).toBe(400);
+    expect((await preview.post('/api/storage', { deleteFolder: 'Kept' })).status).toBe(200);
+    await save(preview, 'Download/Again/table.csv', 'Again');
+  }, 180000);
 });

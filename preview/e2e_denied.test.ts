@@ -7,7 +7,14 @@ import { join } from 'node:path';
 
 import { BRIDGE_PROTOCOL } from '../src/platform/bridge_scripts';
 import { HOSTILE_RECORD } from './demo/hostile';
-import { EMBED_DELAY_MS, EXTERNAL_LINKS, exportTable, rowCenter, startRow } from './demo/pages';
+import {
+  COUPON_CODE,
+  EMBED_DELAY_MS,
+  EXTERNAL_LINKS,
+  exportTable,
+  rowCenter,
+  startRow,
+} from './demo/pages';
 import { otherOriginOf, Preview, processesMentioning, startUrlOf, waitFor } from './e2e_helpers';
 
 /** One of the notifications /api/state lists (the download manager's or the app's). */
@@ -296,9 +303,10 @@ describe('the preview with both permissions denied beforehand', () => {
           n.channel === 'downloads',
       ),
     );
-    expect(notified.toast).toBe('Download complete');
     expect(notified.folderChooser).toBeNull();
     expect(notified.prompt).toBeNull();
+    // The toasts show one after another: "Downloading" for its time, then "Download complete".
+    await preview.waitForState('its toast', (s) => s.toast === 'Download complete');
   });
 
   test('an export the page revoked before it was read is one console line, with no file to notify', async () => {
@@ -311,6 +319,9 @@ describe('the preview with both permissions denied beforehand', () => {
     const state = await preview.state();
     expect(state.notifications.filter((n: Notice) => n.title === 'expired.csv')).toEqual([]);
     expect(state.toast).not.toBe('Download unsuccessful');
+    expect(state.toastQueue.map((t: { text: string }) => t.text)).not.toContain(
+      'Download unsuccessful',
+    );
     const list = (await preview.api('GET', '/api/downloads')).body.downloads;
     expect(list.some((d: { title: string }) => d.title === 'expired.csv')).toBe(false);
     expect(state.url?.startsWith(dialogs)).toBe(true);
@@ -421,6 +432,25 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
     // The sent page has no field in focus: the keyboard goes.
     await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
+    await backToStart();
+  });
+
+  test("a page's copy lands on the phone's clipboard after a tap, and the keyboard pastes it", async () => {
+    expect((await preview.api('GET', '/api/clipboard')).body).toEqual({ text: null });
+    expect((await preview.post('/api/paste')).status).toBe(409);
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
+    await preview.waitForState('the copy', (s) => s.url === `${start}form#copied`);
+    expect((await preview.api('GET', '/api/clipboard')).body).toEqual({ text: COUPON_CODE });
+    // Into the field, by the keyboard's paste, and sent with its Go key.
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard', (s) => s.keyboard !== null);
+    expect((await preview.post('/api/paste')).status).toBe(200);
+    expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
+    const sent = `${start}form/sent?q=${COUPON_CODE}`;
+    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
     await backToStart();
   });
 

@@ -20,6 +20,7 @@ import {
 } from '../browser/chromium';
 import { ANDROID_WEBVIEW_FLAGS, embeddedChromiumEnv } from './chromium/flags';
 import { buildWebBundle, checkBuildSettings, processAlive, type BuildHandle } from './build';
+import { browserWithoutPdfViewer, profileWithoutPdfViewer } from './chromium/pdf_viewer';
 import { makeDemoCertificate, trustCertHashes } from './demo/certs';
 import { hostConnectionKinds } from './host/connectivity';
 import { startDemo, type DemoSite } from './demo/server';
@@ -126,11 +127,13 @@ async function launchEmbedded<T = Browser>(
 }
 
 /** The embedded browser over a profile folder of its own (a Chromium of its own). */
-function openProfile(
+async function openProfile(
   found: { path: string; from: string },
   options: LaunchOptions,
   dir: string,
 ): Promise<BrowserContext> {
+  // As Android's WebView, which has no PDF viewer: a PDF is a download.
+  await profileWithoutPdfViewer(dir);
   return launchEmbedded(found, options, (o) =>
     chromium.launchPersistentContext(dir, { ...o, viewport: null, serviceWorkers: 'allow' }),
   );
@@ -304,6 +307,9 @@ export async function main(argv: string[]): Promise<number> {
       },
     });
     if (stopping) return;
+    // As Android's WebView, which has no PDF viewer: a PDF is a download.
+    await browserWithoutPdfViewer(browser);
+    if (stopping) return;
     let host: PreviewHost | null = null;
     browser.on('disconnected', () => {
       if (stopping) return;
@@ -338,6 +344,7 @@ export async function main(argv: string[]): Promise<number> {
       deviceDir: join(__dirname, 'device'),
       startUrl,
       embedded,
+      ...(options.profile ? { profile: options.profile } : {}),
       hostKinds: () => hostConnectionKinds(startUrl),
       uploads: () => demo.uploads,
       print: (line) => {

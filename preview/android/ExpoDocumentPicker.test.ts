@@ -2,7 +2,7 @@
 // rejection's code and message, cancellation, the documents left in their provider, and the
 // copies in the app's cache only where they are asked for.
 import { AppFiles, CACHE_DIR } from './app_files';
-import { Documents, MEDIA_DOCUMENTS_AUTHORITY } from './documents';
+import { Documents, isLegacySafUri, MEDIA_DOCUMENTS_AUTHORITY } from './documents';
 import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
 
 function setup() {
@@ -95,6 +95,29 @@ test('without copyToCacheDirectory the document stays in its provider, reported 
   expect(assets![0]!.uri).not.toBe(assets![1]!.uri);
   expect(documents.get(assets![0]!.uri)?.bytes).toEqual(bytes);
   expect(files.isDirectory(`${CACHE_DIR}DocumentPicker`)).toBe(false);
+});
+
+test.each([
+  [
+    'Images: MediaDocumentsProvider, not a SAF URI',
+    'images',
+    /^content:\/\/com\.android\.providers\.media\.documents\/document\/image%3A\d+$/,
+    false,
+  ],
+  [
+    'Internal storage: ExternalStorageProvider, read in place',
+    'storage',
+    /^content:\/\/com\.android\.externalstorage\.documents\/document\/primary%3ADownload%2Fmy%20scan\(1\)\.png$/,
+    true,
+  ],
+] as const)('a document from %s', async (_name, root, uri, saf) => {
+  const { picker, documents, answer } = setup();
+  const picking = picker.getDocumentAsync({ ...OPTIONS, copyToCacheDirectory: false });
+  answer([{ name: 'my scan(1).png', bytes: new Uint8Array([9, 8]), root }]);
+  const asset = (await picking).assets![0]!;
+  expect(asset.uri).toMatch(uri);
+  expect(isLegacySafUri(asset.uri)).toBe(saf);
+  expect(documents.get(asset.uri)?.bytes).toEqual(new Uint8Array([9, 8]));
 });
 
 test('a failed chooser frees the picker', async () => {

@@ -12,12 +12,14 @@
 // match them. Not reproduced: the MIME type is the one Android knows for the name's extension,
 // where a real provider may know better.
 import { CACHE_DIR, type AppFiles } from './app_files';
-import type { Documents } from './documents';
+import type { DocumentRoot, Documents } from './documents';
 import { rejected } from './native_errors';
 
 export interface PickedDocument {
   name: string;
   bytes: Uint8Array;
+  /** The chooser's root it was picked from (documents.ts). */
+  root?: DocumentRoot;
 }
 
 export interface ChooserDevice {
@@ -92,7 +94,7 @@ export function createExpoDocumentPicker(
           size: document.bytes.length,
           lastModified: Date.now(),
         };
-        const uri = documents.add({ ...details, bytes: document.bytes });
+        const uri = documents.add({ ...details, bytes: document.bytes }, document.root);
         if (!options.copyToCacheDirectory) return { uri, ...details };
         const copy = `${CACHE_DIR}DocumentPicker/${uuid()}${extension ? `.${extension}` : ''}`;
         files.write(copy, document.bytes.slice());

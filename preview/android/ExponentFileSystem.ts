@@ -12,8 +12,7 @@
 // exist) or an app file into the app's storage. getInfoAsync and deleteAsync answer for the app's
 // files. Exceptions other than Expo's own reach JavaScript as toCodedException makes them:
 // ERR_UNEXPECTED, "<exception class>: <message>". Not reproduced: asset: and resource reads,
-// reading SAF documents (the device's chooser hands out none), permission checks outside the
-// app's storage, writing, directories, downloads and uploads, which the app does not use.
+// permission checks outside the app's storage, writing, directories, downloads and uploads, which the app does not use.
 import { encodeBase64 } from './base64';
 import { CACHE_DIR, FILES_DIR, pathOf, type AppFiles } from './app_files';
 import { isLegacySafUri, type Documents } from './documents';

@@ -1,6 +1,6 @@
 // The app's own storage on the preview's phone: its files and cache directories
 // (Context.getFilesDir / getCacheDir), held in memory for as long as the app runs, as a cache a
-// phone may clear. The picker's copies land here and the file system modules read them.
+// phone may clear; with --profile the device keeps the files directory, as a phone keeps it. The picker's copies land here and the file system modules read them.
 export const PACKAGE = 'com.webshell.app';
 export const FILES_DIR = `file:///data/user/0/${PACKAGE}/files/`;
 export const CACHE_DIR = `file:///data/user/0/${PACKAGE}/cache/`;
@@ -17,13 +17,31 @@ export function pathOf(uri: string): string | null {
   }
 }
 
+const FILES_PATH = pathOf(FILES_DIR)!;
+
 export class AppFiles {
   private readonly _files = new Map<string, { bytes: Uint8Array; modified: number }>();
+
+  /**
+   * `kept` hears every change under the files directory, which a phone keeps across the app's
+   * process (the cache it may clear); the device keeps it where it outlives the run (--profile).
+   */
+  constructor(private readonly _kept?: (path: string, bytes: Uint8Array | null) => void) {}
+
+  /** What the device kept of the files directory, before the app's code runs. */
+  restore(files: readonly { path: string; bytes: Uint8Array; modified: number }[]): void {
+    for (const file of files) {
+      if (file.path.startsWith(FILES_PATH)) {
+        this._files.set(file.path, { bytes: file.bytes, modified: file.modified });
+      }
+    }
+  }
 
   write(uri: string, bytes: Uint8Array): void {
     const path = pathOf(uri);
     if (path === null) throw new Error(`not a file URI: ${uri}`);
     this._files.set(path, { bytes, modified: Date.now() });
+    if (path.startsWith(FILES_PATH)) this._kept?.(path, bytes);
   }
 
   /** The file's bytes, or null when there is none. */
@@ -48,6 +66,8 @@ export class AppFiles {
 
   delete(uri: string): boolean {
     const path = pathOf(uri);
-    return path !== null && this._files.delete(path);
+    const deleted = path !== null && this._files.delete(path);
+    if (deleted && path.startsWith(FILES_PATH)) this._kept?.(path, null);
+    return deleted;
   }
 }

@@ -1,13 +1,19 @@
 // The documents of the preview's phone that the system's document chooser hands out, kept by
 // their providers and reached through ContentResolver (openInputStream, query, getType), apart
-// from the app's own storage (app_files.ts). The device's chooser offers what DocumentsUI shows
-// first for an image request, its Images and Recent roots, whose documents are
-// MediaDocumentsProvider's: content://com.android.providers.media.documents/document/image%3A<id>,
-// with the display name, size, MIME type and modification time that MediaStore holds. Not
-// reproduced: the device's storage (ExternalStorageProvider, com.android.externalstorage.documents),
-// Downloads and cloud providers, whose documents have other authorities, nor a provider that
-// must fetch a document before it can open it.
+// from the app's own storage (app_files.ts). The device's chooser offers two of DocumentsUI's
+// roots: Images, whose documents are MediaDocumentsProvider's
+// (content://com.android.providers.media.documents/document/image%3A<MediaStore id>), and the
+// device's "Internal storage", ExternalStorageProvider's, whose document ids are
+// <root id>:<path> (content://com.android.externalstorage.documents/document/primary%3A<path>,
+// Uri.encode'd; ExternalStorageProvider.getDocIdForFileMaybeCreate); the preview puts such a
+// document in Download/. Each has the display name, size, MIME type and modification time its
+// provider reports. Not reproduced: Downloads and cloud providers, whose documents have other
+// authorities, nor a provider that must fetch a document before it can open it.
 export const MEDIA_DOCUMENTS_AUTHORITY = 'com.android.providers.media.documents';
+export const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
+
+/** The chooser's roots the preview's phone offers. */
+export type DocumentRoot = 'images' | 'storage';
 
 export interface ProviderDocument {
   name: string;
@@ -22,9 +28,14 @@ export class Documents {
   /** MediaStore's row ids, which the document ids carry. */
   #nextId = 1000000031;
 
-  /** The provider takes the document in; its document URI. */
-  add(document: ProviderDocument): string {
-    const uri = `content://${MEDIA_DOCUMENTS_AUTHORITY}/document/image%3A${this.#nextId++}`;
+  /** The root's provider takes the document in; its document URI. */
+  add(document: ProviderDocument, root: DocumentRoot = 'images'): string {
+    const uri =
+      root === 'storage'
+        ? // Uri.encode keeps A-Z a-z 0-9 _ - ! . ~ ' ( ) * and escapes the rest, "/" too, as
+          // encodeURIComponent does.
+          `content://${EXTERNAL_STORAGE_AUTHORITY}/document/${encodeURIComponent(`primary:Download/${document.name}`)}`
+        : `content://${MEDIA_DOCUMENTS_AUTHORITY}/document/image%3A${this.#nextId++}`;
     this.#documents.set(uri, document);
     return uri;
   }

@@ -12,6 +12,7 @@ import { createDeviceEventManager } from './DeviceEventManager';
 import { deviceEvents } from './device_events';
 import { createDialogManagerAndroid } from './DialogManagerAndroid';
 import { createExpoDocumentPicker, type PickedDocument } from './ExpoDocumentPicker';
+import type { DocumentRoot } from './documents';
 import { createExponentFileSystem } from './ExponentFileSystem';
 import { createExpoNotifications, type Channel } from './ExpoNotifications';
 import { createFileSystemModule } from './FileSystem';
@@ -111,7 +112,9 @@ registerNativeModule(
 
 registerNativeModule(
   'ToastAndroid',
-  createToastAndroid({ show: (text) => previewHost.send({ t: 'toast', text }) }),
+  createToastAndroid({
+    show: (text, duration) => previewHost.send({ t: 'toast', text, duration }),
+  }),
 );
 
 // The device (the host) is ConnectivityManager: it answers with the default network and the
@@ -152,7 +155,13 @@ startRootViewKeyboard(
 // expo-modules-core's requireNativeModule looks first.
 installExpoGlobalPolyfill();
 const expo = globalThis.expo;
-const files = new AppFiles();
+const files = new AppFiles((path, bytes) =>
+  previewHost.send({
+    t: 'files.kept',
+    path,
+    base64: bytes === null ? null : encodeBase64(bytes),
+  }),
+);
 const documents = new Documents();
 // The phone's shared storage is the device's: the chooser, and the files' bytes, in order.
 const storage = new SharedStorage({
@@ -197,17 +206,34 @@ Object.assign(expo.modules, {
   ),
 });
 
+// What the device kept of the app's storage and its folder grants comes before any other message
+// the app's code could act on (the host sends it first), so a first download already finds them.
+previewHost.on('storage.restore', (message) => {
+  const kept = message as unknown as {
+    files: { path: string; base64: string; modified: number }[];
+    trees: { path: string; names: string[] }[];
+  };
+  files.restore(
+    kept.files.map((file) => ({
+      ...file,
+      bytes: Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)),
+    })),
+  );
+  storage.restore(kept.trees);
+});
+previewHost.on('storage.removed', (message) => storage.removed(String(message.path)));
+
 // The device's chooser answers with one binary message: the files' names and sizes, then bytes.
 previewHost.onBinary('picker.result', (header, payload) => {
   const { req, files: picked } = header as unknown as {
     req: number;
-    files: { name: string; size: number }[];
+    files: { name: string; size: number; root?: DocumentRoot }[];
   };
   let offset = 0;
   const documents: PickedDocument[] = picked.map((file) => {
     const bytes = payload.slice(offset, offset + file.size);
     offset += file.size;
-    return { name: file.name, bytes };
+    return { name: file.name, bytes, root: file.root === 'storage' ? 'storage' : 'images' };
   });
   previewHost.settle(req, documents);
 });

@@ -11,7 +11,9 @@
 // the requested type (or the type is application/octet-stream, or the extension is the type's
 // own), and otherwise appends the type's extension; a taken name gets " (1)", " (2)", ... before
 // its extension. Not reproduced: the provider's other roots (SD cards), and what the chooser's
-// own screens look like; a grant outlives the app's run on a phone, here it lasts one run.
+// own screens look like. A grant outlives the app's process on a phone
+// (takePersistableUriPermission); the device keeps it so with --profile, and hands the granted
+// folders that are still there to the next start (restore); without --profile it lasts one start.
 import { extensionFromMimeType, mimeTypeFromExtension } from '../chromium/mime_type_map';
 import { rejected } from './native_errors';
 
@@ -78,6 +80,16 @@ export class SharedStorage {
   providerCalls = 0;
 
   constructor(private readonly _device: StorageDevice) {}
+
+  /** The device's granted folders that are still there, before the app's code runs. */
+  restore(trees: readonly { path: string; names: string[] }[]): void {
+    for (const tree of trees) this._trees.set(tree.path, new Set(tree.names));
+  }
+
+  /** The user deleted the folder (the Files app): its documents and the tree are gone. */
+  removed(path: string): void {
+    this._trees.delete(path);
+  }
 
   async pickTree(initialUri: string | null): Promise<string | null> {
     const picked = await this._device.pickTree(initialUri);

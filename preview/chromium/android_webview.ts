@@ -84,6 +84,7 @@ import { FileChooserClient, type OpenChooser } from './file_chooser';
 import { InputMethod, type ImeStep } from './ime';
 import { JsDialogClient, type OpenJsDialog } from './js_dialogs';
 import { NativePickers, type OpenNativePicker } from './native_pickers';
+import { ClipboardClient } from './clipboard';
 import { PagePermissions, WebChromePermissions, type PermissionActivity } from './page_permissions';
 import type { PermissionListener } from '../android/react_activity';
 import { errorPageAddress, loadsScheme, UNSUPPORTED_SCHEME } from './unknown_scheme';
@@ -158,6 +159,8 @@ export interface AndroidWebViewOptions extends Omit<
   onFileChooser?(chooser: OpenChooser): void;
   onDownload?: DownloadCallbacks['onDownload'];
   onDownloadProgress?: DownloadCallbacks['onProgress'];
+  /** Text a page copied with a gesture, for the phone's clipboard (clipboard.ts). */
+  onCopy?(text: string): void;
   /** CAMERA is in the app's manifest (and so, never granted here, needed). */
   cameraPermissionNeeded?: boolean;
   /** The app's Activity, which the page's location, camera and microphone requests go through. */
@@ -392,6 +395,7 @@ export class AndroidWebView {
   private _downloads: DownloadListener | null = null;
   private _permissions: PagePermissions | null = null;
   private _pickers: NativePickers | null = null;
+  private _clipboard: ClipboardClient | null = null;
   /** Picked files and downloads of this view, made on first use and removed with it. */
   private _directory: Promise<string> | null = null;
 
@@ -450,6 +454,7 @@ export class AndroidWebView {
       this._cdp.send('Security.setOverrideCertificateErrors', { override: true }),
       this._permissions?.open(),
       this._pickers?.open(),
+      this._clipboard?.open(),
     ]);
     if (props.messagingEnabled) {
       await this._cdp.send('Runtime.addBinding', { name: this._binding });
@@ -611,6 +616,7 @@ export class AndroidWebView {
         mainFrame: () => this.page.mainFrame,
       },
     );
+    this._clipboard = new ClipboardClient(cdp, options.onCopy);
     this._downloads = new DownloadListener(
       cdp,
       this._directoryOf,

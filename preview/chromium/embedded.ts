@@ -362,7 +362,9 @@ export class EmbeddedPage {
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      cdp.send('Network.enable'),
+      // No request body rides in the events (Blink sends any size by default): the host reads
+      // none, and a page's uploads of 30 MB each were parsed out of them.
+      cdp.send('Network.enable', { maxPostDataSize: 1 }),
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this._mainFrame = frameTree.frame.id;

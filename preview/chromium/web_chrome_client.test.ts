@@ -10,6 +10,8 @@ import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
 import type { DownloadNotice } from './downloads';
+import { browserWithoutPdfViewer } from './pdf_viewer';
+import { MAX_CLIPBOARD_CHARS } from './clipboard';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
 import { startTestSite, type TestSite } from './test_site';
@@ -80,6 +82,14 @@ window.camera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(
   (s) => results.push(s.getTracks().map((t) => t.kind).join()), (e) => results.push(e.name));
 </script>`;
 
+// Copies on a touch, and keeps what each clipboard call answered.
+const COPY_PAGE = `<button style="display:block;width:400px;height:200px">copy</button><script>
+window.results = [];
+const note = (p) => p.then((v) => results.push(v === undefined ? 'ok' : 'read ' + v), (e) => results.push(e.name));
+window.copy = (text) => note(navigator.clipboard.writeText(text));
+document.querySelector('button').addEventListener('click', () => copy(window.next ?? 'copied'));
+</script>`;
+
 const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]> = {
   '/dl/traversal': [
     {
@@ -104,6 +114,8 @@ const DOWNLOADS: Record<string, [headers: Record<string, string>, body: string]>
     'été',
   ],
   '/dl/report': [{ 'content-type': 'application/zip' }, 'PK'],
+  // Shown in place by desktop Chromium's viewer; the WebView has none.
+  '/dl/statement.pdf': [{ 'content-type': 'application/pdf' }, '%PDF-1.4 inline'],
 };
 
 let site: TestSite;
@@ -124,6 +136,7 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/chooser': CHOOSER_PAGE,
       '/blank': '<title>blank</title><p>blank</p>',
+      '/copy': COPY_PAGE,
       '/pickers': PICKERS_PAGE,
       '/ask': ASK_PAGE,
       '/ask-now': `${ASK_PAGE}<script>where()</script>`,
@@ -140,6 +153,7 @@ beforeAll(async () => {
   });
   origin = site.origin;
   browser = await launchChromium(embeddedChromiumLaunch());
+  await browserWithoutPdfViewer(browser);
   context = await browser.newContext({ viewport: null });
 }, 60000);
 
@@ -499,6 +513,12 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
     ['backslashes are replaced', '/dl/backslash', '.._.._evil.bat', 'MZ'],
     ["the header's UTF-8 name", '/dl/utf8', 'été.txt', 'été'],
     ['no header: the last part of the path and the type', '/dl/report?x=1', 'report.zip', 'PK'],
+    [
+      'a PDF to show, as the WebView has no viewer',
+      '/dl/statement.pdf',
+      'statement.pdf',
+      '%PDF-1.4 inline',
+    ],
   ])('%s', async (_name, path, title, body) => {
     const { view, seen } = await open('/blank');
     const progress: DownloadNotice[] = [];
@@ -543,6 +563,85 @@ describe('downloads, as the DownloadListener hands them to DownloadManager', () 
         seen.warnings.filter((w) => w.includes('Unsupported URI, aborting download')).length === 2,
     );
     expect(seen.downloads).toEqual([]);
+  });
+
+  test.each([
+    ['a link', `location.href = "/dl/statement.pdf"`, 'http://127.0.0.1'],
+    [
+      "a script's PDF opened as a blob: (jsPDF's output('bloburl'))",
+      `open(URL.createObjectURL(new Blob(["%PDF-1.4 made"], { type: "application/pdf" })))`,
+      'blob:',
+    ],
+  ])('%s to a PDF is a download offer and the page stays', async (_name, script, scheme) => {
+    const { view, seen } = await open('/blank');
+    await view.command('injectJavaScript', [script]);
+    await waitFor(
+      'the offer',
+      () =>
+        seen.downloads.some((d) => d.download.url.startsWith(scheme)) ||
+        seen.warnings.some((w) => w.includes(`aborting download (${scheme}`)),
+    );
+    await waitFor('the download to end', () =>
+      seen.downloads.every((d) => d.download.status !== 'running'),
+    );
+    expect(view.page.url).toBe(`${origin}/blank`);
+    expect(await view.page.evaluate('document.title')).toBe('blank');
+  });
+});
+
+describe("the Clipboard API, as AwPermissionManager answers it, onto the phone's clipboard", () => {
+  async function copying() {
+    const copied: string[] = [];
+    const opened = await open('/copy', { onCopy: (text) => copied.push(text) });
+    const results = () => opened.view.page.evaluate('results') as Promise<string[]>;
+    return { ...opened, copied, results };
+  }
+
+  test("writeText after a touch lands on the phone's clipboard; without one it is refused", async () => {
+    const { view, copied, results } = await copying();
+    await view.command('injectJavaScript', ['copy("no gesture")']);
+    await waitFor('the refusal', async () => (await results()).length === 1);
+    await view.page.tap(100, 100);
+    await waitFor('the copy', async () => (await results()).length === 2);
+    expect(await results()).toEqual(['NotAllowedError', 'ok']);
+    expect(copied).toEqual(['copied']);
+  });
+
+  test.each([
+    ['reading it back', 'note(navigator.clipboard.readText())'],
+    [
+      'the real writeText, dug out of a frame',
+      `const f = document.body.appendChild(document.createElement('iframe'));
+      note(f.contentWindow.Clipboard.prototype.writeText.call(navigator.clipboard, 'dug out'))`,
+    ],
+    [
+      'a forged gesture',
+      `Object.defineProperty(navigator, 'userActivation', { value: { isActive: true, hasBeenActive: true } });
+      copy('forged')`,
+    ],
+    [
+      'a forged request to the world that decides, named as the page can read it',
+      `const name = /new Custom\\("([^"]+)"/.exec(Clipboard.prototype.writeText.toString())[1];
+      document.dispatchEvent(new CustomEvent(name, { detail: JSON.stringify({ id: 99, text: 'forged' }) }));
+      copy('forged')`,
+    ],
+  ])('%s is refused', async (_name, script) => {
+    const { view, copied, results } = await copying();
+    await view.command('injectJavaScript', [script]);
+    await waitFor('the answer', async () => (await results()).length === 1);
+    expect(await results()).toEqual(['NotAllowedError']);
+    expect(copied).toEqual([]);
+  });
+
+  test('a copy longer than the host keeps is refused, even after a touch', async () => {
+    const { view, copied, results } = await copying();
+    await view.command('injectJavaScript', [
+      `window.next = 'x'.repeat(${MAX_CLIPBOARD_CHARS + 1})`,
+    ]);
+    await view.page.tap(100, 100);
+    await waitFor('the refusal', async () => (await results()).length === 1);
+    expect(await results()).toEqual(['NotAllowedError']);
+    expect(copied).toEqual([]);
   });
 });
 

@@ -485,12 +485,23 @@ ${EXTERNAL_LINKS.map((href) => `<a class="row" href="${escapeHtml(href)}">${esca
   );
 }
 
-/** A search form: its field is the first row; the keyboard's Go key sends it to /form/sent. */
+/** The code the form page's second row copies to the clipboard. */
+export const COUPON_CODE = 'WEBSHELL-10';
+
+/**
+ * A search form: its field is the first row; the keyboard's Go key sends it to /form/sent. The
+ * second row copies a coupon code (navigator.clipboard.writeText) and says so in the fragment.
+ */
 export function formPage(): string {
   return page(
     'Form',
     `<header><h1>Form</h1></header>
-<form action="/form/sent" method="get"><input class="row" id="field" name="q" autocomplete="off"></form>`,
+<form action="/form/sent" method="get"><input class="row" id="field" name="q" autocomplete="off"></form>
+<button class="row" id="coupon" type="button">Copy the code ${COUPON_CODE}</button>`,
+    `document.getElementById('coupon').addEventListener('click', () =>
+  navigator.clipboard.writeText(${JSON.stringify(COUPON_CODE)}).then(
+    () => { location.hash = 'copied'; },
+    (error) => { location.hash = 'refused-' + error.name; }));`,
   );
 }
 

@@ -488,6 +488,12 @@
 
   // Notifications swiped away here stay in the host's list (and its API).
   const swiped = new Set();
+  // On a phone they are in the shade, not over the app: it shows only while pulled down.
+  let shadeOpen = false;
+  $('shade').addEventListener('click', () => {
+    shadeOpen = !shadeOpen;
+    renderNotifications();
+  });
   function renderNotifications() {
     const list = $('notifications');
     list.textContent = '';
@@ -514,7 +520,11 @@
       }
       list.append(entry);
     }
-    list.hidden = shown.length === 0;
+    if (shown.length === 0) shadeOpen = false;
+    list.hidden = !shadeOpen;
+    $('shade').hidden = shown.length === 0;
+    $('shade').textContent = `🔔${shown.length}`;
+    $('shade').setAttribute('aria-expanded', String(shadeOpen));
     $('toast').hidden = !state.toast;
     $('toast').textContent = state.toast || '';
   }

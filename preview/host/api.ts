@@ -8,6 +8,7 @@ import type { Access } from './auth';
 import type { Device } from './device';
 import { ApiError, readJsonObject, sendJson } from './http_body';
 import { pageWindowCalls } from './page_windows_api';
+import { sendStreamedDownloads, StreamedDownloads } from './downloads_answer';
 
 const API_TIMEOUT_MS = 10_000;
 const DIALOG_ACTIONS = ['Cancel', 'Open Settings'];
@@ -48,13 +49,10 @@ export class AutomationApi {
     const gets: Record<string, () => unknown> = {
       ...pageCalls.gets,
       // The download manager's, then the files apps saved into Download's folders.
-      '/api/downloads': () => ({
-        downloads: [
-          ...(pageCalls.gets['/api/downloads']().downloads as unknown[]),
-          ...device.storage.downloads(),
-        ],
-      }),
+      '/api/downloads': () =>
+        new StreamedDownloads([...pageCalls.gets['/api/downloads'](), ...device.storage.files()]),
       '/api/state': () => device.state(),
+      '/api/clipboard': () => ({ text: device.clipboard }),
       '/api/console': () => device.console.snapshot(),
       '/api/demo/uploads': () => ({
         uploads: this._uploads().map((upload) => ({
@@ -130,6 +128,11 @@ export class AutomationApi {
       '/api/crash': () => device.crashRenderer(),
       '/api/type': (body) => device.type(imeRequest(() => typingSteps(body))),
       '/api/key': (body) => device.type(imeRequest(() => [keyStep(body)])),
+      '/api/paste': () => device.paste(),
+      '/api/storage': (body) => {
+        const path = device.storage.deleteFolder(body.deleteFolder);
+        if (device.app && !device.app.closed) device.app.send({ t: 'storage.removed', path });
+      },
     };
     const abandon = new AbortController();
     const limit = this._timeoutMs;
@@ -164,7 +167,13 @@ export class AutomationApi {
       }
     });
     try {
-      sendJson(response, 200, await Promise.race([running, timeout]));
+      const answer = await Promise.race([running, timeout]);
+      if (answer instanceof StreamedDownloads) {
+        clearTimeout(timer);
+        await sendStreamedDownloads(response, answer);
+      } else {
+        sendJson(response, 200, answer);
+      }
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       if (!response.headersSent) sendJson(response, error.status, { error: error.message });

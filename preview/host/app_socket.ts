@@ -95,7 +95,10 @@ export class AppSocket {
         device.storage.delete(message.path);
         return;
       case 'toast':
-        device.pageWindows.toast(String(message.text).slice(0, 1000));
+        device.pageWindows.toasts.enqueue(
+          String(message.text).slice(0, 1000),
+          Number(message.duration),
+        );
         return;
       case 'notifications.notify': {
         const posted = (message.notification ?? {}) as Record<string, unknown>;
@@ -131,6 +134,14 @@ export class AppSocket {
       case 'android.boot':
         // The Android version the app started with (its Platform.Version).
         if (isApiLevel(message.apiLevel)) device.permissions.apiLevel = message.apiLevel;
+        {
+          // Before anything the app's code could act on: what the device kept of its storage.
+          const restored = device.storage.restored();
+          if (restored) app.send({ t: 'storage.restore', ...restored });
+        }
+        return;
+      case 'files.kept':
+        device.storage.keepAppFile(message.path, message.base64);
         return;
       case 'key.back':
         if (device.app === app && !app.closed) device.back();

@@ -101,11 +101,12 @@ export class Device {
     appDir: string,
     private readonly _hostKinds: () => ConnectionKind[],
     log: (line: string) => void = () => undefined,
+    keptDir: string | null = null,
   ) {
     this._manifest = readManifest(appDir);
     this.permissions = new PermissionSystem(this._manifest);
     this.pageWindows = new PageWindows(() => this.changed(), log);
-    this.storage = new DeviceStorage(() => this.changed(), log);
+    this.storage = new DeviceStorage(() => this.changed(), log, keptDir);
     this.notifications = new DeviceNotifications(this.permissions, () => this.changed(), log);
     this._updateNetworks();
   }
@@ -548,6 +549,25 @@ export class Device {
     this._gestures.get(id)?.();
   }
 
+  /** The phone's clipboard (ClipboardManager's primary clip), apart from the computer's. */
+  private _clipboard: string | null = null;
+
+  get clipboard(): string | null {
+    return this._clipboard;
+  }
+
+  /** A page copied text with the user's gesture (the WebView's sanitized write). */
+  copy(text: string): void {
+    this._clipboard = text;
+    this.changed();
+  }
+
+  /** The keyboard's paste: the clip's text committed into the focused field. */
+  async paste(): Promise<void> {
+    if (this._clipboard === null) throw new ApiError(409, 'the clipboard is empty');
+    await this.type([{ type: 'commitText', text: this._clipboard }]);
+  }
+
   /** What the soft keyboard's input method sends, to the field focused in the browser on screen. */
   async type(steps: ImeStep[]): Promise<void> {
     await this._browserUncovered().view.ime(steps);
@@ -589,14 +609,25 @@ export class Device {
       throw new ApiError(400, 'give "files": [{"name", "base64"}, ...] or "cancel": true');
     }
     const files = body.files.map((file: unknown, i: number) => {
-      const { name, base64 } = (file ?? {}) as { name?: unknown; base64?: unknown };
+      const { name, base64, root } = (file ?? {}) as {
+        name?: unknown;
+        base64?: unknown;
+        root?: unknown;
+      };
+      if (root !== undefined && root !== 'images' && root !== 'storage') {
+        throw new ApiError(400, `files[${i}].root must be "images" or "storage"`);
+      }
       if (typeof name !== 'string' || name === '') {
         throw new ApiError(400, `files[${i}].name must be a non-empty string`);
       }
       if (typeof base64 !== 'string' || !isStrictBase64(base64)) {
         throw new ApiError(400, `files[${i}].base64 must be Base64 text (RFC 4648, padded)`);
       }
-      return { name, bytes: Buffer.from(base64, 'base64') };
+      return {
+        name,
+        bytes: Buffer.from(base64, 'base64'),
+        root: (root ?? 'images') as 'images' | 'storage',
+      };
     });
     this.answerPicker(files);
   }
@@ -607,7 +638,7 @@ export class Device {
    * documents of the intent's type (or its EXTRA_MIME_TYPES) and takes one unless
    * EXTRA_ALLOW_MULTIPLE, so a file it would not offer is refused and the picker stays open.
    */
-  answerPicker(files: { name: string; bytes: Buffer }[] | null): void {
+  answerPicker(files: { name: string; bytes: Buffer; root?: 'images' | 'storage' }[] | null): void {
     const app = this.app;
     const pick = app?.pickers[0];
     if (!app || pick === undefined) throw new ApiError(409, 'no file picker is open');
@@ -632,7 +663,11 @@ export class Device {
       const header = {
         t: 'picker.result',
         req,
-        files: files.map((file) => ({ name: file.name, size: file.bytes.length })),
+        files: files.map((file) => ({
+          name: file.name,
+          size: file.bytes.length,
+          root: file.root ?? 'images',
+        })),
       };
       app.sendEnvelope(header, Buffer.concat(files.map((file) => file.bytes)));
     }

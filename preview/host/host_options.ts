@@ -17,6 +17,11 @@ export interface HostOptions {
   print(line: string): void;
   /** The preview's own messages: stderr. */
   log(line: string): void;
+  /**
+   * The --profile folder: the device's shared storage, its folder grants and the app's files
+   * directory are kept in a folder of its own there, as a phone keeps them.
+   */
+  profile?: string;
   /** Time limit of one API call (default 10 s), after which it answers 504. */
   apiTimeoutMs?: number;
 }

@@ -1,5 +1,7 @@
 // The preview host: the HTTP server with the automation API, the device's state, and the two
 // WebSockets (the app's stand-ins and the device page), put together.
+import { join } from 'node:path';
+
 import type { AppPermission, PermissionSetting } from '../android/permission_system';
 import { AutomationApi } from './api';
 import { AppSocket } from './app_socket';
@@ -24,7 +26,12 @@ export class PreviewHost {
   private readonly _server: HostServer;
 
   constructor(options: HostOptions) {
-    const device = new Device(options.appDir, options.hostKinds, options.log);
+    const device = new Device(
+      options.appDir,
+      options.hostKinds,
+      options.log,
+      options.profile ? join(options.profile, 'WebShellDevice') : null,
+    );
     this.device = device;
     this._webViews = new WebViews(options.embedded, device, options.log);
     const apps = new AppSocket(device, this._webViews, options.print, options.log);

@@ -87,6 +87,18 @@ async function appWithWebView(path = '/') {
 }
 
 /** The page runs `script` as the library's injectJavaScript command runs it. */
+/** The view loads /notes, which is a download. */
+function downloadNotes(app: Awaited<ReturnType<typeof connect>>): void {
+  app.socket.send(
+    JSON.stringify({
+      t: 'webview.command',
+      browser: 7,
+      name: 'loadUrl',
+      args: [`${siteOrigin}/notes`],
+    }),
+  );
+}
+
 function inject(app: Awaited<ReturnType<typeof connect>>, script: string): void {
   app.socket.send(
     JSON.stringify({ t: 'webview.command', browser: 7, name: 'injectJavaScript', args: [script] }),
@@ -154,14 +166,7 @@ test('no answer without a dialog; a tap while one covers the page does not reach
 
 test('a finished download stays in the list, with its bytes, after the app has gone', async () => {
   const app = await appWithWebView();
-  app.socket.send(
-    JSON.stringify({
-      t: 'webview.command',
-      browser: 7,
-      name: 'loadUrl',
-      args: [`${siteOrigin}/notes`],
-    }),
-  );
+  downloadNotes(app);
   await waitFor('the download', () =>
     host
       .state()
@@ -182,6 +187,37 @@ test('a finished download stays in the list, with its bytes, after the app has g
   const notes = answer.body.downloads.find((d: { title: string }) => d.title === 'notes.txt');
   expect(Buffer.from(notes.base64, 'base64').toString()).toBe('kept after the app goes');
   app.socket.close();
+});
+
+test('on the device page, notifications wait in the shade and the toast takes no touch: taps reach the app', async () => {
+  const context = await browser.newContext();
+  try {
+    const device = await context.newPage();
+    await device.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    const app = await appWithWebView();
+    downloadNotes(app);
+    await device.locator('#shade').waitFor({ state: 'visible' });
+    await device.locator('#toast').waitFor({ state: 'visible' });
+    expect(await device.locator('#notifications').isHidden()).toBe(true);
+    // What a click at the top rows of the screen and on the toast lands on: the app's frame.
+    const under = (selector: string) =>
+      device.evaluate((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        const top = document.querySelector('#screen')!.getBoundingClientRect().top;
+        const y = selector === '#toast' ? box.top + box.height / 2 : top + 60;
+        return document.elementFromPoint(box.left + box.width / 2, y)?.id;
+      }, selector);
+    expect(await under('#screen')).toBe('app');
+    expect(await under('#toast')).toBe('app');
+    // Pulled down, the shade shows the download's notification; pushed up, it goes.
+    await device.click('#shade');
+    await device.locator('#notifications li', { hasText: 'notes.txt' }).first().waitFor();
+    await device.click('#shade');
+    await device.locator('#notifications').waitFor({ state: 'hidden' });
+    app.socket.close();
+  } finally {
+    await context.close();
+  }
 });
 
 test("the device page shows a prompt and the page's chooser, and answers them as its user does", async () => {

@@ -23,6 +23,8 @@ import {
 } from '../chromium/native_pickers';
 
 import { ApiError } from './http_body';
+import { LENGTH_LONG, ToastQueue, type ToastRecord } from './toasts';
+import type { ListedFile } from './downloads_answer';
 
 /** How much of a dialog's text the screen shows; the page still gets its full answer. */
 export const SHOWN_TEXT_CHARS = 16 * 1024;
@@ -43,9 +45,6 @@ async function move(from: string, to: string): Promise<void> {
     await rm(from, { force: true });
   }
 }
-/** Toast.LENGTH_LONG. */
-export const TOAST_MS = 3500;
-
 export interface JsDialogState {
   type: OpenJsDialog['type'];
   title: string;
@@ -85,7 +84,8 @@ export class PageWindows {
   private _chooser: OpenChooser | null = null;
   private _picker: OpenNativePicker | null = null;
   private readonly _downloads: DownloadNotice[] = [];
-  private _toast: { text: string; timer: NodeJS.Timeout } | null = null;
+  /** The toasts, the library's and the app's, as the notification manager queues them. */
+  readonly toasts: ToastQueue;
   /** Finished downloads, kept as the phone's Downloads folder keeps them after the app goes. */
   private _folder: string | null = null;
   /** Oldest first. Each is moved out of the browser's folder: stored once, not twice. */
@@ -96,7 +96,9 @@ export class PageWindows {
     private readonly _changed: () => void,
     private readonly _log: (line: string) => void,
     private readonly _keptBytes = KEPT_DOWNLOAD_BYTES,
-  ) {}
+  ) {
+    this.toasts = new ToastQueue(_changed, _log);
+  }
 
   // ---- From the browser ----
 
@@ -166,19 +168,8 @@ export class PageWindows {
       const [gone] = this._downloads.splice(done < 0 ? 0 : done, 1);
       if (gone) this._forget(gone.id);
     }
-    this.toast(toast);
-  }
-
-  /** A toast, the library's or the app's: the newest replaces the one on screen. */
-  toast(text: string): void {
-    if (this._toast) clearTimeout(this._toast.timer);
-    const timer = setTimeout(() => {
-      this._toast = null;
-      this._changed();
-    }, TOAST_MS);
-    timer.unref();
-    this._toast = { text, timer };
-    this._changed();
+    // RNCWebViewModuleImpl.downloadFile: Toast.makeText(..., Toast.LENGTH_LONG).show().
+    this.toasts.enqueue(toast, LENGTH_LONG);
   }
 
   downloadProgress(download: DownloadNotice): void {
@@ -224,7 +215,7 @@ export class PageWindows {
 
   /** Removes the kept downloads. */
   dispose(): void {
-    if (this._toast) clearTimeout(this._toast.timer);
+    this.toasts.dispose();
     if (this._folder) rmSync(this._folder, { recursive: true, force: true });
     this._folder = null;
     this._kept.clear();
@@ -238,6 +229,7 @@ export class PageWindows {
     chooser: ChooserState | null;
     notifications: NotificationState[];
     toast: string | null;
+    toastQueue: ToastRecord[];
     nativePicker: NativePickerState | null;
   } {
     const dialog = this._dialogs[this._dialogs.length - 1];
@@ -274,7 +266,7 @@ export class PageWindows {
         receivedBytes: download.receivedBytes,
         totalBytes: download.totalBytes,
       })),
-      toast: this._toast?.text ?? null,
+      ...this.toasts.state(),
       nativePicker: this._pickerState(),
     };
   }
@@ -285,6 +277,16 @@ export class PageWindows {
 
   get chooserOpen(): boolean {
     return this._chooser !== null;
+  }
+
+  /** The completed downloads with where their bytes are. */
+  keptFiles(): ListedFile[] {
+    return this._downloads.flatMap((download) => {
+      const kept = this._kept.get(download.id);
+      if (!kept) return [];
+      const { id, title, mimeType } = download;
+      return [{ id, title, mimeType, size: kept.size, disk: kept.path }];
+    });
   }
 
   /** The completed downloads with their bytes. */

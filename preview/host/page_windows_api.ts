@@ -31,15 +31,7 @@ function files(body: Record<string, unknown>): PickedFile[] {
 export function pageWindowCalls(windows: PageWindows, runningApp: () => unknown) {
   return {
     gets: {
-      '/api/downloads': () => ({
-        downloads: windows.completedDownloads().map((download) => ({
-          id: download.id,
-          title: download.title,
-          mimeType: download.mimeType,
-          size: download.bytes.length,
-          base64: download.bytes.toString('base64'),
-        })),
-      }),
+      '/api/downloads': () => windows.keptFiles(),
     },
     posts: {
       /**

@@ -36,6 +36,7 @@ export class WebViews {
       onFrame: (jpeg) => this._frame(app, id, jpeg),
       onWarning: (text) => this._log(text),
       ...pageWindowsOf(device.pageWindows, () => device.app === app && app.browsers.has(id)),
+      onCopy: (text) => device.copy(text),
       cameraPermissionNeeded: device.manifestDeclares('android.permission.CAMERA'),
       activity: app.activity,
       appPermissions: app.permissionsModule.onRequestPermissionsResult,
