@@ -70,7 +70,7 @@ describe('links that open the app', () => {
       [`https://${host}@localhost/`, `Ignored link (user info): "https://${host}@localhost/"`],
       [
         'not a link\n"Page finished"',
-        'Ignored link (not a URL): "not a link\\u000a\\"Page finished\\""',
+        'Ignored link (not a URL): "not a link\\u000a"Page finished""',
       ],
     ];
     const from = await preview.mark();

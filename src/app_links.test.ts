@@ -2,6 +2,7 @@
 // side's real shapes: IntentModule.getInitialURL resolves with the launch intent's data as text
 // or null, and ReactHostImpl.onNewIntent emits "url" with {url} on the device event emitter.
 import { AppLinks, checkLink, shownLink, SHOWN_LINK_CHARS } from './app_links';
+import { oneLine } from './platform/console_adapter.native';
 import { links as androidLinks } from './platform/links_adapter';
 import { deferred, flushMicrotasks } from './platform/testing/deferred';
 import { FakeConsole } from './platform/testing/fake_platform';
@@ -69,9 +70,9 @@ describe.each([
   });
 });
 
-test('a refused link shows as one bounded line of printable text', () => {
-  expect(shownLink('https://evil.test/"\n\u202e\\')).toBe(
-    '"https://evil.test/\\"\\u000a\\u202e\\\\"',
+test('a refused link shows quoted and bounded, and the console writes it as one line', () => {
+  expect(oneLine(`Ignored link (not a URL): ${shownLink('https://evil.test/"\n\u202e\\')}`)).toBe(
+    'Ignored link (not a URL): "https://evil.test/"\\u000a\\u202e\\\\"',
   );
   const long = `https://evil.test/${'a'.repeat(5000)}`;
   const shown = shownLink(long);

@@ -29,16 +29,13 @@ export function checkLink(text: unknown, origins: readonly string[] = linkOrigin
   return { url: url.href };
 }
 
-/** A refused link as one bounded line of printable ASCII, quoted. */
+/** A refused link's text, quoted and bounded; the console keeps it on one line of its own. */
 export function shownLink(text: unknown): string {
   if (typeof text !== 'string') return typeof text;
-  const cut = text.length > SHOWN_LINK_CHARS;
-  const escaped = text
-    .slice(0, SHOWN_LINK_CHARS)
-    .replace(/[^\x20-\x7e]|["\\]/g, (c) =>
-      c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-    );
-  return `"${escaped}"${cut ? ` (${text.length - SHOWN_LINK_CHARS} more characters)` : ''}`;
+  const points = [...text];
+  const cut = points.length > SHOWN_LINK_CHARS;
+  const shown = points.slice(0, SHOWN_LINK_CHARS).join('');
+  return `"${shown}"${cut ? ` (${points.length - SHOWN_LINK_CHARS} more characters)` : ''}`;
 }
 
 export class AppLinks {

@@ -4,8 +4,9 @@ import type { DebugConsole } from './debug_console';
 export const MAX_LINE_CHARS = 1000;
 
 // Line breaks and other control characters (C0, DEL, C1 with NEL, and the line and paragraph
-// separators) that a page's text may carry, and the backslash that starts an escape.
-const UNSAFE = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// separators) that a page's text may carry, the bidirectional controls that would show a line
+// in another order than it reads, and the backslash that starts an escape.
+const UNSAFE = /[\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
 function escaped(c: string): string {
   if (!UNSAFE.test(c)) return c;

@@ -20,6 +20,7 @@ test.each<[string, string, string]>([
     'a\u0000b\tc\u001b[2Jd\u007f',
     'a\\u0000b\\u0009c\\u001b[2Jd\\u007f',
   ],
+  ['a right-to-left override', 'invoice\u202efdp.apk', 'invoice\\u202efdp.apk'],
   ['a backslash, which a forged escape needs', 'x\\u000aPage', 'x\\\\u000aPage'],
   ['letters of any script, emoji', 'façade 图片 🖼️.png', 'façade 图片 🖼️.png'],
 ])('%s', (_label, text, written) => {
