@@ -34,9 +34,7 @@ jest.mock('react-native', () => ({ StyleSheet: { create: (styles: unknown) => st
 jest.mock('expo-image', () => ({}));
 jest.mock('../assets/pngs/no_internet.png', () => 0);
 jest.mock('expo-status-bar', () => ({}));
-jest.mock('react-native-keyboard-controller', () => ({}));
 jest.mock('react-native-safe-area-context', () => ({}));
-jest.mock('@react-navigation/native', () => ({ DefaultTheme: {} }));
 // The build settings come from .env, as Expo's CLI loads them for a bundle.
 jest.mock('expo/virtual/env', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a mock factory
