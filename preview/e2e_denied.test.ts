@@ -346,10 +346,15 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(state.notifications.filter((n: Notice) => n.title.startsWith('unasked'))).toEqual([]);
     const list = (await preview.api('GET', '/api/downloads')).body.downloads;
     expect(list.some((d: { title: string }) => d.title.startsWith('unasked'))).toBe(false);
+    // Back on the dialogs page once the app has heard it finish: a tap before then hits nothing.
+    const back = await preview.mark();
     expect((await preview.post('/api/back')).status).toBe(200);
-    await preview.waitForState(
-      'the dialogs page',
-      (s) => s.url?.startsWith(dialogs) && !s.url.includes('unasked'),
+    await waitFor('the dialogs page loaded again', async () =>
+      (await preview.lines())
+        .slice(back)
+        .some((line) => line.startsWith(`Page finished: ${dialogs}`) && !line.includes('unasked'))
+        ? true
+        : null,
     );
   });
 
