@@ -472,6 +472,11 @@ describe('sender model: message listener', () => {
     const file = { bytes: randomBytes(200_000), name: 'route.png' };
     session.pick(file);
     await until(() => session.lines.includes('Delivered route.png'), 'the delivery');
+    // The page records the file once it has read and hashed it, after the change event.
+    await until(
+      async () => ((await session.page.evaluate('window.received.length')) as number) > 0,
+      'the change event',
+    );
     expect(await session.page.evaluate('window.received.map((r) => r.name)')).toEqual([
       'route.png',
     ]);

@@ -17,6 +17,19 @@ interface Notice {
   channel?: string;
 }
 
+/**
+ * The browser's height in CSS px, as a tap far below the screen is refused with: a refused tap
+ * does nothing, so asking does not move the page's focus.
+ */
+async function browserHeight(preview: Preview): Promise<number> {
+  const refused = await preview.post('/api/tap', { x: 0, y: 100000 });
+  const height = /outside the browser viewport \(\d+ × (\d+)\)/.exec(refused.body?.error ?? '');
+  if (refused.status !== 400 || !height) {
+    throw new Error(`no viewport in ${refused.status} ${JSON.stringify(refused.body)}`);
+  }
+  return Number(height[1]);
+}
+
 describe('the preview with both permissions denied beforehand', () => {
   let preview: Preview;
   let start: string;
@@ -25,12 +38,13 @@ describe('the preview with both permissions denied beforehand', () => {
   const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
 
   /** The back key until the start page is on screen again (a few steps at most). */
-  async function backToStart(): Promise<void> {
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+  async function backToStart(steps = 4): Promise<void> {
+    const from = await preview.mark();
+    // The screen shows the start page before the app has heard of it: the next case counts its
+    // lines from the app's own finish, not to see this page's among them.
+    if ((await preview.backTo(start, steps)) > 0) {
+      await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
     }
-    await preview.waitForState('the start page', (s) => s.url === start);
   }
 
   beforeAll(async () => {
@@ -352,11 +366,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
     await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#chooser-cancel`);
     // Back through the fragments and the second page to the start page.
-    for (let i = 0; i < 12 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(12);
   });
 
   test('typing as a phone does: committed text, a composition, delete, then the Go key sends the form', async () => {
@@ -371,9 +381,11 @@ describe('the preview with both permissions denied beforehand', () => {
     // app's keyboard padding makes the browser shorter by the keys (336 dp less the 48 dp bar).
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
     await preview.waitForState('the keyboard', (s) => s.keyboard?.height === 336);
-    await waitFor('the shorter browser', async () =>
-      (await preview.post('/api/tap', { x: 10, y: 843 - 288 + 10 })).status === 400 ? true : null,
-    );
+    // Only once the browser is shorter may a tap go below the keys' top: one that reached the
+    // page before would move the focus off the field, and the keyboard with it.
+    const below = { x: 10, y: 843 - 288 + 10 };
+    await waitFor('the shorter browser', async () => (await browserHeight(preview)) <= below.y);
+    expect((await preview.post('/api/tap', below)).status).toBe(400);
     // The back key closes the keyboard and nothing else; another tap brings it back.
     expect((await preview.post('/api/back')).status).toBe(200);
     const closed = await preview.waitForState('no keyboard', (s) => s.keyboard === null);

@@ -52,6 +52,9 @@ export async function waitFor<T>(
   }
 }
 
+/** The line where the preview says where its API is. */
+const API_ADDRESS = /(?:automation API at|device page:) http:\/\/127\.0\.0\.1:(\d+)\//;
+
 export class Preview {
   readonly stdout: string[] = [];
   stderr = '';
@@ -60,7 +63,6 @@ export class Preview {
 
   private constructor(
     readonly child: ChildProcess,
-    readonly port: number,
     readonly token: string,
   ) {
     child.stdout!.setEncoding('utf8');
@@ -76,38 +78,45 @@ export class Preview {
     this._exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
+  private _port: number | null = null;
+
+  /** The port of its API, as the preview printed it. */
+  get port(): number {
+    if (this._port === null) throw new Error('the preview has not said its port yet');
+    return this._port;
+  }
+
   /** Starts the preview and waits until its API answers (the first build may take a while). */
   static async start(
     token: string,
     extraArgs: string[] = [],
     extraEnv: Record<string, string> = {},
   ): Promise<Preview> {
-    const port = await freePort();
     const env = { ...headlessEnv(), ...extraEnv };
+    // The preview takes a free port itself and says which: a port found free here and handed
+    // on could be taken meanwhile (by this preview's own demo site, for one).
     const child = spawn(
       process.execPath,
-      [
-        join(__dirname, 'run.js'),
-        '--headless',
-        '--port',
-        String(port),
-        '--token',
-        token,
-        ...extraArgs,
-      ],
+      [join(__dirname, 'run.js'), '--headless', '--token', token, ...extraArgs],
       { cwd: join(__dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const preview = new Preview(child, port, token);
+    const preview = new Preview(child, token);
     try {
-      await waitFor(
+      const outcome = await waitFor(
         'the preview API',
         async () => {
-          if (child.exitCode !== null) throw new Error(`the preview exited: ${preview.stderr}`);
-          return (await preview.api('GET', '/api/state')).status === 200;
+          if (child.exitCode !== null || child.signalCode !== null) return 'exited';
+          const printed = API_ADDRESS.exec(preview.stderr);
+          if (!printed) return null;
+          preview._port = Number(printed[1]);
+          return (await preview.api('GET', '/api/state')).status === 200 && 'up';
         },
         240000,
         100,
       );
+      if (outcome === 'exited') {
+        throw new Error(`the preview exited before its API answered:\n${preview.stderr}`);
+      }
     } catch (error) {
       await preview.stop();
       throw error;
@@ -188,6 +197,23 @@ export class Preview {
       },
       timeoutMs,
     );
+  }
+
+  /**
+   * The back key until `url` is on screen, at most `steps` times. Each press waits until the
+   * page it left is gone: a second press before the first has taken effect would go one page
+   * too far (out of the app, from its first page). Gives the number of presses.
+   */
+  async backTo(url: string, steps: number): Promise<number> {
+    for (let i = 0; i < steps; i++) {
+      const left = (await this.state()).url;
+      if (left === url) return i;
+      const answer = await this.post('/api/back');
+      if (answer.status !== 200) throw new Error(`POST /api/back: ${answer.status}`);
+      await this.waitForState(`the back key to leave ${left}`, (s) => s.url !== left);
+    }
+    await this.waitForState(`${url} after ${steps} presses of the back key`, (s) => s.url === url);
+    return steps;
   }
 
   post(path: string, body?: unknown): Promise<ApiAnswer> {
