@@ -288,6 +288,16 @@ export function processesMentioning(text: string): string[] {
     .filter((line) => line.includes(text));
 }
 
+/**
+ * Ends the processes that mention `text` (a folder only they were given: Chromium over a profile
+ * in it, an export into it) with their process groups, and waits until they are gone, so that
+ * the folder can be removed: a Chromium that outlived a killed preview still writes into it.
+ */
+export const endProcessesMentioning: (text: string) => Promise<void> =
+  // The test environment's own, which does the same for each file's folder.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../jest.processes').endProcessesMentioning;
+
 /** The demo's address, as the preview printed it. */
 export function startUrlOf(preview: Preview): string {
   const match = /demo site at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(preview.stderr);
