@@ -366,5 +366,7 @@ describe('the preview with a profile folder', () => {
     const sameOrigin = new URL(startUrlOf(preview)).origin === firstOrigin;
     const again = new URLSearchParams(await visit(preview, 0));
     expect(again.get('local')).toBe(sameOrigin ? '3' : '1');
-  }, 120000);
+    // Two starts of the preview and a restart of the app: on a loaded machine that is minutes,
+    // and each of its waits names what did not happen well before this bounds a hang.
+  }, 600000);
 });
