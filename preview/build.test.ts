@@ -171,7 +171,7 @@ test("with the demo's ports taken, the app still starts at the demo's address, s
 test('a build of the same bundle under way in another process is waited for, not done twice', async () => {
   // Another process's build of a bundle no build has made yet: its folder, and a live pid.
   const startUrl = `https://127.0.0.1:${await freePort()}/`;
-  const key = buildKey(ROOT, buildSettings(startUrl));
+  const key = buildKey(ROOT, buildSettings(startUrl, headlessEnv()));
   const other = spawn('sleep', ['120']);
   const otherTemp = join(CACHE, `tmp-${key}-${other.pid}-tmp`);
   mkdirSync(otherTemp, { recursive: true });

@@ -317,7 +317,10 @@ export function headlessEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  // The suites start the demo unless they ask for a start page; a developer's own setting stays out.
-  delete env.EXPO_PUBLIC_START_URL;
+  // The suites start the demo unless they ask for a start page, with its origin the one trusted
+  // with uploads: a developer's own settings stay out. Empty, not unset, so that a setting in
+  // .env does not fill them in either (a value already set wins over the file).
+  env.EXPO_PUBLIC_START_URL = '';
+  env.EXPO_PUBLIC_UPLOAD_ORIGINS = '';
   return env;
 }
