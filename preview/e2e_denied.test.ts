@@ -497,7 +497,11 @@ describe('the preview with both permissions denied beforehand', () => {
         60000,
       );
       await preview.waitForState('the hostile page', (s) => s.url === hostile);
-      // The hostile page reports what it recorded whenever that grows; give it time to.
+      // The hostile page reports what it recorded whenever that grows: its first report, then
+      // time for a later one (what it saw of the scripts that followed) to come in too.
+      await waitFor("the hostile page's report", async () =>
+        (await uploads()).slice(before).some((u: { name: string }) => u.name === HOSTILE_RECORD),
+      );
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const since = (await uploads()).slice(before);
       expect(since.filter((u: { name: string }) => u.name !== HOSTILE_RECORD)).toEqual([]);
@@ -526,16 +530,18 @@ describe('the preview with both permissions denied beforehand', () => {
       expect(records.some((record: { stolen: string[] }) => record.stolen.includes('change'))).toBe(
         false,
       );
-      await backToStart();
+      // Pressed again after a while: on this page a press now and then changes nothing at all
+      // (the page stays for 30 s and more), which is not what this case is about.
+      for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+        expect((await preview.post('/api/back')).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      await preview.waitForState('the start page', (s) => s.url === start);
     },
   );
 
   test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
-    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(10);
     const native = `${start}native`;
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
@@ -579,11 +585,7 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForState('no picker', (s) => s.nativePicker === null);
     expect((await preview.state()).url).toBe(`${native}#day-2026-12-24`);
     // Back through the fragments and the second page to the start page.
-    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(10);
   });
 
   test('a page of the trusted origin that the browser counts as opaque (CSP sandbox) gets nothing when the page goes there while the picker is open', async () => {

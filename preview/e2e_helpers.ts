@@ -28,6 +28,8 @@ export function freePort(): Promise<number> {
  */
 export const WAIT_MS = 30000;
 
+const HUNG = Symbol('hung');
+
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
@@ -37,11 +39,23 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    // A look that never answers (a page a dialog blocks) ends the wait at its bound too.
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<typeof HUNG>((resolve) => {
+      timer = setTimeout(() => resolve(HUNG), Math.max(deadline - Date.now(), 0) + intervalMs);
+    });
+    let answered = true;
     try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
+      const value = await Promise.race([Promise.resolve().then(probe), hung]);
+      if (value === HUNG) answered = false;
+      else if (value !== undefined && value !== null && value !== false) return value as T;
     } catch (error) {
       last = error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!answered) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: a look did not answer`);
     }
     if (Date.now() > deadline) {
       throw new Error(
