@@ -213,11 +213,12 @@ async function open(
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  // Bounds a hang only: on a loaded machine a page load alone can take seconds.
+  for (const deadline = Date.now() + 30000; Date.now() < deadline;) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out after 30 s waiting for ${what}`);
 }
 
 /** Until the page on screen has answered from `origin` as the browser counts it: then guarded scripts reach it. */
