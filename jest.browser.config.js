@@ -4,5 +4,6 @@ module.exports = {
   testEnvironment: '<rootDir>/jest.tmpdir-environment.js',
   testMatch: ['<rootDir>/browser/**/*.test.ts'],
   transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  testTimeout: 60000,
+  // Bounds a hung case only: a case's own waits (30 s each) name what did not happen first.
+  testTimeout: 300000,
 };

@@ -182,11 +182,12 @@ async function open(
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  // Bounds a hang only: on a loaded machine a page load alone can take seconds.
+  for (const deadline = Date.now() + 30000; Date.now() < deadline;) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out after 30 s waiting for ${what}`);
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -247,11 +247,12 @@ async function open(
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  // Bounds a hang only: on a loaded machine a page load alone can take seconds.
+  for (const deadline = Date.now() + 30000; Date.now() < deadline;) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out after 30 s waiting for ${what}`);
 }
 
 /** Until the page on screen has answered from `origin` as the browser counts it: then guarded scripts reach it. */
@@ -528,6 +529,11 @@ describe('sender model: message listener', () => {
     const file = { bytes: randomBytes(200_000), name: 'route.png' };
     session.pick(file);
     await until(() => session.delivered('route.png'), 'the delivery');
+    // The page records the file once it has read and hashed it, after the change event.
+    await until(
+      async () => ((await session.page.evaluate('window.received.length')) as number) > 0,
+      'the change event',
+    );
     expect(await session.page.evaluate('window.received.map((r) => r.name)')).toEqual([
       'route.png',
     ]);

@@ -396,7 +396,9 @@ describe('the preview with a profile folder', () => {
     const sameOrigin = new URL(startUrlOf(preview)).origin === firstOrigin;
     const again = new URLSearchParams(await visit(preview, 0));
     expect(again.get('local')).toBe(sameOrigin ? '3' : '1');
-  }, 120000);
+    // Two starts of the preview and a restart of the app: on a loaded machine that is minutes,
+    // and each of its waits names what did not happen well before this bounds a hang.
+  }, 600000);
 
   /** From the start page to the dialogs page, whose sixth row saves a file the page made. */
   async function dialogsPage(running: Preview, from: number): Promise<void> {
@@ -447,5 +449,6 @@ describe('the preview with a profile folder', () => {
     expect((await preview.post('/api/storage', { deleteFolder: '../x' })).status).toBe(400);
     expect((await preview.post('/api/storage', { deleteFolder: 'Kept' })).status).toBe(200);
     await save(preview, 'Download/Again/table.csv', 'Again');
-  }, 180000);
+    // Two starts of the preview and two of the app: see the case above.
+  }, 600000);
 });

@@ -24,6 +24,19 @@ interface Notice {
   channel?: string;
 }
 
+/**
+ * The browser's height in CSS px, as a tap far below the screen is refused with: a refused tap
+ * does nothing, so asking does not move the page's focus.
+ */
+async function browserHeight(preview: Preview): Promise<number> {
+  const refused = await preview.post('/api/tap', { x: 0, y: 100000 });
+  const height = /outside the browser viewport \(\d+ × (\d+)\)/.exec(refused.body?.error ?? '');
+  if (refused.status !== 400 || !height) {
+    throw new Error(`no viewport in ${refused.status} ${JSON.stringify(refused.body)}`);
+  }
+  return Number(height[1]);
+}
+
 describe('the preview with both permissions denied beforehand', () => {
   let preview: Preview;
   let start: string;
@@ -32,12 +45,13 @@ describe('the preview with both permissions denied beforehand', () => {
   const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
 
   /** The back key until the start page is on screen again (a few steps at most). */
-  async function backToStart(): Promise<void> {
-    for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+  async function backToStart(steps = 4): Promise<void> {
+    const from = await preview.mark();
+    // The screen shows the start page before the app has heard of it: the next case counts its
+    // lines from the app's own finish, not to see this page's among them.
+    if ((await preview.backTo(start, steps)) > 0) {
+      await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, from);
     }
-    await preview.waitForState('the start page', (s) => s.url === start);
   }
 
   beforeAll(async () => {
@@ -395,11 +409,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
     await preview.waitForState('the cancel', (s) => s.url === `${dialogs}#chooser-cancel`);
     // Back through the fragments and the second page to the start page.
-    for (let i = 0; i < 12 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(12);
   });
 
   test('typing as a phone does: committed text, a composition, delete, then the Go key sends the form', async () => {
@@ -414,9 +424,11 @@ describe('the preview with both permissions denied beforehand', () => {
     // app's keyboard padding makes the browser shorter by the keys (336 dp less the 48 dp bar).
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
     await preview.waitForState('the keyboard', (s) => s.keyboard?.height === 336);
-    await waitFor('the shorter browser', async () =>
-      (await preview.post('/api/tap', { x: 10, y: 843 - 288 + 10 })).status === 400 ? true : null,
-    );
+    // Only once the browser is shorter may a tap go below the keys' top: one that reached the
+    // page before would move the focus off the field, and the keyboard with it.
+    const below = { x: 10, y: 843 - 288 + 10 };
+    await waitFor('the shorter browser', async () => (await browserHeight(preview)) <= below.y);
+    expect((await preview.post('/api/tap', below)).status).toBe(400);
     // The back key closes the keyboard and nothing else; another tap brings it back.
     expect((await preview.post('/api/back')).status).toBe(200);
     const closed = await preview.waitForState('no keyboard', (s) => s.keyboard === null);
@@ -547,7 +559,11 @@ describe('the preview with both permissions denied beforehand', () => {
         60000,
       );
       await preview.waitForState('the hostile page', (s) => s.url === hostile);
-      // The hostile page reports what it recorded whenever that grows; give it time to.
+      // The hostile page reports what it recorded whenever that grows: its first report, then
+      // time for a later one (what it saw of the scripts that followed) to come in too.
+      await waitFor("the hostile page's report", async () =>
+        (await uploads()).slice(before).some((u: { name: string }) => u.name === HOSTILE_RECORD),
+      );
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const since = (await uploads()).slice(before);
       expect(since.filter((u: { name: string }) => u.name !== HOSTILE_RECORD)).toEqual([]);
@@ -576,16 +592,18 @@ describe('the preview with both permissions denied beforehand', () => {
       expect(records.some((record: { stolen: string[] }) => record.stolen.includes('change'))).toBe(
         false,
       );
-      await backToStart();
+      // Pressed again after a while: on this page a press now and then changes nothing at all
+      // (the page stays for 30 s and more), which is not what this case is about.
+      for (let i = 0; i < 4 && (await preview.state()).url !== start; i++) {
+        expect((await preview.post('/api/back')).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      await preview.waitForState('the start page', (s) => s.url === start);
     },
   );
 
   test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
-    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(10);
     const native = `${start}native`;
     const from = (await preview.lines()).length;
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
@@ -644,11 +662,7 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForState('no picker', (s) => s.nativePicker === null);
     expect((await preview.state()).url).toBe(`${native}#day-2026-12-24`);
     // Back through the fragments and the second page to the start page.
-    for (let i = 0; i < 10 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    await backToStart(10);
   });
 
   test('a page of the trusted origin that the browser counts as opaque (CSP sandbox) gets nothing when the page goes there while the picker is open', async () => {

@@ -28,6 +28,8 @@ export function freePort(): Promise<number> {
  */
 export const WAIT_MS = 30000;
 
+const HUNG = Symbol('hung');
+
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
@@ -37,11 +39,23 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    // A look that never answers (a page a dialog blocks) ends the wait at its bound too.
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<typeof HUNG>((resolve) => {
+      timer = setTimeout(() => resolve(HUNG), Math.max(deadline - Date.now(), 0) + intervalMs);
+    });
+    let answered = true;
     try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
+      const value = await Promise.race([Promise.resolve().then(probe), hung]);
+      if (value === HUNG) answered = false;
+      else if (value !== undefined && value !== null && value !== false) return value as T;
     } catch (error) {
       last = error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!answered) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: a look did not answer`);
     }
     if (Date.now() > deadline) {
       throw new Error(
@@ -52,6 +66,9 @@ export async function waitFor<T>(
   }
 }
 
+/** The line where the preview says where its API is. */
+const API_ADDRESS = /(?:automation API at|device page:) http:\/\/127\.0\.0\.1:(\d+)\//;
+
 export class Preview {
   readonly stdout: string[] = [];
   stderr = '';
@@ -60,7 +77,6 @@ export class Preview {
 
   private constructor(
     readonly child: ChildProcess,
-    readonly port: number,
     readonly token: string,
   ) {
     child.stdout!.setEncoding('utf8');
@@ -76,38 +92,45 @@ export class Preview {
     this._exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
+  private _port: number | null = null;
+
+  /** The port of its API, as the preview printed it. */
+  get port(): number {
+    if (this._port === null) throw new Error('the preview has not said its port yet');
+    return this._port;
+  }
+
   /** Starts the preview and waits until its API answers (the first build may take a while). */
   static async start(
     token: string,
     extraArgs: string[] = [],
     extraEnv: Record<string, string> = {},
   ): Promise<Preview> {
-    const port = await freePort();
     const env = { ...headlessEnv(), ...extraEnv };
+    // The preview takes a free port itself and says which: a port found free here and handed
+    // on could be taken meanwhile (by this preview's own demo site, for one).
     const child = spawn(
       process.execPath,
-      [
-        join(__dirname, 'run.js'),
-        '--headless',
-        '--port',
-        String(port),
-        '--token',
-        token,
-        ...extraArgs,
-      ],
+      [join(__dirname, 'run.js'), '--headless', '--token', token, ...extraArgs],
       { cwd: join(__dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const preview = new Preview(child, port, token);
+    const preview = new Preview(child, token);
     try {
-      await waitFor(
+      const outcome = await waitFor(
         'the preview API',
         async () => {
-          if (child.exitCode !== null) throw new Error(`the preview exited: ${preview.stderr}`);
-          return (await preview.api('GET', '/api/state')).status === 200;
+          if (child.exitCode !== null || child.signalCode !== null) return 'exited';
+          const printed = API_ADDRESS.exec(preview.stderr);
+          if (!printed) return null;
+          preview._port = Number(printed[1]);
+          return (await preview.api('GET', '/api/state')).status === 200 && 'up';
         },
         240000,
         100,
       );
+      if (outcome === 'exited') {
+        throw new Error(`the preview exited before its API answered:\n${preview.stderr}`);
+      }
     } catch (error) {
       await preview.stop();
       throw error;
@@ -190,6 +213,23 @@ export class Preview {
     );
   }
 
+  /**
+   * The back key until `url` is on screen, at most `steps` times. Each press waits until the
+   * page it left is gone: a second press before the first has taken effect would go one page
+   * too far (out of the app, from its first page). Gives the number of presses.
+   */
+  async backTo(url: string, steps: number): Promise<number> {
+    for (let i = 0; i < steps; i++) {
+      const left = (await this.state()).url;
+      if (left === url) return i;
+      const answer = await this.post('/api/back');
+      if (answer.status !== 200) throw new Error(`POST /api/back: ${answer.status}`);
+      await this.waitForState(`the back key to leave ${left}`, (s) => s.url !== left);
+    }
+    await this.waitForState(`${url} after ${steps} presses of the back key`, (s) => s.url === url);
+    return steps;
+  }
+
   post(path: string, body?: unknown): Promise<ApiAnswer> {
     return this.api('POST', path, body);
   }
@@ -262,6 +302,16 @@ export function processesMentioning(text: string): string[] {
     .filter((line) => line.includes(text));
 }
 
+/**
+ * Ends the processes that mention `text` (a folder only they were given: Chromium over a profile
+ * in it, an export into it) with their process groups, and waits until they are gone, so that
+ * the folder can be removed: a Chromium that outlived a killed preview still writes into it.
+ */
+export const endProcessesMentioning: (text: string) => Promise<void> =
+  // The test environment's own, which does the same for each file's folder.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../jest.processes').endProcessesMentioning;
+
 /** The demo's address, as the preview printed it. */
 export function startUrlOf(preview: Preview): string {
   const match = /demo site at (https:\/\/127\.0\.0\.1:\d+\/)/.exec(preview.stderr);
@@ -281,8 +331,10 @@ export function headlessEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  // The suites start the demo unless they ask for a start page; a developer's own setting, in
-  // the environment or in .env, stays out (an empty one in the environment means the demo).
+  // The suites start the demo unless they ask for a start page, with its origin the one trusted
+  // with uploads: a developer's own settings stay out. Empty, not unset, so that a setting in
+  // .env does not fill them in either (a value already set wins over the file).
   env.EXPO_PUBLIC_START_URL = '';
+  env.EXPO_PUBLIC_UPLOAD_ORIGINS = '';
   return env;
 }

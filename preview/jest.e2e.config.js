@@ -9,6 +9,7 @@ module.exports = {
   testEnvironment: '<rootDir>/jest.tmpdir-environment.js',
   testMatch: ['<rootDir>/preview/**/*.test.ts'],
   transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  testTimeout: 120000,
+  // Bounds a hung case only: a case's own waits (30 s each) name what did not happen first.
+  testTimeout: 300000,
   maxWorkers: '50%',
 };

@@ -139,6 +139,19 @@ async function openProfile(
   );
 }
 
+/** Whether no process of the group is left, waiting at most `deadlineMs` for it. */
+async function groupEnded(group: number, deadlineMs: number): Promise<boolean> {
+  for (const until = Date.now() + deadlineMs; ;) {
+    try {
+      process.kill(-group, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return true;
+    }
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export async function main(argv: string[]): Promise<number> {
   let options;
   const checks = loadSettingChecks();
@@ -184,6 +197,8 @@ export async function main(argv: string[]): Promise<number> {
   const started: { stop(): Promise<void> | void }[] = [];
   let stopping: Promise<void> | null = null;
   let chromiumPid: number | null = null;
+  /** Chromium's process group (its renderers, its network service), kept past its close. */
+  let chromiumGroup: number | null = null;
   let finished!: (code: number) => void;
   const done = new Promise<number>((resolveDone) => (finished = resolveDone));
   /** A page can keep Chromium busy, and every call to it waiting, for as long as it likes. */
@@ -213,10 +228,22 @@ export async function main(argv: string[]): Promise<number> {
       await starting?.catch(() => undefined);
       await stopStarted();
       clearTimeout(deadline);
+      // Chromium's other processes outlive a browser process that was killed, and write into
+      // its profile until they have ended: the folders go once they have.
+      if (chromiumGroup !== null && !(await groupEnded(chromiumGroup, STOP_DEADLINE_MS))) {
+        killChromium(chromiumGroup);
+        await groupEnded(chromiumGroup, STOP_DEADLINE_MS);
+      }
       removeFolders(chromiumFolders);
       rmSync(runFolder, { recursive: true, force: true });
     })();
-    void stopping.then(() => finished(code));
+    void stopping.then(
+      () => finished(code),
+      (error: unknown) => {
+        log(`while stopping: ${(error as Error).message}`);
+        finished(1);
+      },
+    );
   };
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -299,6 +326,7 @@ export async function main(argv: string[]): Promise<number> {
     };
     const browser = await launchEmbedded(found, launchOptions);
     chromiumPid = await browserProcessId(browser).catch(() => null);
+    chromiumGroup = chromiumPid;
     chromiumFolders.push(...singletonFoldersIn(runFolder));
     started.push({
       stop: async () => {

@@ -179,6 +179,8 @@ async function open(
   props: Record<string, unknown> = {},
 ) {
   const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [] };
+  let dialogShown = () => {};
+  const dialog = new Promise<'dialog'>((resolve) => (dialogShown = () => resolve('dialog')));
   const view = new AndroidWebView(context, {
     // The test site is plain http:, which only a debug build's manifest permits.
     cleartextPermitted: true,
@@ -189,16 +191,22 @@ async function open(
     onFrame: () => {},
     onWarning: (warning) => seen.warnings.push(warning),
     dispatch: () => {},
-    onJsDialog: (dialog) => seen.dialogs.push(dialog),
+    onJsDialog: (shown) => {
+      seen.dialogs.push(shown);
+      dialogShown();
+    },
     onFileChooser: (chooser) => seen.choosers.push(chooser),
     onDownload: (download, toast) => seen.downloads.push({ download, toast }),
     ...options,
   });
   views.push(view);
   await view.open({ ...LIBRARY_PROPS, newSource: { uri: `${origin}${path}` }, ...props });
-  await waitFor(
-    'the page',
-    async () => (await view.page.evaluate('document.readyState')) === 'complete',
+  // The view's frames share one renderer: a frame's dialog blocks the top page's scripts, whose
+  // state then answers only after the dialog has been, so a dialog ends this wait too.
+  await waitFor('the page', async () =>
+    ['complete', 'dialog'].includes(
+      String(await Promise.race([view.page.evaluate('document.readyState'), dialog])),
+    ),
   );
   return { view, seen };
 }
