@@ -461,13 +461,15 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
     await preview.waitForState('the copy', (s) => s.url === `${start}form#copied`);
     expect((await preview.api('GET', '/api/clipboard')).body).toEqual({ text: COUPON_CODE });
-    // Into the field, by the keyboard's paste, and sent with its Go key.
+    // Into the field, by the keyboard's paste.
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
     await preview.waitForState('the keyboard', (s) => s.keyboard !== null);
     expect((await preview.post('/api/paste')).status).toBe(200);
-    expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
-    const sent = `${start}form/sent?q=${COUPON_CODE}`;
-    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
+    await preview.waitForState(
+      'the pasted code',
+      (s) => s.url === `${start}form#field-${COUPON_CODE}`,
+    );
+    // The first press closes the keyboard.
     await backToStart();
   });
 

@@ -219,11 +219,18 @@ export class Preview {
    * too far (out of the app, from its first page). Gives the number of presses.
    */
   async backTo(url: string, steps: number): Promise<number> {
-    for (let i = 0; i < steps; i++) {
-      const left = (await this.state()).url;
+    for (let i = 0, closes = 0; i < steps; i++) {
+      const { url: left, keyboard } = await this.state();
       if (left === url) return i;
       const answer = await this.post('/api/back');
       if (answer.status !== 200) throw new Error(`POST /api/back: ${answer.status}`);
+      if (keyboard !== null && closes++ < steps) {
+        // The input method takes the back key first: that press closed the keyboard (or, had it
+        // gone meanwhile, left the page); the next one goes to the app.
+        await this.waitForState('the back key to close the keyboard', (s) => s.keyboard === null);
+        i--;
+        continue;
+      }
       await this.waitForState(`the back key to leave ${left}`, (s) => s.url !== left);
     }
     await this.waitForState(`${url} after ${steps} presses of the back key`, (s) => s.url === url);

@@ -490,7 +490,8 @@ export const COUPON_CODE = 'WEBSHELL-10';
 
 /**
  * A search form: its field is the first row; the keyboard's Go key sends it to /form/sent. The
- * second row copies a coupon code (navigator.clipboard.writeText) and says so in the fragment.
+ * second row copies a coupon code (navigator.clipboard.writeText) and says so in the fragment,
+ * where the field's text shows too as it changes (in place, no new history entry).
  */
 export function formPage(): string {
   return page(
@@ -501,7 +502,9 @@ export function formPage(): string {
     `document.getElementById('coupon').addEventListener('click', () =>
   navigator.clipboard.writeText(${JSON.stringify(COUPON_CODE)}).then(
     () => { location.hash = 'copied'; },
-    (error) => { location.hash = 'refused-' + error.name; }));`,
+    (error) => { location.hash = 'refused-' + error.name; }));
+document.getElementById('field').addEventListener('input', (event) =>
+  history.replaceState(null, '', '#field-' + encodeURIComponent(event.target.value)));`,
   );
 }
 
