@@ -193,11 +193,17 @@ export class ServiceWorkerHold {
       const { result } = (await this._send(worker, 'Runtime.evaluate', {
         expression: 'Object.getOwnPropertyDescriptor(FetchEvent.prototype, "respondWith").value',
         // A worker that ran before we came may have replaced any of this: then it gets no
-        // breakpoint, and never runs code of its own in our evaluation.
+        // breakpoint, and never runs code of its own in our evaluation. The timeout only bounds
+        // a getter of its that never returns: a tight one (it was 500 ms) is a decision on time,
+        // which a plain read on a loaded machine may run over, leaving the worker unheld.
         throwOnSideEffect: true,
-        timeout: 500,
+        timeout: 10000,
       })) as { result?: { objectId?: string } };
-      if (result?.objectId) {
+      if (!result?.objectId) {
+        this._onWarning(
+          "a service worker's respondWith could not be read; its answers are not held",
+        );
+      } else {
         const { breakpointId } = (await this._send(worker, 'Debugger.setBreakpointOnFunctionCall', {
           objectId: result.objectId,
         })) as { breakpointId: string };
