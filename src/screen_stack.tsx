@@ -1,8 +1,8 @@
 // The app's navigation stack. Its one move is the splash replacing itself by the page, so it
 // holds one screen: replace unmounts the current one (its dispose runs) and fades the next one
-// in over it, on the native driver.
+// in over it, on the native driver where there is one.
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 
 export interface StackNavigation<Name extends string> {
   /** Puts the named screen in place of this one; from a screen already replaced, nothing. */
@@ -51,7 +51,8 @@ function FadeIn(props: { animate: boolean; children: ReactElement }): ReactEleme
     const fade = Animated.timing(opacity, {
       toValue: 1,
       duration: TRANSITION_MS,
-      useNativeDriver: true,
+      // Views drawn without React Native's native side (on the web) have no native driver.
+      useNativeDriver: Platform.OS !== 'web',
     });
     fade.start();
     return () => fade.stop();
