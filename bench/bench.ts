@@ -254,8 +254,12 @@ const MEMORY_GOALS: Record<string, Figure['goal']> = {
   host_rss_idle_mb: { max: 400 },
   host_rss_peak_mb_posts: { max: 600 },
   host_rss_after_mb_posts: { max: 500 },
+  host_kept_mb_posts: { max: 50 },
+  api_state_slowest_ms_posts: { max: 1000 },
   host_rss_peak_mb_bridge: { max: 800 },
   host_bridge_kb_per_call: { max: 2 },
+  host_bridge_kept_kb_per_call: { max: 0.1 },
+  api_state_slowest_ms_bridge: { max: 1000 },
   api_downloads_status: { max: 200 },
   host_rss_peak_mb_api_downloads: { max: 800 },
 };

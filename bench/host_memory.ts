@@ -10,8 +10,10 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { makeDemoCertificate } from '../preview/demo/certs';
+import { headlessEnv } from '../preview/e2e_helpers';
 import { spawnPreview } from './preview';
 
 const POSTS = 30;
@@ -114,9 +116,24 @@ export async function hostMemoryFigures(): Promise<HostMemory[]> {
   await new Promise<void>((ready) => site.listen(0, '127.0.0.1', ready));
   const startUrl = `https://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   const token = randomBytes(18).toString('base64url');
-  const child = spawnPreview(startUrl, certFile, token);
+  const child = spawnPreview(startUrl, certFile, token, {
+    ...headlessEnv(),
+    NODE_OPTIONS: `--expose-gc --require ${JSON.stringify(join(__dirname, 'host_collect.cjs'))}`,
+  });
   let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const collected: ((mb: number) => void)[] = [];
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+    for (const match of text.matchAll(/^host collected: live=(\d+) /gm)) {
+      collected.shift()?.(Number(match[1]) / 2 ** 20);
+    }
+  });
+  /** The host's live heap after a full collection: what it keeps, without its garbage. */
+  const kept = () =>
+    new Promise<number>((answer) => {
+      collected.push(answer);
+      child.kill('SIGUSR2');
+    });
   child.stdout!.resume();
   const stop = () => child.kill('SIGTERM');
   process.on('exit', stop);
@@ -137,23 +154,50 @@ export async function hostMemoryFigures(): Promise<HostMemory[]> {
     const idle = rssMb(child.pid!);
     figures.push({ name: 'host_rss_idle_mb', mb: idle, detail: 'the start page loaded' });
 
-    /** Runs a flood in the page: the host's peak RSS during it and its RSS after. */
+    const api = (path: string) =>
+      fetch(new URL(path, apiBase), { headers: { authorization: `Bearer ${token}` } });
+
+    /**
+     * Runs a flood in the page: the host's peak RSS during it and its RSS after, what it keeps
+     * after a full collection before and after, and its slowest answer to GET /api/state while
+     * the flood runs.
+     */
     const flood = async (name: string, during: () => Promise<void> = async () => undefined) => {
+      const keptBefore = await kept();
       const before = rssMb(child.pid!);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 100);
+      let flooding = true;
+      let slowest = 0;
+      const asking = (async () => {
+        while (flooding) {
+          const asked = performance.now();
+          await (await api('state')).arrayBuffer();
+          slowest = Math.max(slowest, performance.now() - asked);
+          await sleep(100);
+        }
+      })();
       const finished = new Promise<void>((end) => done.set(name, end));
       waiting.shift()!(name);
       await Promise.all([finished, during()]);
+      flooding = false;
+      await asking;
       await sleep(SETTLE_MS);
       clearInterval(sampler);
-      return { before, peak, after: rssMb(child.pid!) };
+      const after = rssMb(child.pid!);
+      return { before, peak, after, keptBefore, keptAfter: await kept(), slowest };
     };
 
     const post = await flood('post');
     figures.push(
       { name: 'host_rss_peak_mb_posts', mb: post.peak, detail: `${POSTS} POSTs of ${POST_MB} MB` },
       { name: 'host_rss_after_mb_posts', mb: post.after, detail: `${SETTLE_MS} ms after` },
+      {
+        name: 'host_kept_mb_posts',
+        mb: post.keptAfter - post.keptBefore,
+        detail: `live heap growth after a full collection, from ${Math.round(post.keptBefore)} MB`,
+      },
+      { name: 'api_state_slowest_ms_posts', mb: post.slowest, detail: 'during the POSTs' },
     );
     const bridge = await flood('bridge');
     figures.push(
@@ -165,12 +209,16 @@ export async function hostMemoryFigures(): Promise<HostMemory[]> {
       {
         name: 'host_bridge_kb_per_call',
         mb: ((bridge.after - bridge.before) * 1024) / BRIDGE_CALLS,
-        detail: 'RSS growth after the flood, per call (KiB)',
+        detail: 'RSS growth after the flood, per call (KiB), its uncollected garbage in it',
       },
+      {
+        name: 'host_bridge_kept_kb_per_call',
+        mb: ((bridge.keptAfter - bridge.keptBefore) * 1024) / BRIDGE_CALLS,
+        detail: `live heap growth after a full collection, from ${Math.round(bridge.keptBefore)} MB`,
+      },
+      { name: 'api_state_slowest_ms_bridge', mb: bridge.slowest, detail: 'during the calls' },
     );
     // The downloads complete one after another (the notification says so), then one listing.
-    const api = (path: string) =>
-      fetch(new URL(path, apiBase), { headers: { authorization: `Bearer ${token}` } });
     const download = await flood('download', async () => {
       for (let i = 0; i < DOWNLOADS; i++) {
         for (;;) {
