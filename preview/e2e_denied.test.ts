@@ -461,7 +461,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(200);
     await preview.waitForState('the copy', (s) => s.url === `${start}form#copied`);
     expect((await preview.api('GET', '/api/clipboard')).body).toEqual({ text: COUPON_CODE });
-    // Into the field, by the keyboard's paste.
+    // Into the field, by the keyboard's paste, and sent with its Go key.
     expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
     await preview.waitForState('the keyboard', (s) => s.keyboard !== null);
     expect((await preview.post('/api/paste')).status).toBe(200);
@@ -469,8 +469,37 @@ describe('the preview with both permissions denied beforehand', () => {
       'the pasted code',
       (s) => s.url === `${start}form#field-${COUPON_CODE}`,
     );
-    // The first press closes the keyboard.
-    await backToStart();
+    expect((await preview.post('/api/key', { key: 'Enter' })).status).toBe(200);
+    const sent = `${start}form/sent?q=${COUPON_CODE}`;
+    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
+    // Back through the form with the pasted code (the copy's entry it replaced), the form as it
+    // came, to the start page: one press each.
+    await backToStart(3);
+  });
+
+  test.each([
+    ['the Go key', { path: '/api/key', body: { key: 'Enter' } }],
+    ['a tap on its Send button', { path: '/api/tap', body: rowCenter(2) }],
+  ])('a form sent with %s is left with one press of the back key', async (_how, send) => {
+    const from = await preview.mark();
+    expect((await preview.post('/api/tap', startRow('form'))).status).toBe(200);
+    await preview.waitForLine(`Page finished: ${start}form, setting _isLoading to false`, from);
+    expect((await preview.post('/api/tap', rowCenter(0))).status).toBe(200);
+    await preview.waitForState('the keyboard', (s) => s.keyboard !== null);
+    expect((await preview.post('/api/type', { text: 'abc' })).status).toBe(200);
+    // The page keeps the field's text in its own entry's fragment: the entry back leads to.
+    const typed = `${start}form#field-abc`;
+    await preview.waitForState('the typed text', (s) => s.url === typed);
+    expect((await preview.post(send.path, send.body)).status).toBe(200);
+    const sent = `${start}form/sent?q=abc`;
+    await preview.waitForLine(`Page finished: ${sent}, setting _isLoading to false`, from);
+    await preview.waitForState('the sent form', (s) => s.url === sent && s.keyboard === null);
+    const left = await preview.mark();
+    expect((await preview.post('/api/back')).status).toBe(200);
+    // The form's document again, at its address as the app heard it, fragment and all.
+    await preview.waitForLine(`Page finished: ${typed}, setting _isLoading to false`, left);
+    expect((await preview.state()).url).toBe(typed);
+    await backToStart(1);
   });
 
   test("tel:, mailto: and intent: links end on the WebView's error page, and taps still act after each", async () => {

@@ -546,6 +546,41 @@ test('same-document changes: pushState sends load-started with loading false, a 
   ]);
 });
 
+test("a document's URL keeps its fragment: loaded with one, and gone back to through a later page", async () => {
+  const o = await opened({ newSource: { uri: `${origin}/a#top` } });
+  await o.until('the first page', `LoadingFinish ${origin}/a#top loading=false back=false`);
+  expect(o.view.page.url).toBe(`${origin}/a#top`);
+  // A fragment of its own is a new entry, and the next document another.
+  await o.view.page.evaluate('location.hash = "copied"');
+  await o.until('the fragment', `LoadingFinish ${origin}/a#copied loading=false back=true`);
+  // Offered to the app as the page asked for it, fragment and all.
+  await o.view.page.evaluate('location.href = "/b#end"');
+  await o.until('the next page', `LoadingFinish ${origin}/b#end loading=false back=true`);
+  expect(o.lines().filter((line) => line.startsWith('shouldStart'))).toEqual([
+    `shouldStart ${origin}/b#end`,
+  ]);
+  const events = (from: number) =>
+    o
+      .lines()
+      .slice(from)
+      .filter((line) => line.startsWith('Loading'));
+  // Back to the entry with the fragment, where the document loads again, at its whole URL; then
+  // within the document to the entry it started at.
+  for (const [entry, loading, back] of [
+    ['copied', true, true],
+    ['top', false, false],
+  ] as const) {
+    const from = o.lines().length;
+    await o.view.command('goBack', []);
+    await waitFor(`back to #${entry}`, () => events(from).length === 2);
+    expect(events(from)).toEqual([
+      `LoadingStart ${origin}/a#${entry} loading=${loading} back=${back}`,
+      `LoadingFinish ${origin}/a#${entry} loading=false back=${back}`,
+    ]);
+    expect(o.view.page.url).toBe(`${origin}/a#${entry}`);
+  }
+});
+
 test('each message carries the history as it stands when it is posted', async () => {
   const o = await opened({ newSource: { uri: `${origin}/spa` } });
   await o.until('spa', `LoadingFinish ${origin}/spa loading=false back=false`);

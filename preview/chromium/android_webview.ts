@@ -76,6 +76,7 @@ import { DownloadListener, type DownloadCallbacks } from './downloads';
 import {
   EmbeddedPage,
   errorCode,
+  wholeUrl,
   type EmbeddedEvent,
   type EmbeddedOptions,
   type InputEvent,
@@ -661,7 +662,7 @@ export class AndroidWebView {
       }
       this._documentLoading = true;
       this._onPageStarted();
-      this._doUpdateVisitedHistory(frame.url);
+      this._doUpdateVisitedHistory(wholeUrl(frame));
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.page.mainFrame) return;
@@ -723,12 +724,10 @@ export class AndroidWebView {
         this._requestUrls.set(event.requestId, event.request.url);
         if (!loadsScheme(event.request.url)) {
           // The WebView hands the app the whole URL; DevTools keeps the fragment apart.
-          const url = event.request.url + (event.request.urlFragment ?? '');
-          this._unsupportedScheme(url, event.redirectResponse !== undefined);
+          this._unsupportedScheme(wholeUrl(event.request), event.redirectResponse !== undefined);
         }
       } else if (event.type === 'Document' && event.frameId && !loadsScheme(event.request.url)) {
-        const url = event.request.url + (event.request.urlFragment ?? '');
-        this._subframeScheme(event.frameId, url);
+        this._subframeScheme(event.frameId, wholeUrl(event.request));
       }
     });
     cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {

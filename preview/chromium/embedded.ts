@@ -164,6 +164,20 @@ export function errorCode(errorText: string): number {
   return ERROR_CODES[errorText] ?? -1;
 }
 
+/**
+ * A URL as the WebView hands it on, fragment and all. DevTools sends a document's URL and a
+ * request's without the fragment, which comes apart (Page.Frame and Network.Request: url, then
+ * urlFragment "#..." when there is one; InspectorPageAgent::BuildObjectForFrame); the WebView
+ * reports the navigation's own URL, a GURL with its ref (AwWebContentsObserver
+ * didFinishNavigationInPrimaryMainFrame's NavigationHandle.getUrl for onPageStarted and
+ * doUpdateVisitedHistory, the last committed URL for onPageFinished,
+ * AwContentBrowserClient::ShouldOverrideUrlLoading's gurl). Without it, going back to
+ * `/form#copied` from another document looked like staying on `/form`.
+ */
+export function wholeUrl(target: { url: string; urlFragment?: string }): string {
+  return target.url + (target.urlFragment ?? '');
+}
+
 /** Whether a parsed JSON value nests arrays and objects deeper than `limit`; iterative. */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
@@ -517,7 +531,8 @@ export class EmbeddedPage {
         );
         return;
       }
-      this._offer(event.requestId, event.request.url, redirect, navigation, event.request.method);
+      const url = wholeUrl(event.request);
+      this._offer(event.requestId, url, redirect, navigation, event.request.method);
     });
 
     cdp.on('Page.frameStartedNavigating', (event) => {
@@ -571,13 +586,13 @@ export class EmbeddedPage {
 
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
-      this._frames.set(frame.id, frame.url);
+      this._frames.set(frame.id, wholeUrl(frame));
       if (frame.parentId) return;
       this._mainFrame = frame.id;
       // A document that commits ends every main-frame navigation before it.
       this._navigations.clear();
       // An error page stands for the URL that failed, as on the device.
-      const url = frame.unreachableUrl ?? this._errorPages.get(frame.url) ?? frame.url;
+      const url = frame.unreachableUrl ?? this._errorPages.get(frame.url) ?? wholeUrl(frame);
       this._url = url;
       this._committed = true;
       this._evaluations.clear();

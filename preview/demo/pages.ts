@@ -489,16 +489,17 @@ ${EXTERNAL_LINKS.map((href) => `<a class="row" href="${escapeHtml(href)}">${esca
 export const COUPON_CODE = 'WEBSHELL-10';
 
 /**
- * A search form: its field is the first row; the keyboard's Go key sends it to /form/sent. The
- * second row copies a coupon code (navigator.clipboard.writeText) and says so in the fragment,
- * where the field's text shows too as it changes (in place, no new history entry).
+ * A search form: its field is the first row; the keyboard's Go key or the third row's button sends
+ * it to /form/sent. The second row copies a coupon code (navigator.clipboard.writeText) and says so
+ * in the fragment, where the field's text shows too as it changes (in place, no new history entry).
  */
 export function formPage(): string {
   return page(
     'Form',
     `<header><h1>Form</h1></header>
-<form action="/form/sent" method="get"><input class="row" id="field" name="q" autocomplete="off"></form>
-<button class="row" id="coupon" type="button">Copy the code ${COUPON_CODE}</button>`,
+<form id="search" action="/form/sent" method="get"><input class="row" id="field" name="q" autocomplete="off"></form>
+<button class="row" id="coupon" type="button">Copy the code ${COUPON_CODE}</button>
+<button class="row" id="send" type="submit" form="search">Send</button>`,
     `document.getElementById('coupon').addEventListener('click', () =>
   navigator.clipboard.writeText(${JSON.stringify(COUPON_CODE)}).then(
     () => { location.hash = 'copied'; },
