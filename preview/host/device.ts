@@ -582,6 +582,15 @@ export class Device {
   private _browserUncovered(): WebViewEntry {
     const entry = this._browserOnScreen();
     if (this._settingsOpen) throw new ApiError(409, 'the settings page covers the app');
+    // Each is a window or an activity over the app's (an AlertDialog's window takes every touch,
+    // one outside it too; the permission controller's and DocumentsUI's activities are in front).
+    const app = this._runningApp();
+    if (app.dialogs.length > 0 || app.prompts.length > 0 || app.pickers.length > 0) {
+      throw new ApiError(
+        409,
+        "the app's dialog, a permission prompt or the document chooser covers the app",
+      );
+    }
     if (this.pageWindows.covering) {
       throw new ApiError(
         409,

@@ -413,6 +413,60 @@ test("the device page's state follows the page's route changes, and the settings
   await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
 });
 
+test.each([
+  [
+    "the app's dialog",
+    {
+      t: 'dialog.show',
+      dialog: 1,
+      title: 'Offline',
+      content: 'No connection',
+      actions: ['OK'],
+      cancelable: true,
+    },
+    'dialog',
+  ],
+  [
+    'a permission prompt',
+    { t: 'req', id: 801, op: 'android.permissions.request', permissions: [READ_MEDIA_IMAGES] },
+    'prompt',
+  ],
+  [
+    'the document chooser',
+    { t: 'req', id: 802, op: 'picker.pick', request: { type: ['image/*'], multiple: false } },
+    'picker',
+  ],
+])('%s covers the app: a tap, a swipe or a pull does not reach the page', async (_, shown, key) => {
+  const app = await appWithBrowser('/touches');
+  app.socket.send(JSON.stringify(shown));
+  await waitFor('it to show', async () => Boolean((await api('GET', '/api/state')).body[key]));
+  for (const [path, body] of [
+    ['/api/tap', { x: 100, y: 100 }],
+    [
+      '/api/gesture',
+      {
+        fingers: [
+          [
+            { x: 100, y: 300 },
+            { x: 100, y: 100 },
+          ],
+        ],
+      },
+    ],
+    ['/api/pull', {}],
+  ] as const) {
+    const answer = await post(path, body);
+    expect([path, answer.status, answer.body.error]).toEqual([
+      path,
+      409,
+      "the app's dialog, a permission prompt or the document chooser covers the app",
+    ]);
+  }
+  expect(await evaluate(app, 'starts')).toBe(0);
+  app.socket.close();
+  await waitFor('the app to go', async () => (await api('GET', '/api/state')).body.url === null);
+});
+
 test("the device keyboard's input method calls reach the focused field; malformed ones are dropped", async () => {
   const app = await appWithBrowser('/field');
   const step = (value: unknown) =>
