@@ -410,10 +410,11 @@ const BARRIER_INPUT = 'chooser-barrier';
 
 /**
  * Opens the browser's chooser once more, after every tap so far, and resolves with it once the
- * browser has reported it: Blink asks the browser for a chooser while a tap's default action runs
- * (FileInputType::HandleDOMActivateEvent), in the order the taps ran, so the choosers of the earlier
- * taps are reported before this one. It comes from a detached input that asks for text, which no
- * hook takes, through showPicker(), which dispatches no click for the page to see.
+ * browser has reported it. A tap asks for its chooser while its default action runs, and Blink
+ * queues choosers (ChromeClientImpl::OpenFileChooser): each is sent to the browser only once the
+ * one before has completed, so the choosers of the earlier taps have been reported before this
+ * one. It comes from a detached input that asks for text, which no hook takes, through
+ * showPicker(), which dispatches no click for the page to see.
  */
 async function chooserAfterTaps(page: Page): Promise<FileChooser> {
   const barrier = page.waitForEvent('filechooser', {
