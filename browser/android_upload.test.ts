@@ -382,7 +382,7 @@ describe('sender model: message listener', () => {
     await session.page.goto(`${foreign.origin}/hostile`);
     const file = { bytes: randomBytes(1_000_000), name: 'holiday.png' };
     session.pick(file);
-    await until(() => session.android.injected.length > 2, 'the scripts sent');
+    await until(() => chunkSent(session, file, 0), 'the first chunk sent');
     // They have reached the hostile page, and its answers the app, before the app sees it commit.
     await roundTrip(session);
     session.android.release();
