@@ -1155,7 +1155,12 @@ test.each([
       // The frame fails onto the error page (an opaque data: document here).
       await waitFor('the error page', async () => (await frameAt()) === 'elsewhere');
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The frame's own navigation ends; a message the page posts then comes after whatever the
+      // refusal set going: an error page's navigation in the frame, started on the same session,
+      // would be one more load (progress 10) before it.
+      await o.loadEnded("the frame's navigation to end", start);
+      const upTo = await o.settled();
+      expect(upTo.slice(start).filter((l) => l === 'progress 0.1')).toHaveLength(1);
       expect(await frameAt()).toBe(`${origin}/frame-links`);
     }
     // Nothing of the frame's load reaches the library's main-frame callbacks.
@@ -1163,7 +1168,7 @@ test.each([
       o
         .lines()
         .slice(start)
-        .filter((l) => !l.startsWith('progress')),
+        .filter((l) => !l.startsWith('progress') && !l.startsWith('message settled ')),
     ).toEqual([`shouldStart ${url}`]);
   },
 );
