@@ -203,12 +203,9 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(
       lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
     ).toEqual([]);
-    // Back through the app's two routes, then to the start page.
-    for (let i = 0; i < 6 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    // Back through the app's two routes, then to the start page, a press once the last has
+    // taken the page it left away (the routes stopped changing by themselves with the pick).
+    await backToStart(6);
   });
 
   test("the page's confirm waits on the device's screen until the API answers it, and the page sees the answer", async () => {
