@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { endProcessesMentioning, processesMentioning } from './jest.processes';
+import { waitFor } from './preview/e2e_helpers';
 
 /** A shell that keeps writing into `folder`, with a child that does not name the folder. */
 function writer(folder: string, detached: boolean) {
@@ -34,23 +35,20 @@ test.each([
   const child = writer(folder, detached);
   let sleeper = 0;
   try {
-    const deadline = Date.now() + 30000;
-    while (!(existsSync(join(folder, 'child')) && readdirSync(folder).length > 1)) {
-      if (Date.now() > deadline) throw new Error('the writer never wrote');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor(
+      'the writer to write',
+      () => existsSync(join(folder, 'child')) && readdirSync(folder).length > 1,
+      30000,
+      20,
+    );
     sleeper = Number(readFileSync(join(folder, 'child'), 'utf8'));
     expect(processesMentioning(folder).map(([pid]: number[]) => pid)).toContain(child.pid);
     await endProcessesMentioning(folder);
     expect(processesMentioning(folder)).toEqual([]);
     expect(() => rmSync(folder, { recursive: true })).not.toThrow();
     // The group's other processes end with it (once reaped); one in the runner's group stays.
-    if (detached) {
-      for (const until = Date.now() + 30000; alive(sleeper);) {
-        if (Date.now() > until) throw new Error('the group’s child did not end');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    } else expect(alive(sleeper)).toBe(true);
+    if (detached) await waitFor('the group’s child to end', () => !alive(sleeper), 30000, 20);
+    else expect(alive(sleeper)).toBe(true);
   } finally {
     child.kill('SIGKILL');
     if (sleeper && alive(sleeper)) process.kill(sleeper, 'SIGKILL');

@@ -489,8 +489,20 @@ describe('sender model: javascript interface (senders are the top page URL)', ()
     const run = (script: string) => session.page.evaluate(`(${script})()`);
     await run('() => saveAs(new Blob(["a"]), "a.txt")');
     await session.page.click('#data-link');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page's first message, its answer to which document it is, where the app would arm it.
+    await until(
+      () => session.android.printed.includes(BRIDGE_SHUT_LINE),
+      "the page's first message",
+    );
+    // Each save asks the bridge from a zero-delay timer, FileSaver's click from one more: timers of
+    // no delay run in the order they were set, so two more in turn come after both.
+    await session.page.evaluate(
+      'new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0))',
+    );
+    // What they posted reached the controller ahead of this evaluation's answer.
+    await session.android.cdp.send('Runtime.evaluate', { expression: '0' });
     expect(session.downloads.saved).toEqual([]);
     expect(session.android.printed).toEqual([BRIDGE_SHUT_LINE]);
+    expect(session.android.injected.filter((script) => script.includes('state.arm('))).toEqual([]);
   });
 });

@@ -264,6 +264,23 @@ async function spoken(session: Session, origin = trusted.origin): Promise<void> 
   );
 }
 
+/**
+ * A round trip through the CDP session the app's scripts go out by and the page's messages come
+ * in by: the renderer runs its evaluations in order, and the bindings a page called before this one
+ * ran are reported ahead of its answer. So once it returns, every script sent before it has run in
+ * the page on screen, and what they and the page posted meanwhile has reached the controller.
+ */
+async function roundTrip(session: Session): Promise<void> {
+  await session.android.cdp.send('Runtime.evaluate', { expression: '0' });
+}
+
+/** Whether a script carrying chunk `index` of the file was sent (its Base64 starts with these bytes'). */
+function chunkSent(session: Session, file: Picked, index: number): boolean {
+  const start = index * INJECTION_CHUNK_BYTES;
+  const head = file.bytes.subarray(start, start + 24).toString('base64');
+  return session.android.injected.some((script) => script.includes(head));
+}
+
 /** What the hostile page recorded, read natively: its replaced built-ins are not asked. */
 async function stolenBy(session: Session): Promise<string[]> {
   const { result } = await session.android.cdp.send('Runtime.evaluate', {
@@ -365,8 +382,9 @@ describe('sender model: message listener', () => {
     await session.page.goto(`${foreign.origin}/hostile`);
     const file = { bytes: randomBytes(1_000_000), name: 'holiday.png' };
     session.pick(file);
-    await until(() => session.android.injected.length > 2, 'the scripts sent');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => chunkSent(session, file, 0), 'the first chunk sent');
+    // They have reached the hostile page, and its answers the app, before the app sees it commit.
+    await roundTrip(session);
     session.android.release();
     await until(() => session.lines.includes(dropped('holiday.png')), 'the drop');
     const stolen = await stolenBy(session);
@@ -384,16 +402,20 @@ describe('sender model: message listener', () => {
     session.android.hold();
     await session.page.goto(`${trusted.origin}/upload?next`);
     void session.android.controller.evaluateJavascript(hookScript);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The late hook has run in the next page before the app hears of it.
+    await roundTrip(session);
     session.android.release();
     await until(
       () => session.lines.filter((l) => l.startsWith('Page finished')).length === 2,
       'the next page',
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Load-stopped sent the next page's own hook with its line; this runs after it in the page.
+    await roundTrip(session);
     await session.page.click('#file');
     await until(() => session.calls.length >= 1, 'the call');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every hook posts in the tap's own task; this evaluation runs after that task, so a second
+    // call of the same tap would have been reported before its answer.
+    await roundTrip(session);
     expect(session.calls.map((call) => call.args)).toEqual([[BRIDGE_MESSAGE]]);
   });
 
@@ -409,7 +431,9 @@ describe('sender model: message listener', () => {
     await until(() => session.calls.length === 1, 'the call');
     session.pick(file);
     await until(() => session.page.url().endsWith('/hostile'), 'the navigation');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => chunkSent(session, file, 1), 'the second chunk sent');
+    // It has reached the hostile page, and its answers the app, before the app sees it commit.
+    await roundTrip(session);
     session.android.release();
     await until(() => session.lines.includes(dropped('between.png')), 'the drop');
     const stolen = await stolenBy(session);
@@ -439,6 +463,12 @@ describe('sender model: message listener', () => {
     'a hostile page of $on, forging answers, probes and calls, can make the app resend only its hook',
     async ({ at, other, answer, hooked }) => {
       const session = await open(model, `${at()}/hostile`);
+      // The page's keyless calls, each as it reaches the app (this listener runs after the
+      // controller's).
+      const keyless: string[] = [];
+      session.android.cdp.on('Runtime.bindingCalled', ({ payload }) => {
+        if (payload.includes('"id":"x:')) keyless.push(payload);
+      });
       await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
       await until(
         async () =>
@@ -447,7 +477,10 @@ describe('sender model: message listener', () => {
             : (await stolenBy(session)).some((text) => text.includes(answer)),
         answer === null ? 'its script' : `its answer (${answer}) going past the page`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The page forges while it reads each answer, and calls on its own timer: a call of a later
+      // task comes in behind the forgeries of the answer seen, which the app has handled by then.
+      const seen = keyless.length;
+      await until(() => keyless.length > seen, 'a keyless call of the page after the answer');
       const isHook = (script: string) => script.includes('.custom-upload-button');
       expect({ hooked: session.android.injected.some(isHook) }).toEqual({ hooked });
       const evalPath = session.android.injected.filter((script) => script.includes('(0, eval)'));
@@ -567,7 +600,11 @@ describe('sender model: message listener', () => {
     await until(() => session.calls.length === 1, 'the call');
     await session.page.goto(`${trusted.origin}/sandboxed`);
     await session.android.committed((url) => url.endsWith('/sandboxed'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The app has heard from the new page which document it is.
+    await until(
+      () => session.lines.includes(`Page started: ${trusted.origin}/sandboxed`),
+      'the sandboxed page started',
+    );
     const sentBefore = session.android.injected.length;
     const file = { bytes: randomBytes(600_000), name: 'attachment.png' };
     session.pick(file);
@@ -587,7 +624,8 @@ describe('sender model: message listener', () => {
     const file = { bytes: randomBytes(600_000), name: 'late.png' };
     session.pick(file);
     await until(() => session.android.injected.some((s) => leaks([s], file).length > 0), 'sent');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // They have reached the sandboxed page, and its answers the app, before the app sees it commit.
+    await roundTrip(session);
     session.android.release();
     await until(() => session.lines.includes(dropped('late.png')), 'the drop');
     expect(leaks(await stolenBy(session), file)).toEqual([]);
@@ -608,7 +646,8 @@ describe('sender model: message listener', () => {
     const file = { bytes: randomBytes(300_000), name: 'forwarded.png' };
     session.pick(file);
     await until(() => session.lines.includes(dropped('forwarded.png')), 'the drop');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The loop has ended (its line comes after); whatever it sent has run in the page.
+    await roundTrip(session);
     expect(await session.page.evaluate('window.received')).toEqual([]);
     expect(leaks(session.android.injected, file)).toEqual([]);
     // The trusted page's own tap still works.
@@ -622,7 +661,7 @@ describe('sender model: message listener', () => {
   async function tapOpens(session: Session): Promise<string> {
     await until(() => session.lines.some((l) => l.startsWith('Page finished')), 'the load');
     // Load-stopped sent its scripts at once; this runs after them in the page.
-    await session.android.cdp.send('Runtime.evaluate', { expression: '0' });
+    await roundTrip(session);
     const chooser = session.page
       .waitForEvent('filechooser')
       .then(() => "the WebView's own chooser");
@@ -686,7 +725,8 @@ describe('sender model: message listener', () => {
     // Text inside strings does not count as nesting.
     await post(`JSON.stringify({ text: '['.repeat(1000) })`);
     await until(() => session.android.printed.length >= 2, 'the lines');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Each post above returned once posted: all five have reached the controller after this.
+    await roundTrip(session);
     expect(session.android.printed).toEqual([
       expect.stringMatching(
         new RegExp(
@@ -720,8 +760,14 @@ describe('sender model: javascript interface (senders are the top page URL)', ()
     await session.page.goto(`${trusted.origin}/sandboxed`);
     await until(async () => ((await session.page.evaluate('window.asks')) as number) > 10, 'asks');
     await session.page.goto(`${trusted.origin}/upload`);
-    session.page.evaluate('window.ask()').catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(
+      () => session.lines.includes(finished(`${trusted.origin}/upload`)),
+      'the upload page',
+    );
+    // Evaluated here so that the ask has been posted when it returns (its promise never settles).
+    await session.page.evaluate('window.ask(), 0');
+    // The app is done with the page's load events, so the ask is handled as it comes in.
+    await roundTrip(session);
     expect(session.calls).toEqual([]);
     expect(session.android.printed).toEqual([BRIDGE_SHUT_LINE]);
     await expect(

@@ -2,7 +2,7 @@
 // two loopback origins. Scripts are evaluated as source strings, in order, as the app does.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import {
   BRIDGE_MESSAGE,
@@ -406,6 +406,36 @@ async function pageState(page: Page): Promise<{ files: number; changes: number; 
   })`);
 }
 
+const BARRIER_INPUT = 'chooser-barrier';
+
+/**
+ * Opens the browser's chooser once more, after every tap so far, and resolves with it once the
+ * browser has reported it. A tap asks for its chooser while its default action runs, and Blink
+ * queues choosers (ChromeClientImpl::OpenFileChooser): each is sent to the browser only once the
+ * one before has completed, so the choosers of the earlier taps have been reported before this
+ * one. It comes from a detached input that asks for text, which no hook takes, through
+ * showPicker(), which dispatches no click for the page to see.
+ */
+async function chooserAfterTaps(page: Page): Promise<FileChooser> {
+  const barrier = page.waitForEvent('filechooser', {
+    predicate: async (chooser) => (await chooser.element().getAttribute('id')) === BARRIER_INPUT,
+  });
+  await page.evaluate(`(function () {
+    var input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'text/plain';
+    input.id = ${JSON.stringify(BARRIER_INPUT)};
+    input.showPicker();
+  })()`);
+  return barrier;
+}
+
+/** How many choosers the taps so far opened, counted once the browser has reported them all. */
+async function choosersOpened(page: Page, chooser: jest.Mock): Promise<number> {
+  const barrier = await chooserAfterTaps(page);
+  return chooser.mock.calls.filter(([opened]) => opened !== barrier).length;
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -454,15 +484,13 @@ describe('hook script', () => {
 
     // Without the hook the chooser opens, so the listener below would notice it.
     await page.click('#file');
-    await page.waitForTimeout(200);
-    expect(chooser).toHaveBeenCalledTimes(1);
+    expect(await choosersOpened(page, chooser)).toBe(1);
     chooser.mockClear();
 
     await page.evaluate(hookScript);
     await page.click('#file');
     await page.click('#button-upload');
-    await page.waitForTimeout(200);
-    expect(chooser).not.toHaveBeenCalled();
+    expect(await choosersOpened(page, chooser)).toBe(0);
     expect(await page.evaluate('posted')).toEqual([[BRIDGE_MESSAGE], [BRIDGE_MESSAGE]]);
     expect(await page.evaluate('ownClicks')).toEqual(['file', 'file', 'button-upload']);
   });
@@ -487,9 +515,8 @@ describe('hook script', () => {
     await expect(page.evaluate(hookScript)).resolves.toBeUndefined();
     await page.click('#file');
     await page.click('#button-upload');
-    await page.waitForTimeout(200);
+    expect(await choosersOpened(page, chooser)).toBe(0);
     expect(errors).toEqual([]);
-    expect(chooser).not.toHaveBeenCalled();
     expect(await page.evaluate('pageClicks')).toEqual([
       'file:prevented',
       'button-upload:prevented',
@@ -501,12 +528,14 @@ describe('hook script', () => {
 describe('hook script and what a file input asks for', () => {
   /** Taps every input of the table; who served each, by the page's own record and the choosers. */
   async function servedBy(page: Page): Promise<string[]> {
-    const choosers: string[] = [];
+    const choosers: Promise<string>[] = [];
     page.on('filechooser', (chooser) => {
-      void chooser
-        .element()
-        .getAttribute('id')
-        .then((id) => choosers.push(id ?? '?'));
+      choosers.push(
+        chooser
+          .element()
+          .getAttribute('id')
+          .then((id) => id ?? '?'),
+      );
     });
     const served: string[] = [];
     for (let i = 0; i < ACCEPT_TABLE.length; i++) {
@@ -518,9 +547,10 @@ describe('hook script and what a file input asks for', () => {
         posted === 1 && prevented ? 'app' : posted === 0 && !prevented ? 'webview' : 'both',
       );
     }
-    await page.waitForTimeout(200);
+    await chooserAfterTaps(page);
+    const ids = (await Promise.all(choosers)).filter((id) => id !== BARRIER_INPUT);
     // Every input left to the page opened the browser's chooser, and no other did.
-    expect(choosers.sort()).toEqual(
+    expect(ids.sort()).toEqual(
       ACCEPT_TABLE.flatMap(([, serves], i) => (serves === 'webview' ? [`in${i}`] : [])).sort(),
     );
     return served;
@@ -661,8 +691,7 @@ describe('hook script with widgets that make, replace and open their inputs them
       'photo-3.png',
     ]);
     expect(await page.evaluate('inputsMade')).toBe(4);
-    await page.waitForTimeout(100);
-    expect(chooser).not.toHaveBeenCalled();
+    expect(await choosersOpened(page, chooser)).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -703,8 +732,7 @@ describe('hook script with widgets that make, replace and open their inputs them
     const chooser = await watchChooser(page);
     // Without the hook the label opens the page's own chooser: the fixture is a real one.
     await page.click('#label');
-    await page.waitForTimeout(100);
-    expect(chooser).toHaveBeenCalledTimes(1);
+    expect(await choosersOpened(page, chooser)).toBe(1);
     chooser.mockClear();
     await page.evaluate(hookScript);
     for (let round = 0; round < 3; round++) {
@@ -719,8 +747,7 @@ describe('hook script with widgets that make, replace and open their inputs them
       ['photo-1', 'image/webp'],
       ['photo-2', 'image/webp'],
     ]);
-    await page.waitForTimeout(100);
-    expect(chooser).not.toHaveBeenCalled();
+    expect(await choosersOpened(page, chooser)).toBe(0);
   });
 
   it.each([
@@ -740,8 +767,7 @@ describe('hook script with widgets that make, replace and open their inputs them
         widget,
       ]);
       expect(await page.evaluate(`document.getElementById('other-input').files.length`)).toBe(0);
-      await page.waitForTimeout(100);
-      expect(chooser).not.toHaveBeenCalled();
+      expect(await choosersOpened(page, chooser)).toBe(0);
       expect(errors).toEqual([]);
       await page.close();
     }
@@ -752,8 +778,7 @@ describe('hook script with widgets that make, replace and open their inputs them
       const { page } = await open(`${originA}/button`);
       const chooser = await watchChooser(page);
       await page.click(id);
-      await page.waitForTimeout(100);
-      expect(chooser).toHaveBeenCalledTimes(1);
+      expect(await choosersOpened(page, chooser)).toBe(1);
       await page.close();
     }
   });

@@ -234,7 +234,13 @@ async function reportNow({ cdp, clock, posted }: Opened): Promise<string> {
   return report;
 }
 
-/** The last report, once the page has had a few frames to send what follows from a change. */
+/**
+ * The last report, once the script has sent what follows from a change: it reads a change in the
+ * frame after it (a touch's end, a scroll) and once more in the next if more came meanwhile, and
+ * checks a cancelled touch from a zero-delay timer. Animation frame callbacks and timers of one
+ * delay run in the order they were asked for, so three frames and then a zero-delay timer, asked
+ * for after the change, come after all of those.
+ */
 async function lastReport(opened: Opened): Promise<string> {
   const { cdp, clock } = opened;
   await cdp.send('Runtime.evaluate', {

@@ -78,7 +78,14 @@ describe('the preview, with the demo site as the start page', () => {
     expect(
       await wsStatus(preview, `role=device&token=${preview.token}`, 'https://evil.example'),
     ).toBe(403);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The app follows connectivity from its first status on; a link it refuses goes to it on
+    // the device's socket after any connectivity the device sent it, and it prints the refusal
+    // once it has handled what came before, so a change of connectivity would be printed by then.
+    await preview.waitForLine(/^Initial connectivity status: /);
+    const from = await preview.mark();
+    const link = `http://barrier.invalid/${from}`;
+    expect((await preview.post('/api/open', { url: link })).status).toBe(200);
+    await preview.waitForLine(`Ignored link (not https): "${link}"`, from);
     expect((await preview.state()).view).not.toBe('offline');
     expect(
       (await preview.lines()).filter((line) => line.startsWith('Connectivity changed')),
@@ -144,9 +151,16 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.post('/api/tap', { x: 200, y: 200 })).status).toBe(409);
     // The back key closes the settings panel and goes back to the app, which stays open.
     expect((await preview.post('/api/back')).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await preview.state()).screen).toBe('page');
     expect((await preview.state()).settingsOpen).toBe(false);
+    // Had the key gone on to the app, it would have left (the start page has no history): a pull
+    // goes to the app on the same socket after the key, and the refresh it starts is printed
+    // after the app has handled the key, and after it told the device it left, were it to.
+    const pulled = await preview.mark();
+    expect((await preview.post('/api/pull')).status).toBe(200);
+    const starting = await preview.waitForLine('Starting refresh...', pulled);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, starting);
+    await preview.waitForState('the indicator to stop', (s) => s.refreshing === false);
+    expect((await preview.state()).screen).toBe('page');
   });
 
   test('an upload: the picked bytes, name and type reach the demo server intact', async () => {

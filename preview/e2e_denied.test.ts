@@ -44,6 +44,18 @@ describe('the preview with both permissions denied beforehand', () => {
   // The run's own $TMPDIR, where its WebViews keep the picked files and downloads.
   const temp = mkdtempSync(join(tmpdir(), 'e2e-denied-run-'));
 
+  /**
+   * A round trip through the app: a link it refuses goes to it on the device's socket after what
+   * the device sent it before, and it prints the refusal only once it has handled those (each to
+   * its end or its next wait), so what they made the app ask of the device has arrived by then.
+   */
+  async function throughTheApp(): Promise<void> {
+    const from = await preview.mark();
+    const link = `http://barrier.invalid/${from}`;
+    expect((await preview.post('/api/open', { url: link })).status).toBe(200);
+    await preview.waitForLine(`Ignored link (not https): "${link}"`, from);
+  }
+
   /** The back key until the start page is on screen again (a few steps at most). */
   async function backToStart(steps = 4): Promise<void> {
     const from = await preview.mark();
@@ -77,7 +89,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/dialog', { action: 'Cancel' })).status).toBe(200);
     const after = await preview.state();
     expect(after.dialog).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await throughTheApp();
     expect((await preview.state()).settingsOpened).toBe(0);
   });
 
@@ -89,15 +101,17 @@ describe('the preview with both permissions denied beforehand', () => {
     )?.[1];
     await preview.waitForLine('Web resource error: net::ERR_CONNECTION_RESET', from);
     // As on a phone: the library sends finish, error, then load-started for the error page, and
-    // no finish after it, so the page logs no "Page finished" for the failure.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await preview.lines()).slice(from)).toEqual([
+    // no finish after it, so the page logs no "Page finished" for the failure. The way back is
+    // the next page of the same stream of browser events: a finish for the failure comes before.
+    expect((await preview.post('/api/back')).status).toBe(200);
+    await preview.waitForState('the start page', (s) => s.url === start);
+    const back = await preview.waitForLine(`Page started: ${start}`, from);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
+    expect((await preview.lines()).slice(from, back)).toEqual([
       `Navigating to: ${reset}`,
       `Page started: ${reset}`,
       'Web resource error: net::ERR_CONNECTION_RESET',
     ]);
-    expect((await preview.post('/api/back')).status).toBe(200);
-    await preview.waitForState('the start page', (s) => s.url === start);
   });
 
   test('a redirect is offered to the app as a navigation of its own', async () => {
@@ -189,12 +203,9 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(
       lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
     ).toEqual([]);
-    // Back through the app's two routes, then to the start page.
-    for (let i = 0; i < 6 && (await preview.state()).url !== start; i++) {
-      expect((await preview.post('/api/back')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
-    await preview.waitForState('the start page', (s) => s.url === start);
+    // Back through the app's two routes, then to the start page, a press once the last has
+    // taken the page it left away (the routes stopped changing by themselves with the pick).
+    await backToStart(6);
   });
 
   test("the page's confirm waits on the device's screen until the API answers it, and the page sees the answer", async () => {
@@ -216,8 +227,8 @@ describe('the preview with both permissions denied beforehand', () => {
       defaultText: null,
       buttons: ['Cancel', 'OK'],
     });
-    // The dialog covers the page: it waits, and a tap does not reach the page.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The dialog covers the page: it waits, and a tap does not reach the page. That it waited
+    // until the API answered is the answer's 200: an answer with no dialog open is a 409.
     expect((await preview.state()).url).toBe(dialogs);
     expect((await preview.post('/api/tap', rowCenter(1))).status).toBe(409);
     expect((await preview.post('/api/js-dialog', { accept: true, text: 'x' })).status).toBe(400);

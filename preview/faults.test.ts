@@ -227,7 +227,14 @@ describe('the preview under a hostile start site', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     await preview.waitForState('the start page', (s) => s.url === start);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A press left over would leave the app from here: a pull goes to the app on the same socket
+    // after the presses, and the refresh it starts is printed after the app has handled them,
+    // and after it told the device it left, were it to.
+    const pulled = await preview.mark();
+    expect((await preview.post('/api/pull')).status).toBe(200);
+    const starting = await preview.waitForLine('Starting refresh...', pulled);
+    await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, starting);
+    await preview.waitForState('the indicator to stop', (s) => s.refreshing === false);
     const state = await preview.state();
     expect([state.screen, state.url]).toEqual(['page', start]);
   });

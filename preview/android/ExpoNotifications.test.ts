@@ -121,7 +121,9 @@ describe('permissions', () => {
     const permissions = device.ExpoNotificationPermissionsModule;
     const first = permissions.requestPermissionsAsync();
     const second = permissions.requestPermissionsAsync();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Both go through promise jobs alone (no timer, no I/O): once that queue is empty, as it is
+    // when the event loop reaches its check phase, a second that did not wait would be out too.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(device.requests).toHaveLength(1);
     device.open.shift()!();
     await expect(first).resolves.toMatchObject({ granted: true });

@@ -23,7 +23,13 @@ const MANIFEST = declaredPermissions(
   })),
 );
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+// The stand-ins post their next steps to the UI thread's queue (a 0 ms timer each, as Handler.post
+// would): on a fake clock, running every timer until none is left, promise jobs between, is that
+// queue drained, so whatever was going to happen has happened, however long each step took.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const settle = () => jest.runAllTimersAsync();
 
 /**
  * The device: its dialogs wait until the test answers them, in the order they showed. The

@@ -377,7 +377,28 @@ async function open(
     });
   const until = (what: string, line: string) =>
     waitFor(what, () => lines().includes(line) && lines());
-  return { view, seen, lines, until, warnings };
+  /** Waits for a `progress 1` among the lines from `from` on: the end of a load started there. */
+  const loadEnded = (what: string, from: number) =>
+    waitFor(what, () => lines().indexOf('progress 1', from) >= 0);
+  let barriers = 0;
+  /**
+   * The lines dispatched before a message the main frame posts now. Its binding call comes on the
+   * CDP session after every Chromium event sent before it, and its dispatch waits behind theirs in
+   * the view's one callback queue: whatever those events were to dispatch is in.
+   */
+  const settled = async () => {
+    const tag = `settled ${++barriers}`;
+    const posted = await view.page.evaluate(
+      `ReactNativeWebView.postMessage(${JSON.stringify(tag)}); true`,
+    );
+    if (posted !== true) throw new Error(`the page could not post ${tag}`);
+    const at = await waitFor(tag, () => {
+      const index = lines().findIndex((line) => line.startsWith(`message ${tag} `));
+      return index >= 0 && index + 1;
+    });
+    return lines().slice(0, at - 1);
+  };
+  return { view, seen, lines, until, loadEnded, settled, warnings };
 }
 
 const loaded = (url: string, back = false) => [
@@ -444,7 +465,6 @@ test.each([
     run: async (o: Awaited<ReturnType<typeof open>>) => {
       await o.until('error page', `LoadingStart ${closed} loading=false back=false`);
       await o.until('its load', 'progress 1');
-      await new Promise((resolve) => setTimeout(resolve, 300));
     },
     expected: () => [
       'progress 0.1',
@@ -460,7 +480,7 @@ test.each([
   const url = source.startsWith('/') ? `${origin}${source}` : source.replace('CLOSED/', closed);
   const o = await opened({ newSource: { uri: url } });
   await run(o);
-  expect(o.lines()).toEqual(expected());
+  expect(await o.settled()).toEqual(expected());
 });
 
 test('a link is offered with a lock while it loads; allowed it loads, refused it ends unloaded, unanswered it goes ahead after 250 ms', async () => {
@@ -493,8 +513,8 @@ test('a link is offered with a lock while it loads; allowed it loads, refused it
       await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
       expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(o.lines()).toEqual([...loaded(`${origin}/a`), ...refused(`${origin}/b`)]);
+      await o.loadEnded('the refused load to end', loaded('').length);
+      expect(await o.settled()).toEqual([...loaded(`${origin}/a`), ...refused(`${origin}/b`)]);
       expect(o.view.page.url).toBe(`${origin}/a`);
     }
   }
@@ -686,10 +706,10 @@ test.each([
     const before = requests.length;
     await act(o);
     await o.until('b', `LoadingFinish ${origin}/b loading=false back=true`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await o.settled()).slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
+    // A tab Chromium makes for the link is closed before it asks for anything.
+    await waitFor('no tab but the views', () => context.pages().length === views.length);
     expect(requests.slice(before)).toEqual([`${origin}/b`]);
-    expect(o.lines().slice(loaded('').length)).toEqual(offered(`${origin}/b`, true));
-    expect(context.pages()).toHaveLength(views.length);
     // Asked for by the page, as the view's own navigation would be.
     expect(headers.get(`${origin}/b`)).toMatchObject({
       referer: `${origin}/windows`,
@@ -717,7 +737,9 @@ test("multiple windows off: window.open returns the page's own window and makes 
   const blank = await o.view.page.evaluate('window.open() === window');
   expect(blank).toBe(true);
   await o.until('blank', 'LoadingStart about:blank loading=true back=true');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Chromium makes a window within the page's call, and tells this session of it before it
+  // answers a later command of the same session.
+  await session.send('Target.getTargets');
   expect(made).toEqual([]);
   expect(context.pages()).toHaveLength(views.length);
   await session.detach();
@@ -761,8 +783,8 @@ describe('under a service worker that answers navigations from its cache', () =>
         await o.until('b', `LoadingFinish ${target} loading=false back=true`);
         expect(o.lines().slice(start)).toEqual(offered(target, true));
       } else {
-        await new Promise((resolve) => setTimeout(resolve, 600));
-        expect(o.lines().slice(start)).toEqual(refused(target, site === 'another'));
+        await o.loadEnded('the refused load to end', start);
+        expect((await o.settled()).slice(start)).toEqual(refused(target, site === 'another'));
         expect(await o.view.page.evaluate('location.pathname')).toBe(from);
       }
       // The worker answered from its cache: the server never saw the page.
@@ -779,8 +801,8 @@ describe('under a service worker that answers navigations from its cache', () =>
     const start = o.lines().length;
     await o.view.page.tap(10, 10);
     await o.until('offer', `shouldStart ${origin}/hostile/b`);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(o.lines().slice(start)).toEqual(refused(`${origin}/hostile/b`));
+    await o.loadEnded('the refused load to end', start);
+    expect((await o.settled()).slice(start)).toEqual(refused(`${origin}/hostile/b`));
     expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
   });
 
@@ -835,7 +857,8 @@ test('a flood of history updates: one load-started each, every one with the hist
     const from = starts().length;
     await o.view.page.evaluate(act);
     await waitFor(act, () => starts().length >= from + updates);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Any further update the page made is dispatched before its next message.
+    await o.settled();
     const events = starts().slice(from);
     expect({ act, count: events.length }).toEqual({ act, count: updates });
     expect(
@@ -918,8 +941,8 @@ test('a tel: link the app refuses loads nothing, and the page keeps taking taps'
   await o.until('links', `LoadingFinish ${origin}/schemes loading=false back=false`);
   await o.view.page.tap(200, 50);
   await o.until('the offer', 'shouldStart tel:+15551234567');
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(o.lines().slice(loaded('').length)).toEqual(refused('tel:+15551234567'));
+  await o.loadEnded('the refused load to end', loaded('').length);
+  expect((await o.settled()).slice(loaded('').length)).toEqual(refused('tel:+15551234567'));
   expect(o.view.page.url).toBe(`${origin}/schemes`);
   await o.view.page.tap(200, 350);
   await o.until('the button', `message pressed ${origin}`);
@@ -975,7 +998,8 @@ describe('progress counts every frame, as the WebContents does', () => {
       await o.view.page.evaluate(`location.href = ${JSON.stringify(path)}`);
       await o.until('offer', `shouldStart ${origin}${path}`);
       if (path === '/hang') {
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Stopped while the server holds the request, not before it is sent.
+        await waitFor('the request', () => requests.includes(`${origin}/hang`));
         await o.view.command('stopLoading', []);
       }
       await waitFor('the end of the load', () => o.lines().at(-1) === 'progress 1');
@@ -1000,8 +1024,7 @@ test("an HTTP error with an empty body: the HTTP error, finish, then load-starte
   await o.view.page.evaluate('location.href = "/empty500"');
   await o.until('error page', `LoadingStart ${origin}/empty500 loading=true back=true`);
   await waitFor('its load', () => o.lines().at(-1) === 'progress 1');
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(o.lines().slice(loaded('').length)).toEqual([
+  expect((await o.settled()).slice(loaded('').length)).toEqual([
     'progress 0.1',
     `shouldStart ${origin}/empty500`,
     `httpError ${origin}/empty500 500 Broken`,
@@ -1086,8 +1109,8 @@ describe('cleartext, mixed content and certificates as a release build meets the
     await o.until('links', `LoadingFinish ${secureOrigin}/links loading=false back=false`);
     await o.view.page.tap(10, 50);
     await o.until('the error', `error ${untrustedOrigin}/ 3`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(o.lines().slice(loaded('').length)).toEqual([
+    await o.loadEnded('the refused load to end', loaded('').length);
+    expect((await o.settled()).slice(loaded('').length)).toEqual([
       'progress 0.1',
       `shouldStart ${untrustedOrigin}/`,
       // The library's finish, then error; the cancelled request ends with ERR_ABORTED, whose
@@ -1132,7 +1155,12 @@ test.each([
       // The frame fails onto the error page (an opaque data: document here).
       await waitFor('the error page', async () => (await frameAt()) === 'elsewhere');
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The frame's own navigation ends; a message the page posts then comes after whatever the
+      // refusal set going: an error page's navigation in the frame, started on the same session,
+      // would be one more load (progress 10) before it.
+      await o.loadEnded("the frame's navigation to end", start);
+      const upTo = await o.settled();
+      expect(upTo.slice(start).filter((l) => l === 'progress 0.1')).toHaveLength(1);
       expect(await frameAt()).toBe(`${origin}/frame-links`);
     }
     // Nothing of the frame's load reaches the library's main-frame callbacks.
@@ -1140,7 +1168,7 @@ test.each([
       o
         .lines()
         .slice(start)
-        .filter((l) => !l.startsWith('progress')),
+        .filter((l) => !l.startsWith('progress') && !l.startsWith('message settled ')),
     ).toEqual([`shouldStart ${url}`]);
   },
 );

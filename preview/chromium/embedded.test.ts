@@ -2,7 +2,7 @@
 // its own history, evaluation, the script bridge, windows the page opens, and going offline.
 import { createServer } from 'node:http';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
@@ -18,6 +18,8 @@ const PAGES: Record<string, string> = {
   '/popup': '<script>window.open("/b");</script>',
 };
 
+/** Requests for /spinning: a hostile page's script has begun to spin. */
+let spinning = 0;
 let site: TestSite;
 let origin: string;
 let browser: Browser;
@@ -25,6 +27,12 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   site = await startTestSite((request, response) => {
+    if (request.url === '/spinning') {
+      spinning++;
+      response.writeHead(204);
+      response.end();
+      return;
+    }
     if (request.url === '/redirect') {
       response.writeHead(302, { location: '/b' });
       response.end();
@@ -47,7 +55,17 @@ afterAll(async () => {
 /** An embedded page whose navigations are answered by `decide` (default: allow). */
 async function open(decide: (url: string) => boolean = () => true, offline = false) {
   const events: EmbeddedEvent[] = [];
+  let session: CDPSession | null = null;
+  /** The main frame's navigations Chromium started, as the page's own DevTools session saw them. */
+  const started: string[] = [];
   const page: EmbeddedPage = new EmbeddedPage(context, {
+    // The page's own session: its events come to these listeners after the page's.
+    onSession: (cdp) => {
+      session = cdp;
+      cdp.on('Page.frameStartedNavigating', (event) => {
+        if (event.frameId === page.mainFrame) started.push(event.url);
+      });
+    },
     // The test site is plain http:, which only a debug build's manifest permits.
     cleartextPermitted: true,
     width: 412,
@@ -64,7 +82,7 @@ async function open(decide: (url: string) => boolean = () => true, offline = fal
   await page.open();
   const until = (what: string, test: (event: EmbeddedEvent) => boolean) =>
     waitFor(what, () => events.find(test));
-  return { page, events, until };
+  return { page, events, until, started, session: () => session! };
 }
 
 const summary = (events: EmbeddedEvent[]) =>
@@ -73,7 +91,7 @@ const summary = (events: EmbeddedEvent[]) =>
     .map((event) => `${event.event} ${'url' in event ? event.url : ''}`.trim());
 
 test('every main-frame navigation is offered first, a redirect again, and a cancelled one never loads', async () => {
-  const { page, events, until } = await open((url) => !url.endsWith('/b'));
+  const { page, events, until, session } = await open((url) => !url.endsWith('/b'));
   page.navigate(`${origin}/a`);
   await until('the first page', (event) => event.event === 'loadStop');
   expect(summary(events)).toEqual([
@@ -83,12 +101,22 @@ test('every main-frame navigation is offered first, a redirect again, and a canc
   ]);
 
   events.length = 0;
+  // The hop's request fails, then the frame stops loading: the navigation is over, and any event
+  // of it came before, on this session.
+  let failed = false;
+  let stopped = false;
+  session().on('Network.loadingFailed', () => {
+    failed = true;
+  });
+  session().on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId === page.mainFrame && failed) stopped = true;
+  });
   page.navigate(`${origin}/redirect`);
   await until(
     'the redirect to be offered',
     (event) => event.event === 'navigate' && event.url.endsWith('/b'),
   );
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await waitFor('the cancelled hop to fail and the frame to stop loading', () => stopped);
   // The hop to /b was cancelled: nothing loads and the page stays where it was.
   expect(summary(events)).toEqual([`navigate ${origin}/redirect`, `navigate ${origin}/b`]);
   expect(await page.evaluate('location.href')).toBe(`${origin}/a`);
@@ -96,7 +124,7 @@ test('every main-frame navigation is offered first, a redirect again, and a canc
 });
 
 test('history: the first page is the only entry back to which one can go, once', async () => {
-  const { page, events, until } = await open();
+  const { page, events, until, started } = await open();
   page.navigate(`${origin}/a`);
   await until('the first page', (event) => event.event === 'loadStop');
   expect(await page.canGoBack()).toBe(false);
@@ -108,8 +136,12 @@ test('history: the first page is the only entry back to which one can go, once',
   await waitFor('back at the first page', () => page.url === `${origin}/a`);
   expect(await page.canGoBack()).toBe(false);
   // Going back once more does nothing: no blank page of a new tab behind the first one.
+  const navigations = started.length;
   await page.goBack();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A history move starts its navigation within the command, before Chromium answers it; the
+  // evaluation's answer comes on the same session after that.
+  await page.evaluate('0');
+  expect(started.slice(navigations)).toEqual([]);
   expect(page.url).toBe(`${origin}/a`);
   await page.close();
   expect(await page.canGoBack()).toBe(false);
@@ -219,6 +251,7 @@ describe('a hostile page', () => {
     // Spins inside any script of ours that looks for upload controls (bounded, so the run ends).
     '/hang':
       '<p>hang</p><script>document.querySelectorAll = function () {' +
+      ' const x = new XMLHttpRequest(); x.open("GET", "/spinning", false); x.send();' +
       ' for (const end = Date.now() + 60000; Date.now() < end; ); return []; };</script>',
     '/chrome-popup':
       '<script>window.open("chrome://crash"); window.open("file:///etc/passwd");</script>',
@@ -290,8 +323,9 @@ describe('a hostile page', () => {
     await until('the first page', (event) => event.event === 'loadStop');
     page.navigate(`${origin}/hang`);
     await until('the hanging page', (e) => e.event === 'loadStop' && e.url === `${origin}/hang`);
+    const spins = spinning;
     const stuck = page.evaluate('document.querySelectorAll("button").length');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitFor('our script to spin in the page', () => spinning > spins);
     expect(await page.canGoBack()).toBe(true);
     await page.goBack();
     await waitFor('back at the first page', () => page.url === `${origin}/a`);
@@ -304,8 +338,9 @@ describe('a hostile page', () => {
     await waitFor('the hanging page again', () =>
       events.slice(again).some((e) => e.event === 'loadStop' && e.url === `${origin}/hang`),
     );
+    const spinsAgain = spinning;
     void page.evaluate('document.querySelectorAll("button").length');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitFor('our script to spin in the page again', () => spinning > spinsAgain);
     const before = events.length;
     page.reload();
     await waitFor('the reload to finish', () =>
@@ -315,10 +350,15 @@ describe('a hostile page', () => {
   });
 
   test('a window opened on a chrome: or file: address loads nothing', async () => {
-    const { page, events, until } = await open();
+    const { page, events, until, started } = await open();
     page.navigate(`${origin}/chrome-popup`);
     await until('the page', (event) => event.event === 'loadStop');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The windows were opened (Page.windowOpen) before the page's load ended. Taking one up costs
+    // at most two commands (a world, then the navigation in it), each answered on this session
+    // after any navigation it started: two round trips behind them, it would have begun.
+    await page.evaluate('0');
+    await page.evaluate('0');
+    expect(started).toEqual([`${origin}/chrome-popup`]);
     expect(summary(events)).toEqual([
       `navigate ${origin}/chrome-popup`,
       `loadStart ${origin}/chrome-popup`,

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
-import { AndroidWebView, type AndroidWebViewOptions } from './android_webview';
+import { AndroidWebView, type AndroidWebViewOptions, type NativeDispatch } from './android_webview';
 import type { DownloadNotice } from './downloads';
 import { browserWithoutPdfViewer } from './pdf_viewer';
 import { MAX_CLIPBOARD_CHARS } from './clipboard';
@@ -171,6 +171,8 @@ interface Seen {
   choosers: OpenChooser[];
   downloads: { download: DownloadNotice; toast: string }[];
   warnings: string[];
+  /** What the view dispatched to the app, in order. */
+  dispatched: NativeDispatch[];
 }
 
 async function open(
@@ -178,7 +180,7 @@ async function open(
   options: Partial<AndroidWebViewOptions> = {},
   props: Record<string, unknown> = {},
 ) {
-  const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [] };
+  const seen: Seen = { dialogs: [], choosers: [], downloads: [], warnings: [], dispatched: [] };
   let dialogShown = () => {};
   const dialog = new Promise<'dialog'>((resolve) => (dialogShown = () => resolve('dialog')));
   const view = new AndroidWebView(context, {
@@ -190,7 +192,7 @@ async function open(
     offline: false,
     onFrame: () => {},
     onWarning: (warning) => seen.warnings.push(warning),
-    dispatch: () => {},
+    dispatch: (message) => seen.dispatched.push(message),
     onJsDialog: (shown) => {
       seen.dialogs.push(shown);
       dialogShown();
@@ -210,6 +212,12 @@ async function open(
   );
   return { view, seen };
 }
+
+/** How many loads of the view have ended: its progress reports of 100. */
+const ends = (seen: Seen) =>
+  seen.dispatched.filter(
+    (m) => m.kind === 'event' && m.name === 'topLoadingProgress' && m.nativeEvent.progress === 1,
+  ).length;
 
 describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
   const title = () => `The page at "http://127.0.0.1" says:`;
@@ -238,6 +246,8 @@ describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
     const { view, seen } = await open('/leave');
     // The page may ask only after the user touched it.
     await view.page.tap(100, 100);
+    const loads = ends(seen);
+    const from = seen.dispatched.length;
     await view.command('loadUrl', [`${origin}/blank`]);
     const stay = await waitFor('the first dialog', () => seen.dialogs[0]);
     expect([stay.type, stay.title, stay.message, stay.positive, stay.negative]).toEqual([
@@ -248,7 +258,12 @@ describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
       'Stay on this Page',
     ]);
     stay.answer(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Stay cancels the navigation, which ends the view's load (its progress back at 100); one
+    // that went on would have committed first.
+    await waitFor('the cancelled load to end', () => ends(seen) > loads);
+    expect(
+      seen.dispatched.slice(from).filter((m) => m.kind === 'event' && m.name === 'topLoadingStart'),
+    ).toEqual([]);
     expect(view.page.url).toBe(`${origin}/leave`);
     await view.page.tap(100, 100);
     await view.command('loadUrl', [`${origin}/blank`]);
@@ -321,7 +336,10 @@ describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
       'the page to move on',
       () => view.page.gone || view.page.url !== `${origin}/blank`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Chromium lets the dialog go before the page that waited in it can move on; a round trip on
+    // the session that told of the move comes after that too. (A renderer gone forgets its
+    // dialogs as it is reported.)
+    await view.page.evaluate('0');
     expect(dialog.answer(true)).toBe(false);
   });
 
@@ -501,11 +519,11 @@ describe("the page's file chooser, as RNCWebViewModule's startPhotoPickerIntent 
     );
     await first!.answer([{ name: 'late.png', bytes: Buffer.from('late') }]);
     await second!.answer([{ name: 'b.png', bytes: Buffer.from('b') }]);
-    await waitFor(
-      'the answer',
-      async () => ((await view.page.evaluate('seen')) as string[]).length > 0,
+    // The answers go to the page in turn, on one session: the first one's events would come
+    // before the second's.
+    await waitFor('the second answer', async () =>
+      ((await view.page.evaluate('seen')) as string[]).some((line) => line.startsWith('multi ')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await view.page.evaluate('seen')).toEqual(['multi change b.png image/png b']);
   });
 });
@@ -808,7 +826,16 @@ describe("a page's location and camera requests, through RNCWebChromeClient and 
     const allowed = activity([FINE, COARSE], ['allow']);
     await open('/ask-framed-allowed', { activity: allowed.activity });
     await waitFor('the allowed frame', () => allowed.shown.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The refused frame has its answer: no prompt comes for it after that.
+    const frame = context
+      .pages()
+      .find((page) => page.url().endsWith('/ask-framed'))
+      ?.frames()[1];
+    await waitFor(
+      'the refused frame',
+      async () => ((await frame?.evaluate('results.join("|")')) as string | undefined)?.length,
+    );
+    expect(await frame?.evaluate('results.join("|")')).toBe('error 1');
     expect([refused.shown, allowed.shown]).toEqual([[], ['location']]);
   });
 
@@ -828,7 +855,7 @@ describe("a page's location and camera requests, through RNCWebChromeClient and 
     await waitFor('the early call', async () => (await results(view)) !== '');
     expect([await results(view), shown]).toEqual(['error 1', ['location']]);
     answer('allow');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor('the grant', () => system.check(FINE));
     await view.page.evaluate('where()');
     await waitFor('the granted call', async () => (await results(view)).includes(POSITION));
   });
@@ -902,8 +929,9 @@ describe("form controls' pickers, as SelectPopup, DateTimeChooserAndroid and Col
     await view.page.tap(150, row(index));
     const picker = await waitFor('the picker', () => pickers[0]);
     expect(picker.request).toEqual(request);
+    // The answer fires its events within its evaluation; the page's next evaluation, and the
+    // answer of the session that reports pickers, come after them and after any second picker.
     await picker.answer(answer);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await view.page.evaluate('seen')).toEqual(events);
     expect(pickers).toHaveLength(1);
   });
@@ -930,10 +958,13 @@ describe("form controls' pickers, as SelectPopup, DateTimeChooserAndroid and Col
         'Object.defineProperty(HTMLOptionElement.prototype, "selected", { set() {}, get() { return false; } });',
     );
     await view.page.tap(150, row(4));
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(pickers).toHaveLength(0);
     await view.page.tap(150, row(0));
-    const picker = await waitFor('the picker', () => pickers[0]);
+    // Taps reach the page in turn: a picker of the first would have come before this one.
+    const picker = await waitFor('the picker', () =>
+      pickers.find((shown) => shown.request.kind === 'select'),
+    );
+    expect(pickers).toEqual([picker]);
     await picker.answer({ kind: 'select', indices: [2] });
     await waitFor('the answer', async () => (await view.page.evaluate('seen.length')) === 2);
     expect(await view.page.evaluate('document.getElementById("size").selectedIndex')).toBe(1);

@@ -136,6 +136,12 @@ async function appWithBrowser(path: string) {
   return app;
 }
 
+/**
+ * A turn of the stand-ins' UI queue: they post to it as 0 ms timers, which run in the order they
+ * were set, so what was posted before this has run when it resolves.
+ */
+const uiQueueTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 let nextRequest = 100;
 /** A script's value, through the library's injectJavaScript command and the page's message. */
 const evaluate = (app: Awaited<ReturnType<typeof connect>>, source: string) => {
@@ -579,8 +585,16 @@ test("the app's prompt and a page's, at once: one dialog at a time; the app gets
     async () => (await api('GET', '/api/state')).body.prompt?.permission === 'photos',
   );
   await evaluate(app, 'where(), 0');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The page's request came before its answer on the same CDP session and went at once to the
+  // Activity, which posts what it does next to its UI queue (0 ms timers of this process, run in
+  // the order they were set): after a turn of that queue and a round trip through the page, which
+  // brings every message the host sent before it, a second dialog would have paused the app again.
+  await uiQueueTurn();
+  await evaluate(app, '0');
   expect((await api('GET', '/api/state')).body.prompt.permission).toBe('photos');
+  expect(app.received.filter((m) => m.t === 'appState').map((m) => m.state)).toEqual([
+    'background',
+  ]);
   expect((await post('/api/prompt', { allow: true })).status).toBe(200);
   // The page's request, refused while the photos dialog was up, is asked now; the app's result,
   // which reached the WebView's listener, went on to PermissionsModule.

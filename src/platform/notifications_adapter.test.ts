@@ -25,12 +25,15 @@ const mockPhone = {
   answer: 'allow' as 'allow' | 'deny' | null,
   dialogs: 0,
   openDialog: null as (() => void) | null,
+  /** Told when a dialog is on screen. */
+  dialogShown: null as (() => void) | null,
   channels: new Map<string, { name: string; importance: number }>(),
   handler: null as Parameters<typeof import('expo-notifications').setNotificationHandler>[0],
   shade: [] as { title: string; text: string; channel: string }[],
   reset() {
     Object.assign(mockPhone, { apiLevel: 34, granted: false, enabled: true, refusals: 0 });
     Object.assign(mockPhone, { answer: 'allow', dialogs: 0, openDialog: null, handler: null });
+    mockPhone.dialogShown = null;
     mockPhone.channels.clear();
     mockPhone.shade.length = 0;
   },
@@ -59,6 +62,7 @@ jest.mock('expo-notifications/build/NotificationPermissions', () => ({
           else mockPhone.refusals++;
           resolve();
         };
+        mockPhone.dialogShown?.();
         if (mockPhone.answer !== null) mockPhone.openDialog();
       });
     }
@@ -169,12 +173,28 @@ test('one dialog per run, however many downloads; a new run asks again while And
   expect(mockPhone.dialogs).toBe(2);
 });
 
+/** `promise`, or a failure naming what did not happen; the bound only ends a hang. */
+async function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 4000);
+  });
+  try {
+    return await Promise.race([promise, hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 test('a download that ends while the dialog is open is notified once the user allows', async () => {
   mockPhone.answer = null;
   const { askForNotifications, notifyDownload } = freshAdapter();
+  const shown = new Promise<void>((resolve) => {
+    mockPhone.dialogShown = resolve;
+  });
   void askForNotifications();
   const notified = notifyDownload('quick.txt', true);
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await bounded(shown, 'the dialog to open');
   expect(mockPhone.dialogs).toBe(1);
   expect(mockPhone.shade).toEqual([]);
   mockPhone.answer = 'allow';

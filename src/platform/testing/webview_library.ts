@@ -172,10 +172,15 @@ export class StandInMainFrame {
   }
 }
 
-/** Lets the page's answers arrive and everything they start run. */
+/**
+ * Lets the page's answers arrive and everything they start run: its zero-delay timer comes after
+ * those the main frame set for the answers posted so far (Node runs timers of one delay in the
+ * order they were set), and setImmediate after every promise chain they started has run out
+ * (Node empties the microtask queue after each timer, before its check phase).
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }
