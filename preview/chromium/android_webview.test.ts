@@ -806,6 +806,19 @@ describe('under a service worker that answers navigations from its cache', () =>
     expect(await o.view.page.evaluate('location.pathname')).toBe('/hostile/home');
   });
 
+  test('a worker whose script ran before the hold reached it is not held, and the preview says so', async () => {
+    // A first view installs the worker and keeps it running; a second view reaches it late.
+    const first = await opened({ newSource: { uri: `${origin}/hostile/home` } });
+    await first.until('worker', `message ready ${origin}`);
+    const o = await opened({ newSource: { uri: `${origin}/hostile/home` } });
+    await o.until('home', `LoadingFinish ${origin}/hostile/home loading=false back=false`);
+    await waitFor('the warning', () =>
+      o.warnings.includes(
+        "a service worker's script ran before it could be held; its answers are not held",
+      ),
+    );
+  });
+
   test("a worker's own `debugger` statements do not stop it: only the hold's breakpoint does", async () => {
     const o = await opened({ newSource: { uri: `${origin}/debugger/home` } });
     const line = await waitFor('the worker', () =>

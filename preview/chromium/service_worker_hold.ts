@@ -9,8 +9,11 @@
 // origin as it starts (waitForDebuggerOnStart); the browser's target list finds the others (a
 // worker of another origin the page navigates to), attached as soon as Chromium reports them,
 // or once the page's auto-attach lets go of them. Either way the worker's script is stopped at
-// its first statement until the breakpoint is set. Non-flat sessions, since Playwright relays
-// those.
+// its first statement until the breakpoint is set, if the stop reaches the worker first: the
+// pause on start is one state of the worker's host, which the first session's
+// runIfWaitingForDebugger ends, and Playwright's own session sends that as the worker attaches.
+// A worker whose script ran first is not held, and says so. Non-flat sessions, since Playwright
+// relays those.
 import type { CDPSession } from 'playwright-core';
 
 type Message = {
@@ -20,6 +23,9 @@ type Message = {
   result?: Record<string, unknown>;
   error?: { message: string };
 };
+
+/** How the inspector describes FetchEvent.prototype.respondWith, the built-in. */
+const NATIVE_RESPOND_WITH = 'function respondWith() { [native code] }';
 
 interface Worker {
   via: CDPSession;
@@ -183,9 +189,10 @@ export class ServiceWorkerHold {
     };
     this._workers.set(targetId, worker);
     try {
-      // Whoever lets the worker start first (Playwright's own session may), its script stops at
-      // its first statement until the breakpoint is in place: no fetch reaches it unheld, and the
-      // function is taken before the script can replace it.
+      // Whoever lets the worker start first (Playwright's own session, at once), its script stops
+      // at its first statement until the breakpoint is in place, when this stop reaches it before
+      // the script starts: no fetch reaches it unheld, and the function is taken before the
+      // script can replace it.
       const enabled = this._send(worker, 'Debugger.enable');
       const paused = this._send(worker, 'Debugger.pause');
       await enabled;
@@ -198,10 +205,16 @@ export class ServiceWorkerHold {
         // which a plain read on a loaded machine may run over, leaving the worker unheld.
         throwOnSideEffect: true,
         timeout: 10000,
-      })) as { result?: { objectId?: string } };
+      })) as { result?: { objectId?: string; description?: string } };
       if (!result?.objectId) {
         this._onWarning(
           "a service worker's respondWith could not be read; its answers are not held",
+        );
+      } else if (result.description !== NATIVE_RESPOND_WITH) {
+        // The inspector describes the function itself, whatever the worker replaced: its script
+        // ran before the stop and put another in the built-in's place.
+        this._onWarning(
+          "a service worker's script ran before it could be held; its answers are not held",
         );
       } else {
         const { breakpointId } = (await this._send(worker, 'Debugger.setBreakpointOnFunctionCall', {
