@@ -172,7 +172,7 @@ describe('the preview, with the demo site as the start page', () => {
     // A cancelled pick touches nothing.
     expect((await preview.post('/api/tap', startRow('upload'))).status).toBe(200);
     await preview.waitForState('the picker', (s) => s.picker === true);
-    const before = (await preview.lines()).length;
+    const before = await preview.mark();
     expect((await preview.post('/api/picker', { files: [{ name, base64: '***' }] })).status).toBe(
       400,
     );
@@ -225,14 +225,14 @@ describe('the preview, with the demo site as the start page', () => {
       { x: 206, y: 60 },
       { x: 206, y: 60 + dy },
     ];
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     // Short of 8 px of slop and 2 × 64 px of drag: the page keeps the touch.
     const short = await preview.post('/api/gesture', { fingers: [path(100)], durationMs: 200 });
     expect(short.status).toBe(200);
     expect((await preview.post('/api/gesture', { fingers: [] })).status).toBe(400);
     expect((await preview.post('/api/gesture', { fingers: [[{ x: -1, y: 5 }]] })).status).toBe(400);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await preview.lines()).slice(from)).not.toContain('Starting refresh...');
+    expect(await preview.since(from)).not.toContain('Starting refresh...');
     const pulled = await preview.post('/api/gesture', { fingers: [path(300)], durationMs: 300 });
     expect(pulled.status).toBe(200);
     const starting = await preview.waitForLine('Starting refresh...', from);
@@ -241,7 +241,7 @@ describe('the preview, with the demo site as the start page', () => {
   });
 
   test('a pull at the top of the page reloads it and the indicator stops after', async () => {
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/pull')).status).toBe(200);
     const starting = await preview.waitForLine('Starting refresh...', from);
     const completing = await preview.waitForLine('Completing refresh', starting);
@@ -252,12 +252,12 @@ describe('the preview, with the demo site as the start page', () => {
       (s) => s.refreshing === false,
     );
     expect(state.url).toBe(start);
-    const lines = await preview.lines();
-    expect(lines.slice(from).filter((line) => line === 'Completing refresh')).toHaveLength(1);
+    const lines = await preview.since(from);
+    expect(lines.filter((line) => line === 'Completing refresh')).toHaveLength(1);
   });
 
   test('flight mode shows the offline view; leaving it reloads and brings the browser back', async () => {
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/flight-mode', { on: 'yes' })).status).toBe(400);
     expect((await preview.post('/api/flight-mode', { on: true })).status).toBe(200);
     await preview.waitForLine('Connectivity changed: [none]', from);
@@ -270,7 +270,7 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.post('/api/tap', { x: 10, y: 10 })).status).toBe(409);
     expect((await preview.post('/api/pull')).status).toBe(409);
 
-    const online = (await preview.lines()).length;
+    const online = await preview.mark();
     expect((await preview.post('/api/flight-mode', { on: false })).status).toBe(200);
     const changed = await preview.waitForLine(/^Connectivity changed: \[(?!none\]).+\]$/, online);
     const reloading = await preview.waitForLine(`Reloading URL: ${start}`, changed);
@@ -284,7 +284,7 @@ describe('the preview, with the demo site as the start page', () => {
 
   test('in the new browser, a link and the back key walk the history to the first page and out of the app', async () => {
     const second = `${start}second`;
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
     const navigating = await preview.waitForLine(`Navigating to: ${second}`, from);
     const started = await preview.waitForLine(`Page started: ${second}`, from);
@@ -292,7 +292,7 @@ describe('the preview, with the demo site as the start page', () => {
     expect(navigating).toBeLessThan(started);
     await preview.waitForState('the second page', (s) => s.url === second);
 
-    const back = (await preview.lines()).length;
+    const back = await preview.mark();
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
     const state = await preview.waitForState('the first page', (s) => s.url === start);
@@ -300,7 +300,7 @@ describe('the preview, with the demo site as the start page', () => {
 
     // The first page is the browser's first entry: the next back key sends the task to the
     // background, where the app keeps running; its icon brings it back as it was, no splash.
-    const leaving = (await preview.lines()).length;
+    const leaving = await preview.mark();
     expect((await preview.post('/api/back')).status).toBe(200);
     const away = await preview.waitForState('the background', (s) => s.screen === 'background');
     expect(away.url).toBe(start);
@@ -309,12 +309,12 @@ describe('the preview, with the demo site as the start page', () => {
     expect((await preview.post('/api/open')).status).toBe(200);
     const resumed = await preview.waitForState('the page again', (s) => s.screen === 'page');
     expect(resumed).toMatchObject({ view: 'browser', url: start });
-    expect(
-      (await preview.lines()).slice(leaving).some((line) => line.startsWith('Page started')),
-    ).toBe(false);
+    expect((await preview.since(leaving)).some((line) => line.startsWith('Page started'))).toBe(
+      false,
+    );
 
     // A killed process starts anew: the splash, then the start page loaded again.
-    const killed = (await preview.lines()).length;
+    const killed = await preview.mark();
     expect((await preview.post('/api/restart')).status).toBe(200);
     await preview.waitForState('the splash', (s) => s.screen === 'splash');
     await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, killed);

@@ -94,7 +94,7 @@ describe('the preview with both permissions denied beforehand', () => {
   });
 
   test("a page that fails to load reports the browser's error text", async () => {
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('broken'))).status).toBe(200);
     const reset = /fail to load: (https:\/\/127\.0\.0\.1:\d+\/) \(connection reset\)/.exec(
       preview.stderr,
@@ -107,7 +107,7 @@ describe('the preview with both permissions denied beforehand', () => {
     await preview.waitForState('the start page', (s) => s.url === start);
     const back = await preview.waitForLine(`Page started: ${start}`, from);
     await preview.waitForLine(`Page finished: ${start}, setting _isLoading to false`, back);
-    expect((await preview.lines()).slice(from, back)).toEqual([
+    expect(await preview.since(from, back)).toEqual([
       `Navigating to: ${reset}`,
       `Page started: ${reset}`,
       'Web resource error: net::ERR_CONNECTION_RESET',
@@ -115,7 +115,7 @@ describe('the preview with both permissions denied beforehand', () => {
   });
 
   test('a redirect is offered to the app as a navigation of its own', async () => {
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('redirect'))).status).toBe(200);
     const first = await preview.waitForLine(`Navigating to: ${start}redirect`, from);
     await preview.waitForLine(`Navigating to: ${start}second`, first);
@@ -126,7 +126,7 @@ describe('the preview with both permissions denied beforehand', () => {
 
   test('two uploads in a row through a widget that replaces its input after each pick', async () => {
     const widget = `${start}widget`;
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('widget'))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${widget}, setting _isLoading to false`, from);
     const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
@@ -158,11 +158,11 @@ describe('the preview with both permissions denied beforehand', () => {
     for (const [index, pick] of picks.entries()) {
       expect(Buffer.from(uploads[index].base64, 'base64').equals(pick.bytes)).toBe(true);
     }
-    const lines = (await preview.lines()).slice(from);
+    const lines = await preview.since(from);
     expect(
       lines.filter((line) => /^(Error picking file|Upload dropped|No file)/.test(line)),
     ).toEqual([]);
-    const back = (await preview.lines()).length;
+    const back = await preview.mark();
     expect((await preview.post('/api/back')).status).toBe(200);
     await preview.waitForState('the start page', (s) => s.url === start);
     // The app has the start page too: the next case counts its lines from here.
@@ -170,7 +170,7 @@ describe('the preview with both permissions denied beforehand', () => {
   });
 
   test("a single-page app's route changes while a photo is picked and read: the file still arrives", async () => {
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('spa'))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}spa, setting _isLoading to false`, from);
     const before = (await preview.api('GET', '/api/demo/uploads')).body.uploads.length;
@@ -195,8 +195,8 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(Buffer.from(uploads[0].base64, 'base64').equals(bytes)).toBe(true);
     // The route changes are no new pages: one page start, no dropped upload.
     // (From the tap's own line: the previous page's last lines may still be on their way.)
-    const all = await preview.lines();
-    const lines = all.slice(all.indexOf(`Navigating to: ${start}spa`, from));
+    const all = await preview.since(from);
+    const lines = all.slice(all.indexOf(`Navigating to: ${start}spa`));
     expect(lines.filter((line) => line.startsWith('Page started:'))).toEqual([
       `Page started: ${start}spa`,
     ]);
@@ -210,7 +210,7 @@ describe('the preview with both permissions denied beforehand', () => {
 
   test("the page's confirm waits on the device's screen until the API answers it, and the page sees the answer", async () => {
     const dialogs = `${start}dialogs`;
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
     // Loaded, not just committed: a tap before its layout lands elsewhere.
     await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
@@ -337,7 +337,7 @@ describe('the preview with both permissions denied beforehand', () => {
   test('an export the page revoked before it was read is one console line, with no file to notify', async () => {
     const dialogs = `${start}dialogs`;
     expect((await preview.state()).url?.startsWith(dialogs)).toBe(true);
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', rowCenter(6))).status).toBe(200);
     await preview.waitForLine(/^Download failed: expired\.csv: the page could not read it/, from);
     // Nothing in the page's words shows: there is no file.
@@ -359,7 +359,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/tap', rowCenter(7))).status).toBe(200);
     const unasked = `${start}dialogs/unasked`;
     await preview.waitForState('its twelfth try refused', (s) => s.url === `${unasked}#refused-12`);
-    const lines = (await preview.lines()).slice(from).filter((line) => line.startsWith('Download'));
+    const lines = (await preview.since(from)).filter((line) => line.startsWith('Download'));
     expect(lines).toEqual(
       Array.from(
         { length: 12 },
@@ -375,9 +375,9 @@ describe('the preview with both permissions denied beforehand', () => {
     const back = await preview.mark();
     expect((await preview.post('/api/back')).status).toBe(200);
     await waitFor('the dialogs page loaded again', async () =>
-      (await preview.lines())
-        .slice(back)
-        .some((line) => line.startsWith(`Page finished: ${dialogs}`) && !line.includes('unasked'))
+      (await preview.since(back)).some(
+        (line) => line.startsWith(`Page finished: ${dialogs}`) && !line.includes('unasked'),
+      )
         ? true
         : null,
     );
@@ -535,7 +535,7 @@ describe('the preview with both permissions denied beforehand', () => {
     expect((await preview.post('/api/tap', rowCenter(EXTERNAL_LINKS.length))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, last);
     // Nothing went to Linking (the device's intent module), and nothing failed.
-    const lines = (await preview.lines()).slice(from);
+    const lines = await preview.since(from);
     expect(lines.filter((line) => /IntentAndroid|openURL|Error/.test(line))).toEqual([]);
     await backToStart();
   });
@@ -647,7 +647,7 @@ describe('the preview with both permissions denied beforehand', () => {
   test("a page's location prompt and its form's pickers are the device's, answered through the API", async () => {
     await backToStart(10);
     const native = `${start}native`;
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('second'))).status).toBe(200);
     await preview.waitForLine(`Page finished: ${start}second, setting _isLoading to false`, from);
     expect((await preview.post('/api/tap', rowCenter(5))).status).toBe(200);
@@ -736,7 +736,7 @@ describe('the preview with both permissions denied beforehand', () => {
 
   test("a page on another origin opens inside the browser, and its file input gets the WebView's own chooser", async () => {
     const other = otherOriginOf(preview);
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     expect((await preview.post('/api/tap', startRow('other'))).status).toBe(200);
     await preview.waitForLine(`Navigating to: ${other}/`, from);
     await preview.waitForLine(`Page finished: ${other}/, setting _isLoading to false`, from);
@@ -749,33 +749,33 @@ describe('the preview with both permissions denied beforehand', () => {
     expect(open.chooser?.acceptTypes).toEqual(['image/*']);
     expect((await preview.post('/api/picker', { cancel: true })).status).toBe(200);
     await preview.waitForState('the chooser closed', (s) => s.chooser === null);
-    const lines = (await preview.lines()).slice(from);
+    const lines = await preview.since(from);
     expect(lines.filter((line) => line.includes('pickImage'))).toEqual([]);
   });
 
   test('leaving Wi-Fi for mobile data already up is one change; with nothing else up, none comes between and the page comes back', async () => {
     expect((await preview.post('/api/network', { kind: 'satellite' })).status).toBe(400);
     expect((await preview.post('/api/network', { networks: ['wifi', 'ham'] })).status).toBe(400);
-    const from = (await preview.lines()).length;
+    const from = await preview.mark();
     const both = await preview.post('/api/network', { networks: ['wifi', 'mobile'] });
     expect(both.status).toBe(200);
     await preview.waitForLine('Connectivity changed: [wifi]', from);
     await preview.waitForState('the browser', (s) => s.view === 'browser');
-    const handover = (await preview.lines()).length;
+    const handover = await preview.mark();
     expect((await preview.post('/api/network', { networks: ['mobile'] })).status).toBe(200);
     await preview.waitForLine('Connectivity changed: [mobile]', handover);
-    expect((await preview.lines()).slice(handover)).not.toContain('Connectivity changed: [none]');
+    expect(await preview.since(handover)).not.toContain('Connectivity changed: [none]');
     // The page the user was on (another origin's) is the one that comes back.
     const { url: was } = await preview.state();
     expect(was).toBe(`${otherOriginOf(preview)}/`);
-    const alone = (await preview.lines()).length;
+    const alone = await preview.mark();
     expect((await preview.post('/api/network', { kind: 'wifi' })).status).toBe(200);
     const none = await preview.waitForLine('Connectivity changed: [none]', alone);
     const wifi = await preview.waitForLine('Connectivity changed: [wifi]', none);
     const reloading = await preview.waitForLine(`Reloading URL: ${was}`, wifi);
     await preview.waitForLine(`Page finished: ${was}, setting _isLoading to false`, reloading);
     await preview.waitForState('the browser again', (s) => s.view === 'browser' && s.url === was);
-    const after = (await preview.lines()).slice(reloading);
+    const after = await preview.since(reloading);
     expect(after.filter((line) => line.startsWith('Page started: '))).toEqual([
       `Page started: ${was}`,
     ]);
@@ -790,12 +790,12 @@ describe('the preview with both permissions denied beforehand', () => {
       'the offline view with no browser',
       (s) => s.view === 'offline' && s.url === null,
     );
-    const online = (await preview.lines()).length;
+    const online = await preview.mark();
     expect((await preview.post('/api/flight-mode', { on: false })).status).toBe(200);
     const reloading = await preview.waitForLine(`Reloading URL: ${was}`, online);
     await preview.waitForLine(`Page finished: ${was}, setting _isLoading to false`, reloading);
     await preview.waitForState('the browser again', (s) => s.view === 'browser' && s.url === was);
-    const after = (await preview.lines()).slice(reloading);
+    const after = await preview.since(reloading);
     expect(after.filter((line) => line.startsWith('Page started: '))).toEqual([
       `Page started: ${was}`,
     ]);

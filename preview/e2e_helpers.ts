@@ -164,6 +164,21 @@ export class Preview {
     return (await this.api('GET', '/api/console')).body.lines as string[];
   }
 
+  /**
+   * The console lines from index `from` (up to `to`), counted as mark() and waitForLine() count,
+   * over every line so far: the API keeps only the newest, and an index into what it still
+   * holds moves as older lines go.
+   */
+  async since(from: number, to?: number): Promise<string[]> {
+    const { lines, dropped } = (await this.api('GET', '/api/console')).body as {
+      lines: string[];
+      dropped: number;
+    };
+    if (from < dropped)
+      throw new Error(`console lines from ${from} on are gone (${dropped} let go)`);
+    return lines.slice(from - dropped, to === undefined ? undefined : to - dropped);
+  }
+
   /** The number of console lines so far, older ones let go by the API included. */
   async mark(): Promise<number> {
     const { lines, dropped } = (await this.api('GET', '/api/console')).body;
