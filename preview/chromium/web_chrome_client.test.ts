@@ -244,6 +244,8 @@ describe('JavaScript dialogs, as JsDialogHelper shows and answers them', () => {
 
   test('beforeunload: Confirm Navigation with the fixed text; Stay keeps the page, Leave goes', async () => {
     const { view, seen } = await open('/leave');
+    // Its own load's callbacks come first (one queue, in order): what follows counts from its end.
+    await waitFor('the page to load', () => ends(seen) > 0);
     // The page may ask only after the user touched it.
     await view.page.tap(100, 100);
     const loads = ends(seen);
