@@ -11,6 +11,7 @@ import { makeDemoCertificate } from '../demo/certs';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView, type NativeDispatch, type WebViewProps } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
+import { TEST_VIEW } from './test_site';
 import { LIBRARY_PROPS } from './webview_settings';
 
 const PAGES: Record<string, string> = {
@@ -324,12 +325,8 @@ async function open(
   const seen: NativeDispatch[] = [];
   const warnings: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
+    ...TEST_VIEW,
     cleartextPermitted: !release,
-    width: 412,
-    height: 800,
-    dpr: 1,
-    offline: false,
-    onFrame: () => {},
     onWarning: (warning) => warnings.push(warning),
     dispatch: (message) => {
       seen.push(message);

@@ -9,7 +9,7 @@ import { webViewSettingProps } from '../../src/webview/browser_settings';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
-import { startTestSite, type TestSite } from './test_site';
+import { startTestSite, TEST_VIEW, type TestSite } from './test_site';
 import { LIBRARY_PROPS } from './webview_settings';
 
 let site: TestSite;
@@ -57,13 +57,7 @@ async function run(view: AndroidWebView, what: string, script: string): Promise<
 async function open() {
   const warnings: string[] = [];
   const view = new AndroidWebView(context, {
-    // The test site is plain http:, which only a debug build's manifest permits.
-    cleartextPermitted: true,
-    width: 412,
-    height: 800,
-    dpr: 1,
-    offline: false,
-    onFrame: () => {},
+    ...TEST_VIEW,
     onWarning: (warning) => warnings.push(warning),
     dispatch: () => {},
   });

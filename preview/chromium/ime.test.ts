@@ -8,7 +8,7 @@ import { launchChromium } from '../../browser/chromium';
 import { waitFor } from '../e2e_helpers';
 import { AndroidWebView } from './android_webview';
 import { embeddedChromiumLaunch } from './flags';
-import { startTestSite, type TestSite } from './test_site';
+import { startTestSite, TEST_VIEW, type TestSite } from './test_site';
 import { KEYS, keyStep, parseImeStep, typingSteps, type ImeStep } from './ime';
 import { LIBRARY_PROPS } from './webview_settings';
 
@@ -84,13 +84,7 @@ afterAll(async () => {
 async function openOn(path: string) {
   const urls: string[] = [];
   const view: AndroidWebView = new AndroidWebView(context, {
-    // The test site is plain http:, which only a debug build's manifest permits.
-    cleartextPermitted: true,
-    width: 412,
-    height: 800,
-    dpr: 1,
-    offline: false,
-    onFrame: () => {},
+    ...TEST_VIEW,
     onWarning: () => {},
     dispatch: (message) => {
       if (message.kind === 'event' && message.name === 'topLoadingStart') {

@@ -16,3 +16,16 @@ export async function startTestSite(respond: RequestListener): Promise<TestSite>
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * A phone-sized WebView's frame for a test over this site, with no screencast; the site is plain
+ * http:, which only a debug build's manifest permits.
+ */
+export const TEST_VIEW = {
+  cleartextPermitted: true,
+  width: 412,
+  height: 800,
+  dpr: 1,
+  offline: false,
+  onFrame: () => {},
+};

@@ -14,7 +14,7 @@ import { browserWithoutPdfViewer } from './pdf_viewer';
 import { MAX_CLIPBOARD_CHARS } from './clipboard';
 import { ChooserError, type OpenChooser } from './file_chooser';
 import { embeddedChromiumLaunch } from './flags';
-import { startTestSite, type TestSite } from './test_site';
+import { startTestSite, TEST_VIEW, type TestSite } from './test_site';
 import type { OpenJsDialog } from './js_dialogs';
 import {
   NativePickerError,
@@ -184,13 +184,7 @@ async function open(
   let dialogShown = () => {};
   const dialog = new Promise<'dialog'>((resolve) => (dialogShown = () => resolve('dialog')));
   const view = new AndroidWebView(context, {
-    // The test site is plain http:, which only a debug build's manifest permits.
-    cleartextPermitted: true,
-    width: 412,
-    height: 800,
-    dpr: 1,
-    offline: false,
-    onFrame: () => {},
+    ...TEST_VIEW,
     onWarning: (warning) => seen.warnings.push(warning),
     dispatch: (message) => seen.dispatched.push(message),
     onJsDialog: (shown) => {
