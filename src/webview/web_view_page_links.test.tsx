@@ -5,6 +5,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { App } from '../app';
 import { AppLinks } from '../app_links';
+import type { ConnectionKind } from '../platform/connectivity';
 import { deferred, flushMicrotasks } from '../platform/testing/deferred';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
 import { buildTheme } from '../theme';
@@ -36,6 +37,13 @@ async function openApp(platform: FakePlatform, online = true) {
 async function emit(platform: FakePlatform, url: unknown) {
   await act(async () => {
     platform.links.emit(url);
+    await flushMicrotasks();
+  });
+}
+
+async function network(platform: FakePlatform, kinds: ConnectionKind[]) {
+  await act(async () => {
+    platform.connectivity.emit(kinds);
     await flushMicrotasks();
   });
 }
@@ -153,18 +161,12 @@ test('offline: the link opens when the network returns, as the start page would;
     first.props.onLoadStop(first.controller, START);
     await flushMicrotasks();
   });
-  await act(async () => {
-    platform.connectivity.emit(['none']);
-    await flushMicrotasks();
-  });
+  await network(platform, ['none']);
   expect(screen.getByTestId('offline-view')).toBeTruthy();
   await emit(platform, `${ORIGIN}/while-offline`);
   expect(first.controller.loadRequests).toEqual([]);
   const from = platform.console.lines.length;
-  await act(async () => {
-    platform.connectivity.emit(['wifi']);
-    await flushMicrotasks();
-  });
+  await network(platform, ['wifi']);
   // The lines of a return are as ever; the new browser opens the link.
   expect(platform.console.lines.slice(from)).toEqual([
     'Connectivity changed: [wifi]',
@@ -172,14 +174,8 @@ test('offline: the link opens when the network returns, as the start page would;
   ]);
   expect(platform.browsers).toHaveLength(2);
   expect(platform.browsers[1]!.controller.initialUrl).toBe(`${ORIGIN}/while-offline`);
-  await act(async () => {
-    platform.connectivity.emit(['none']);
-    await flushMicrotasks();
-  });
-  await act(async () => {
-    platform.connectivity.emit(['wifi']);
-    await flushMicrotasks();
-  });
+  await network(platform, ['none']);
+  await network(platform, ['wifi']);
   expect(platform.browsers[2]!.controller.initialUrl).toBe(START);
 });
 
@@ -205,10 +201,7 @@ test.each([
     });
   } else {
     expect(screen.getByTestId('offline-view')).toBeTruthy();
-    await act(async () => {
-      platform.connectivity.emit(['wifi']);
-      await flushMicrotasks();
-    });
+    await network(platform, ['wifi']);
   }
   const browser = platform.browsers.at(-1)!;
   const opened = [
