@@ -161,7 +161,12 @@ export class Preview {
   }
 
   async lines(): Promise<string[]> {
-    return (await this.api('GET', '/api/console')).body.lines as string[];
+    return (await this._console()).lines;
+  }
+
+  /** What the API holds of the console: its newest lines, and how many older ones it let go. */
+  private async _console(): Promise<{ lines: string[]; dropped: number }> {
+    return (await this.api('GET', '/api/console')).body as { lines: string[]; dropped: number };
   }
 
   /**
@@ -170,10 +175,7 @@ export class Preview {
    * holds moves as older lines go.
    */
   async since(from: number, to?: number): Promise<string[]> {
-    const { lines, dropped } = (await this.api('GET', '/api/console')).body as {
-      lines: string[];
-      dropped: number;
-    };
+    const { lines, dropped } = await this._console();
     if (from < dropped)
       throw new Error(`console lines from ${from} on are gone (${dropped} let go)`);
     return lines.slice(from - dropped, to === undefined ? undefined : to - dropped);
@@ -181,7 +183,7 @@ export class Preview {
 
   /** The number of console lines so far, older ones let go by the API included. */
   async mark(): Promise<number> {
-    const { lines, dropped } = (await this.api('GET', '/api/console')).body;
+    const { lines, dropped } = await this._console();
     return dropped + lines.length;
   }
 
@@ -193,10 +195,7 @@ export class Preview {
     const found = waitFor(
       `console line ${String(line)}`,
       async () => {
-        const { lines, dropped } = (await this.api('GET', '/api/console')).body as {
-          lines: string[];
-          dropped: number;
-        };
+        const { lines, dropped } = await this._console();
         for (let i = Math.max(from - dropped, 0); i < lines.length; i++) {
           const text = lines[i]!;
           if (typeof line === 'string' ? text === line : line.test(text)) return dropped + i + 1;
